@@ -1,0 +1,55 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'util'];
+
+const restrict = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'pages/**/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: restrict(
+      [...nodeBuiltins, '**/main/**', '**/platform/**', '**/bridge/**', '**/pages/**', 'react', 'react-dom'],
+      'contract/ stands alone: no Node, no DOM, no other layer.',
+    ),
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    rules: restrict([...nodeBuiltins, '**/main/**', '**/platform/**', '**/pages/**'], 'bridge/ builds only on contract/.'),
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/**/*.test.ts'],
+    rules: restrict(
+      ['**/platform/loopback/**', '**/platform/electron/**', '**/pages/**', '**/test/**'],
+      'main/ takes the desktop shell through the port; the entry point picks the implementation.',
+    ),
+  },
+  {
+    files: ['platform/**/*.ts'],
+    ignores: ['platform/**/*.test.ts'],
+    rules: restrict(['**/main/**', '**/pages/**', '**/test/**'], 'platform/ builds on contract/ and Node only.'),
+  },
+  {
+    files: ['pages/**/*.{ts,tsx}'],
+    rules: restrict(
+      [...nodeBuiltins, '**/main/**', '**/platform/**', 'electron'],
+      'pages reach the agent only through their bridge object.',
+    ),
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' } },
+  },
+);

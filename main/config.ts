@@ -1,0 +1,65 @@
+/**
+ * Outside addresses and company values. Each has an environment override; public services have a public
+ * default, company values have none and answer "not configured" until set.
+ */
+interface ConfigEntry {
+  env: string;
+  label: string;
+  default: string | null;
+}
+
+const ENTRIES = {
+  codeReviewHost: { env: 'NORVANE_CODE_REVIEW_HOST', label: 'code-review host', default: null },
+  githubSshHost: { env: 'NORVANE_GITHUB_SSH_HOST', label: 'GitHub SSH host', default: 'github.com' },
+  marketplaceOrganisation: { env: 'NORVANE_MARKETPLACE_ORG', label: 'plugin marketplace organisation', default: null },
+  organisationHttpsUrl: { env: 'NORVANE_ORG_HTTPS_URL', label: 'organisation HTTPS address', default: null },
+  artifactoryHost: { env: 'NORVANE_ARTIFACTORY_HOST', label: 'Artifactory host', default: null },
+  tunnelServer: { env: 'NORVANE_TUNNEL_SERVER', label: 'tunnel server address', default: null },
+  publicTunnelDomain: { env: 'NORVANE_PUBLIC_TUNNEL_DOMAIN', label: 'public tunnel domain', default: null },
+  tunnelOperatorEndpoint: { env: 'NORVANE_TUNNEL_OPERATOR_URL', label: 'tunnel operator endpoint', default: null },
+  dockerDesktopFeedUrl: {
+    env: 'NORVANE_DOCKER_FEED_URL',
+    label: 'Docker Desktop update feed',
+    default: 'https://desktop.docker.com/mac/main/arm64/appcast.xml',
+  },
+  dockerDesktopDownloadHost: {
+    env: 'NORVANE_DOCKER_DOWNLOAD_HOST',
+    label: 'Docker Desktop download host',
+    default: 'https://desktop.docker.com',
+  },
+  githubApiUrl: { env: 'NORVANE_GITHUB_API_URL', label: 'GitHub API', default: 'https://api.github.com' },
+  githubRawUrl: { env: 'NORVANE_GITHUB_RAW_URL', label: 'GitHub raw-file host', default: 'https://raw.githubusercontent.com' },
+  homebrewWebsite: { env: 'NORVANE_HOMEBREW_WEBSITE', label: 'Homebrew web site', default: 'https://brew.sh' },
+  chatWidgetOrigin: { env: 'NORVANE_CHAT_WIDGET_ORIGIN', label: 'chat widget origin', default: null },
+  chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },
+  updateFeedUrl: { env: 'NORVANE_UPDATE_FEED_URL', label: 'update feed', default: null },
+} satisfies Record<string, ConfigEntry>;
+
+export type ConfigKey = keyof typeof ENTRIES;
+
+export class NotConfiguredError extends Error {
+  constructor(readonly key: ConfigKey) {
+    const entry: ConfigEntry = ENTRIES[key];
+    super(`The ${entry.label} is not configured (set ${entry.env})`);
+    this.name = 'NotConfiguredError';
+  }
+}
+
+/** The value in force, read at each call: the environment override, else the default, else null. */
+export function configValue(key: ConfigKey): string | null {
+  const entry: ConfigEntry = ENTRIES[key];
+  const override = process.env[entry.env];
+  if (override !== undefined && override !== '') return override;
+  return entry.default;
+}
+
+/** Like `configValue`, but a missing value is a clear `NotConfiguredError`. */
+export function requireConfig(key: ConfigKey): string {
+  const value = configValue(key);
+  if (value === null) throw new NotConfiguredError(key);
+  return value;
+}
+
+export function configEnvName(key: ConfigKey): string {
+  return ENTRIES[key].env;
+}

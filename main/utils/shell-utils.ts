@@ -1,0 +1,266 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/** Folders every child's PATH must hold, in the order they are considered. */
+export const EXTENDED_PATH_FOLDERS = [
+  '/opt/homebrew/bin',
+  '/opt/homebrew/sbin',
+  '/usr/local/bin',
+  '/usr/local/sbin',
+  '/usr/bin',
+  '/bin',
+  '/usr/sbin',
+  '/sbin',
+] as const;
+
+const DEFAULT_SHELL = '/bin/sh';
+const KILL_GRACE_MS = 2000;
+
+/** A copy of the agent's environment whose PATH holds every extended folder; missing ones go in front. */
+export function getEnvWithPath(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const parts = (base.PATH ?? '').split(':').filter((p) => p.length > 0);
+  for (const folder of EXTENDED_PATH_FOLDERS) {
+    if (!parts.includes(folder)) parts.unshift(folder);
+  }
+  return { ...base, PATH: parts.join(':') };
+}
+
+export interface ExecOptions {
+  cwd?: string;
+  /** Milliseconds after which the child's whole process group is stopped. */
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Shell for `execAsync` (`/bin/zsh`, `/bin/bash`); ignored by the argument-vector runners. */
+  shell?: string;
+  /** Accepted for callers' sake; children always get `getEnvWithPath()`. */
+  env?: NodeJS.ProcessEnv;
+  /** Extra variables laid over the extended environment (for example SUDO_ASKPASS). */
+  extraEnv?: Record<string, string | undefined>;
+  /** Written to the child's standard input, which is then closed. */
+  input?: string | Buffer;
+  /** Exit codes that count as success (probes where non-zero is an answer). Default: [0]. */
+  okCodes?: number[];
+}
+
+export interface ExecResult {
+  stdout: string;
+  stderr: string;
+}
+
+export class ExecError extends Error {
+  /** Exit code, or null when the child was stopped by a signal or never started. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** The command as run: the shell line, or the argument vector joined by spaces. */
+  cmd: string;
+  /** True when the time-out stopped the child. */
+  killed: boolean;
+  timedOut: boolean;
+
+  constructor(init: {
+    message: string;
+    name?: string;
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    stdout: string;
+    stderr: string;
+    cmd: string;
+    timedOut?: boolean;
+    cause?: unknown;
+  }) {
+    super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.name = init.name ?? 'Error';
+    this.code = init.code;
+    this.signal = init.signal;
+    this.stdout = init.stdout;
+    this.stderr = init.stderr;
+    this.cmd = init.cmd;
+    this.timedOut = init.timedOut ?? false;
+    this.killed = this.timedOut;
+  }
+}
+
+export interface StreamOptions extends Omit<ExecOptions, 'okCodes' | 'shell'> {
+  onStdout?: (chunk: string) => void;
+  onStderr?: (chunk: string) => void;
+}
+
+export interface StreamResult {
+  /** Exit code, or null when stopped by a signal or when the child could not start. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  aborted: boolean;
+  /** Set when the program could not be started at all. */
+  startError?: Error;
+}
+
+export interface RunningChild {
+  child: ChildProcess;
+  done: Promise<StreamResult>;
+  /** Stops the child's process group. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/**
+ * Starts a program (no shell) in its own process group and reports its output as it comes.
+ * The promise never rejects: a failure to start is reported in `startError`.
+ */
+export function spawnStreaming(file: string, args: readonly string[], options: StreamOptions = {}): RunningChild {
+  const env = { ...getEnvWithPath(), ...(options.extraEnv ?? {}) };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const child = spawn(file, [...args], {
+    cwd: options.cwd,
+    env,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  let timedOut = false;
+  let aborted = false;
+  let timer: NodeJS.Timeout | undefined;
+  let forceTimer: NodeJS.Timeout | undefined;
+
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') => {
+    killGroup(child, signal);
+    if (!forceTimer) {
+      forceTimer = setTimeout(() => killGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+      forceTimer.unref();
+    }
+  };
+
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    out.push(chunk);
+    options.onStdout?.(chunk);
+  });
+  child.stderr!.on('data', (chunk: string) => {
+    err.push(chunk);
+    options.onStderr?.(chunk);
+  });
+  child.stdin!.on('error', () => {
+    /* the child may exit before reading its input */
+  });
+  if (options.input !== undefined) child.stdin!.end(options.input);
+  else child.stdin!.end();
+
+  const onAbort = () => {
+    aborted = true;
+    stop();
+  };
+
+  const done = new Promise<StreamResult>((resolve) => {
+    let settled = false;
+    const finish = (result: Omit<StreamResult, 'stdout' | 'stderr' | 'timedOut' | 'aborted'>) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (forceTimer) clearTimeout(forceTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve({ ...result, stdout: out.join(''), stderr: err.join(''), timedOut, aborted });
+    };
+    child.on('error', (e) => finish({ code: null, signal: null, startError: e }));
+    child.on('close', (code, signal) => finish({ code, signal }));
+  });
+
+  if (options.timeout && options.timeout > 0) {
+    timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, options.timeout);
+  }
+  if (options.signal) {
+    if (options.signal.aborted) onAbort();
+    else options.signal.addEventListener('abort', onAbort, { once: true });
+  }
+
+  return { child, done, kill: (signal) => stop(signal) };
+}
+
+async function runToEnd(file: string, args: readonly string[], cmd: string, options: ExecOptions): Promise<ExecResult> {
+  const running = spawnStreaming(file, args, options);
+  const result = await running.done;
+  const okCodes = options.okCodes ?? [0];
+  if (result.startError) {
+    throw new ExecError({
+      message: `Command failed: ${cmd}\n${result.startError.message}`,
+      code: null,
+      signal: null,
+      stdout: result.stdout,
+      stderr: result.stderr || result.startError.message,
+      cmd,
+      cause: result.startError,
+    });
+  }
+  if (result.aborted) {
+    throw new ExecError({
+      message: `The operation was aborted: ${cmd}`,
+      name: 'AbortError',
+      code: result.code,
+      signal: result.signal,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      cmd,
+    });
+  }
+  if (result.timedOut || result.code === null || !okCodes.includes(result.code)) {
+    const reason = result.timedOut ? 'timed out' : result.code === null ? `killed by ${result.signal}` : '';
+    throw new ExecError({
+      message: `Command failed: ${cmd}${reason ? ` (${reason})` : ''}\n${result.stderr}`,
+      code: result.code,
+      signal: result.signal,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      cmd,
+      timedOut: result.timedOut,
+    });
+  }
+  return { stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Runs one fixed shell command line. Values from pages, URLs or files never go in `command`. */
+export function execAsync(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+  return runToEnd(options.shell ?? DEFAULT_SHELL, ['-c', command], command, options);
+}
+
+/** Runs a program with an argument vector: each value stays one argument, whatever it holds. */
+export function execFileAsync(file: string, args: readonly string[] = [], options: ExecOptions = {}): Promise<ExecResult> {
+  return runToEnd(file, args, [file, ...args].join(' '), options);
+}
+
+/** The error's message text, whatever was thrown. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+/** True when the failure came from cancellation (callers report their own time-out). */
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/** Quotes one value as a single POSIX shell word. */
+export function shellQuote(value: string): string {
+  if (value === '') return "''";
+  if (/^[A-Za-z0-9_\-./:=@%+,]+$/.test(value)) return value;
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
