@@ -10,10 +10,12 @@ interface ConfigEntry {
 
 const ENTRIES = {
   codeReviewHost: { env: 'NORVANE_CODE_REVIEW_HOST', label: 'code-review host', default: null },
+  codeReviewSshPort: { env: 'NORVANE_CODE_REVIEW_SSH_PORT', label: 'code-review SSH port', default: '29418' },
   githubSshHost: { env: 'NORVANE_GITHUB_SSH_HOST', label: 'GitHub SSH host', default: 'github.com' },
   marketplaceOrganisation: { env: 'NORVANE_MARKETPLACE_ORG', label: 'plugin marketplace organisation', default: null },
   organisationHttpsUrl: { env: 'NORVANE_ORG_HTTPS_URL', label: 'organisation HTTPS address', default: null },
   artifactoryHost: { env: 'NORVANE_ARTIFACTORY_HOST', label: 'Artifactory host', default: null },
+  rubygemsSource: { env: 'NORVANE_RUBYGEMS_SOURCE', label: 'public RubyGems source', default: 'https://rubygems.org/' },
   tunnelServer: { env: 'NORVANE_TUNNEL_SERVER', label: 'tunnel server address', default: null },
   publicTunnelDomain: { env: 'NORVANE_PUBLIC_TUNNEL_DOMAIN', label: 'public tunnel domain', default: null },
   tunnelOperatorEndpoint: { env: 'NORVANE_TUNNEL_OPERATOR_URL', label: 'tunnel operator endpoint', default: null },
@@ -33,6 +35,17 @@ const ENTRIES = {
   chatWidgetOrigin: { env: 'NORVANE_CHAT_WIDGET_ORIGIN', label: 'chat widget origin', default: null },
   chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },
   updateFeedUrl: { env: 'NORVANE_UPDATE_FEED_URL', label: 'update feed', default: null },
+  norvDefaultDomain: { env: 'NORVANE_NORV_DEFAULT_DOMAIN', label: 'default local development domain', default: 'norvane.test' },
+  norvDefaultPlugins: { env: 'NORVANE_NORV_DEFAULT_PLUGINS', label: 'default Tavrin plugins (six, comma-separated)', default: null },
+  norvPluginSourceUrl: { env: 'NORVANE_NORV_PLUGIN_SOURCE_URL', label: 'source organisation of the vendored plugin', default: null },
+  tavrinAdminEmail: { env: 'NORVANE_TAVRIN_ADMIN_EMAIL', label: 'default Tavrin administrator e-mail', default: null },
+  tavrinAdminPassword: { env: 'NORVANE_TAVRIN_ADMIN_PASSWORD', label: 'default Tavrin administrator password', default: 'norvane-dev-admin' },
+  tavrinPostgresPassword: { env: 'NORVANE_TAVRIN_POSTGRES_PASSWORD', label: 'Tavrin deployment postgres password', default: null },
+  claudeInstallScriptUrl: { env: 'NORVANE_CLAUDE_INSTALL_URL', label: 'coding assistant install script', default: 'https://claude.ai/install.sh' },
+  bunInstallScriptUrl: { env: 'NORVANE_BUN_INSTALL_URL', label: 'Bun install script', default: 'https://bun.sh/install' },
+  vscodeDownloadHost: { env: 'NORVANE_VSCODE_DOWNLOAD_HOST', label: 'editor download host', default: 'https://code.visualstudio.com' },
+  norvToolsNpmScope: { env: 'NORVANE_NORV_TOOLS_NPM_SCOPE', label: 'npm scope of the ger and jk tools', default: null },
+  devServerHost: { env: 'NORVANE_DEV_SERVER_HOST', label: 'development server host', default: 'localhost' },
 } satisfies Record<string, ConfigEntry>;
 
 export type ConfigKey = keyof typeof ENTRIES;

@@ -152,7 +152,9 @@ export function sandbox(options: { prefix?: string } = {}): Sandbox {
       const ok = (p: string) => p === dir || p.startsWith(dir + '/') || allowed.some((a) => p === a || p.startsWith(a));
       const found: string[] = [];
       for (const call of sb.calls()) {
-        for (const value of [call.cwd, ...call.argv]) {
+        // A call that names no folder runs in the test process's own; that is not a path the code chose.
+        const cwd = call.cwd === savedCwd ? [] : [call.cwd];
+        for (const value of [...cwd, ...call.argv]) {
           for (const m of value.matchAll(/(?:^|[\s='"])(\/[^\s'"]+)/g)) if (!ok(m[1])) found.push(m[1]);
         }
       }

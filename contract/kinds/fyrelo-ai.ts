@@ -1,0 +1,7 @@
+import { defineBridge } from '../define.js';
+import { getTheme, themeChanged } from './settings.js';
+
+export const fyreloAiBridge = defineBridge('fyrelo-ai', 'fyreloAiAPI', {
+  getTheme,
+  onThemeChange: themeChanged,
+});

@@ -1,0 +1,65 @@
+import fsp from 'node:fs/promises';
+import type { OperationResult } from '../../contract/records/common.js';
+import type { ArtifactorySetupOptions, ArtifactoryStatus } from '../../contract/records/toolchain.js';
+import { log, registerSecret } from '../logger.js';
+import { errorMessage } from '../utils/shell-utils.js';
+import { checkGemrcStatus, createGemrc, credentialTextProblem, gemrcPath, updateGemrc } from './gemrc-manager.js';
+import { checkNpmrcStatus, setupNpmrc } from './npmrc-manager.js';
+
+export async function checkArtifactoryStatus(): Promise<ArtifactoryStatus> {
+  try {
+    const [gemrc, npmrc] = await Promise.all([checkGemrcStatus(), checkNpmrcStatus()]);
+    const status: ArtifactoryStatus = {
+      configured: gemrc.configured && npmrc.configured,
+      gemrcExists: gemrc.exists,
+      npmrcConfigured: npmrc.configured,
+      details: gemrc,
+    };
+    if (gemrc.username !== undefined) status.username = gemrc.username;
+    if (gemrc.credentialsValid !== undefined) status.credentialsValid = gemrc.credentialsValid;
+    if (gemrc.credentialsValidationError !== undefined)
+      status.credentialsValidationError = gemrc.credentialsValidationError;
+    return status;
+  } catch (error) {
+    log.error('Error checking Artifactory status:', errorMessage(error));
+    return { configured: false, gemrcExists: false, npmrcConfigured: false };
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+export async function setupArtifactory(options: ArtifactorySetupOptions): Promise<OperationResult> {
+  log.info('Setting up Artifactory credentials');
+  const username = options?.username ?? '';
+  const token = options?.token ?? '';
+  // A token of blanks would be written to ~/.gemrc and then refused for ~/.npmrc, leaving the pair half set.
+  if (!username || !token || !token.trim()) return { success: false, message: 'Username and token are required' };
+  const problem = credentialTextProblem(username, token);
+  if (problem) return { success: false, message: problem };
+  registerSecret(token);
+
+  try {
+    if ((await exists(gemrcPath())) && options.overwrite !== true) await updateGemrc(username, token);
+    else await createGemrc(username, token);
+    log.info('Artifactory credentials saved to .gemrc');
+  } catch (error) {
+    log.error('Failed to setup Artifactory:', errorMessage(error));
+    return { success: false, message: `Failed: ${errorMessage(error)}` };
+  }
+
+  const npmrc = await setupNpmrc({ token });
+  if (!npmrc.success) {
+    log.warn('Failed to save token to .npmrc:', npmrc.message);
+    return { success: false, message: `Failed: ${npmrc.message}` };
+  }
+  log.info('Artifactory token saved to .npmrc');
+  return { success: true, message: 'Artifactory credentials saved successfully' };
+}

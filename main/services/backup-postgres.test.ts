@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BackupEntry } from '../../contract/records/backups.js';
+import { startPgHarness, type PgCluster, type PgHarness, PG_BIN } from '../../test/kit/postgres.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { setConsoleLogging } from '../logger.js';
+import { execFileAsync } from '../utils/shell-utils.js';
+import {
+  backupDir,
+  createDatabaseBackup,
+  deleteBackup,
+  exportBackup,
+  getBackups,
+  importBackup,
+  restoreDatabaseBackup,
+  TARGET_DATABASES,
+  type BackupDialogs,
+} from './backup-manager.js';
+
+// Values a terminal or a careless dump would change: tabs, backslashes, COPY's own markers, line breaks, CR.
+const SEED = String.raw`
+CREATE SEQUENCE ticket_seq START 100;
+CREATE TABLE notes (id serial PRIMARY KEY, body text, tag varchar(20), amount numeric(10,2), data jsonb, raw bytea);
+INSERT INTO notes (body, tag, amount, data, raw) VALUES
+  (E'tab\there\tand there', 'tabs', 1.50, '{"k": "v\tw"}', '\x00ff0d0a'),
+  (E'back\\slash \\N \\. C:\\path\\', 'backslash', NULL, NULL, NULL),
+  (E'line one\nline two\n\nline four\n', 'multi', 2, NULL, NULL),
+  (E'carriage\rreturn\r\nand CRLF\r\n', 'cr', 3, NULL, NULL),
+  ('Grüße, 東京, emoji 🎉, עברית', 'utf8', 4, '{"ü": "東"}', NULL),
+  (NULL, NULL, NULL, NULL, NULL),
+  (E'\\.\n', 'copy-end', 5, NULL, NULL);
+INSERT INTO notes (body, tag) SELECT 'row ' || g, current_database() FROM generate_series(1, 300) g;
+CREATE TABLE per_db (name text PRIMARY KEY);
+INSERT INTO per_db VALUES (current_database());
+SELECT setval('ticket_seq', 142);
+CREATE FUNCTION shout(t text) RETURNS text LANGUAGE plpgsql AS $$
+BEGIN
+  -- a body over several lines
+  RETURN upper(t) || E'!\n';
+END;
+$$;
+CREATE VIEW shouted AS SELECT id, shout(body) AS loud FROM notes WHERE body IS NOT NULL;
+`;
+
+async function fingerprint(cluster: PgCluster, db: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const tables = (
+    await cluster.sql(
+      "select table_name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' order by 1",
+      db,
+    )
+  )
+    .split('\n')
+    .filter(Boolean);
+  for (const t of tables) {
+    out[`table ${t}`] = await cluster.sql(
+      `select count(*) || ' ' || md5(coalesce(string_agg(x::text, E'\\n' order by x::text), '')) from ${t} x`,
+      db,
+    );
+  }
+  out.view = await cluster.sql(
+    "select pg_get_viewdef('shouted'::regclass) || md5(string_agg(loud, '|' order by id)) from shouted",
+    db,
+  );
+  out.function = await cluster.sql("select pg_get_functiondef('shout'::regproc)", db);
+  out.sequence = await cluster.sql('select last_value || ' + "' '" + ' || is_called from ticket_seq', db);
+  const schema = await execFileAsync(path.join(PG_BIN, 'pg_dump'), ['-U', 'postgres', '--schema-only', db], {
+    extraEnv: { PGHOST: cluster.socketDir },
+  });
+  out.schema = schema.stdout.replace(/^\\(un)?restrict .*$/gm, '');
+  return out;
+}
+
+async function markTarget(cluster: PgCluster): Promise<void> {
+  for (const db of TARGET_DATABASES) {
+    await cluster.sql(`DROP DATABASE IF EXISTS ${db}`);
+    await cluster.sql(`CREATE DATABASE ${db}`);
+    await cluster.sql(`CREATE TABLE keep_me (v text); INSERT INTO keep_me VALUES ('still here')`, db);
+  }
+}
+
+async function marked(cluster: PgCluster): Promise<string[]> {
+  const found: string[] = [];
+  for (const db of TARGET_DATABASES) found.push(await cluster.sql('select v from keep_me', db).catch(() => 'gone'));
+  return found.map((s) => s.trim());
+}
+
+function recorder() {
+  const lines: string[] = [];
+  return {
+    window: { isDestroyed: () => false, send: (_c: string, m: string) => lines.push(m) },
+    text: () => lines.join(''),
+  };
+}
+
+let h: PgHarness;
+let src: PgCluster;
+let dst: PgCluster;
+let partial: PgCluster;
+let sb: Sandbox;
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  h = await startPgHarness();
+  [src, dst, partial] = await Promise.all([
+    h.cluster('tavrin-postgres-src'),
+    h.cluster('tavrin-postgres-dst'),
+    h.cluster('tavrin-postgres-partial'),
+  ]);
+  for (const db of TARGET_DATABASES) {
+    await src.sql(`CREATE DATABASE ${db}`);
+    await src.sql(SEED, db);
+  }
+  for (const db of TARGET_DATABASES.slice(0, 2)) await partial.sql(`CREATE DATABASE ${db}`);
+  h.setContainer('tavrin-postgres-stopped', 'exited');
+});
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+beforeEach(() => {
+  sb = sandbox();
+  sb.standIn('docker', h.dockerRules());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  sb.restore();
+});
+
+async function backupOf(container: string): Promise<BackupEntry> {
+  const result = await createDatabaseBackup(container, 'notes', null);
+  expect(result.success, result.message).toBe(true);
+  return (await getBackups())[0];
+}
+
+const members = async (zip: string) => (await execFileAsync('unzip', ['-Z1', zip])).stdout.split('\n').filter(Boolean);
+
+describe('backup and restore on real PostgreSQL', () => {
+  it('restores every database into another cluster unchanged', async () => {
+    await markTarget(dst);
+    const rec = recorder();
+    const made = await createDatabaseBackup('tavrin-postgres-src', 'before upgrade', rec.window);
+    expect(made.success, rec.text()).toBe(true);
+    const [entry] = await getBackups();
+    expect(await members(entry.filePath)).toEqual([
+      '00_init_dbs.sql',
+      'tavrin_production.sql',
+      'tavrin_development.sql',
+      'tavrin_test.sql',
+    ]);
+    const dump = (await execFileAsync('unzip', ['-p', entry.filePath, 'tavrin_test.sql'])).stdout;
+    expect(dump).not.toContain('\r');
+    expect(dump).toMatch(/^--\n-- PostgreSQL database dump\n/);
+
+    const restore = recorder();
+    const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', restore.window);
+    expect(restored, restore.text()).toEqual({ success: true, message: 'Databases restored successfully!' });
+    expect(restore.text()).toContain('Restore Complete!');
+    for (const db of TARGET_DATABASES) expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
+    expect(await marked(dst)).toEqual(['gone', 'gone', 'gone']);
+    expect(fs.readdirSync(backupDir()).sort()).toEqual(['backups.json', entry.fileName]);
+  });
+
+  it('survives export, deletion and import of the backup', async () => {
+    await markTarget(dst);
+    const entry = await backupOf('tavrin-postgres-src');
+    const target = path.join(sb.home, 'Desktop', 'moved.zip');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const dialogs: BackupDialogs = {
+      showSaveDialog: async () => ({ canceled: false, filePath: target }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    };
+    expect((await exportBackup(entry.id, null, dialogs)).success).toBe(true);
+    await deleteBackup(entry.id);
+    expect(fs.existsSync(entry.filePath)).toBe(false);
+    expect((await importBackup(target)).success).toBe(true);
+    const [back] = await getBackups();
+    expect(back).toEqual({ ...entry, isDefault: false });
+    expect((await restoreDatabaseBackup(back.filePath, 'tavrin-postgres-dst', null)).success).toBe(true);
+    for (const db of TARGET_DATABASES) expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
+  });
+
+  it.each([
+    [
+      'tavrin-postgres-partial',
+      'Backup failed: Failed to dump database: tavrin_test',
+      'database "tavrin_test" does not exist',
+    ],
+    ['tavrin-postgres-stopped', 'Backup failed: Failed to dump database: tavrin_production', 'is not running'],
+    ['tavrin-postgres-unknown', 'Backup failed: Container not found: tavrin-postgres-unknown', 'Container not found'],
+  ])('a backup of %s fails and leaves nothing behind', async (container, message, streamed) => {
+    const rec = recorder();
+    expect(await createDatabaseBackup(container, '', rec.window)).toEqual({ success: false, message });
+    expect(rec.text()).toContain(streamed);
+    expect(await getBackups()).toEqual([]);
+    expect(fs.readdirSync(backupDir())).toEqual([]);
+  });
+
+  it('gives two backups started in the same second their own ids, archives and entries', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:34:56.789Z'));
+    const results = await Promise.all([
+      createDatabaseBackup('tavrin-postgres-src', 'one', null),
+      createDatabaseBackup('tavrin-postgres-src', 'two', null),
+    ]);
+    expect(results.map((r) => r.success)).toEqual([true, true]);
+    const entries = await getBackups();
+    expect(entries.map((e) => e.id).sort()).toEqual(['2024-05-01_12-34-56', '2024-05-01_12-34-56_2']);
+    expect(entries.map((e) => e.notes).sort()).toEqual(['one', 'two']);
+    for (const e of entries) expect(await members(e.filePath)).toHaveLength(4);
+    expect(fs.readdirSync(backupDir()).filter((n) => n.startsWith('temp_'))).toEqual([]);
+  });
+});
+
+describe('a restore that cannot be completed safely', () => {
+  let good: BackupEntry;
+  let parts: string;
+
+  beforeEach(async () => {
+    good = await backupOf('tavrin-postgres-src');
+    parts = path.join(sb.tmp, 'parts');
+    fs.mkdirSync(parts);
+    await execFileAsync('unzip', ['-q', good.filePath, '-d', parts]);
+    await markTarget(dst);
+  });
+
+  /** Zips the named members (after `edit`) and lists the archive in the index as a backup of its own. */
+  async function craftedBackup(names: string[], edit: () => void = () => undefined): Promise<string> {
+    edit();
+    const file = path.join(backupDir(), 'tavrin_full_backup_2000-01-01_00-00-00.zip');
+    await execFileAsync('zip', ['-q', '--symlinks', '-j', file, ...names.map((n) => path.join(parts, n))]);
+    const index = [{ ...good, id: '2000-01-01_00-00-00', filePath: file, fileName: path.basename(file) }, good];
+    fs.writeFileSync(path.join(backupDir(), 'backups.json'), JSON.stringify(index, null, 2));
+    return file;
+  }
+
+  const all = ['00_init_dbs.sql', 'tavrin_production.sql', 'tavrin_development.sql', 'tavrin_test.sql'];
+
+  it.each([
+    ['without the init script', all.slice(1), () => {}, 'Restore failed: Failed to initialize databases'],
+    ['without a dump', all.slice(0, 3), () => {}, 'Restore failed: Failed to restore database: tavrin_test'],
+    [
+      'with a dump that is a link to a private file',
+      all,
+      () => {
+        fs.writeFileSync(path.join(sb.home, 'secret.txt'), 'PRIVATE-KEY-TEXT\n');
+        fs.rmSync(path.join(parts, 'tavrin_development.sql'));
+        fs.symlinkSync(path.join(sb.home, 'secret.txt'), path.join(parts, 'tavrin_development.sql'));
+      },
+      'Restore failed: Failed to extract backup archive',
+    ],
+  ])('an archive %s drops nothing', async (_case, names, edit, message) => {
+    const file = await craftedBackup(names, edit);
+    const rec = recorder();
+    expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window)).toEqual({ success: false, message });
+    expect(rec.text()).not.toContain('PRIVATE-KEY-TEXT');
+    expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
+    expect(fs.readdirSync(backupDir()).filter((n) => n.startsWith('restore_temp_'))).toEqual([]);
+  });
+
+  it('stops at a failing statement and reports the failure', async () => {
+    const file = await craftedBackup(all, () => {
+      const dump = path.join(parts, 'tavrin_development.sql');
+      const text = fs.readFileSync(dump, 'utf8');
+      fs.writeFileSync(dump, text.replace(/^CREATE VIEW /m, 'SELECT no_such_function();\nCREATE VIEW '));
+    });
+    const rec = recorder();
+    expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window)).toEqual({
+      success: false,
+      message: 'Restore failed: Failed to restore database: tavrin_development',
+    });
+    expect(rec.text()).toContain('no_such_function');
+    expect(await fingerprint(dst, 'tavrin_production')).toEqual(await fingerprint(src, 'tavrin_production'));
+    // One transaction: nothing of the failed dump stays behind.
+    expect(await dst.sql("select count(*) from pg_tables where schemaname = 'public'", 'tavrin_development')).toBe(
+      '0\n',
+    );
+  });
+
+  it.each([
+    [
+      'an archive outside the index',
+      () => path.join(sb.tmp, 'copy.zip'),
+      'tavrin-postgres-dst',
+      'Restore failed: Backup is not in the backup index: ',
+    ],
+    [
+      'a container not in the list',
+      () => good.filePath,
+      '--privileged',
+      'Restore failed: Container not found: --privileged',
+    ],
+  ])('refuses %s before touching any database', async (_case, archive, container, message) => {
+    fs.copyFileSync(good.filePath, path.join(sb.tmp, 'copy.zip'));
+    sb.clearCalls();
+    const result = await restoreDatabaseBackup(archive(), container, null);
+    expect(result.success).toBe(false);
+    expect(result.message.startsWith(message)).toBe(true);
+    expect(sb.calls('docker').filter((c) => c.argv[0] === 'exec')).toEqual([]);
+    expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
+  });
+});

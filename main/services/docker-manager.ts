@@ -1,0 +1,357 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { DockerSettings, DockerStatus, DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
+import { requireConfig } from '../config.js';
+import { log } from '../logger.js';
+import { runAdminStep } from '../system-manager/admin-step.js';
+import { createExecWithTimeout, plainTimeout } from '../system-manager/exec-with-timeout.js';
+import { errorMessage, execAsync, execFileAsync, shellQuote } from '../utils/shell-utils.js';
+import { systemPath } from '../utils/system-root.js';
+import { isNewerVersion } from '../utils/version-utils.js';
+
+export const COMMAND_TIMEOUT = 5000;
+const FEED_TIMEOUT = 10_000;
+
+const execWithTimeout = createExecWithTimeout(plainTimeout);
+
+const RECOMMENDED = { cpus: 10, memoryMiB: 30720, swapMiB: 2560, diskSizeMiB: 204800 } as const;
+const FALLBACK = { maxCpus: 10, memoryMiB: 8090, swapMiB: 1024, diskSizeMiB: 204800 } as const;
+
+const DOCKER_APP = '/Applications/Docker.app';
+const QUARANTINE = 'com.apple.quarantine';
+
+function freshStatus(): DockerStatus {
+  return {
+    installed: false,
+    version: null,
+    dockerDesktopVersion: null,
+    updateAvailable: false,
+    latestVersion: null,
+    daemonRunning: false,
+    composeInstalled: false,
+    composeVersion: null,
+  };
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+export function parseDockerVersion(stdout: string): string | null {
+  return /Docker version ([\d.]+)/.exec(stdout)?.[1] ?? null;
+}
+
+export function parseDockerDesktopVersion(stdout: string): string | null {
+  return /Server:\s+Docker Desktop\s+([\d.]+)/.exec(stdout)?.[1] ?? null;
+}
+
+/** `docker compose version`: the first run of digits and dots, a leading "v" left out. */
+export function parseComposeVersion(stdout: string): string | null {
+  return /v?(\d[\d.]*)/.exec(stdout)?.[1] ?? null;
+}
+
+/** `docker-compose --version`: the digits and dots after the first "version ". */
+export function parseLegacyComposeVersion(stdout: string): string | null {
+  const at = stdout.indexOf('version ');
+  if (at < 0) return null;
+  return /^v?([\d.]+)/.exec(stdout.slice(at + 'version '.length))?.[1] ?? null;
+}
+
+const THREE_NUMBERS = /^\d+\.\d+\.\d+$/;
+
+async function lookUpLatestDockerDesktop(status: DockerStatus, current: string): Promise<void> {
+  const feed = requireConfig('dockerDesktopFeedUrl');
+  // The pipeline's status is that of `cut`, so an unreachable feed reads as empty text.
+  const { stdout } = await execWithTimeout(
+    `curl -s ${shellQuote(feed)} | grep -o 'shortVersionString="[0-9.][0-9.]*"' | head -n 1 | cut -d'"' -f2`,
+    FEED_TIMEOUT,
+  );
+  const latest = stdout.trim();
+  if (!THREE_NUMBERS.test(latest)) {
+    log.warn('Could not parse version from Docker appcast');
+    return;
+  }
+  status.latestVersion = latest;
+  log.info(`Found latest Docker version: ${latest}, current: ${current}`);
+  status.updateAvailable = isNewerVersion(current, latest);
+  log.info(
+    status.updateAvailable
+      ? `Docker Desktop update available: ${current} -> ${latest}`
+      : 'Docker Desktop is up to date',
+  );
+}
+
+/** Docker's command line, engine, Compose and Docker Desktop resources. Never fails. */
+export async function checkDockerStatus(): Promise<DockerStatus> {
+  const status = freshStatus();
+  try {
+    await execWithTimeout('which docker');
+    status.installed = true;
+  } catch (error) {
+    // `which` answers 1 for a command it cannot find; that is the ordinary "not installed".
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 1) log.info('Docker is not installed');
+    else log.error('Error checking Docker status:', error);
+    return freshStatus();
+  }
+
+  try {
+    status.version = parseDockerVersion((await execWithTimeout('docker --version')).stdout);
+  } catch (error) {
+    log.warn('Failed to get Docker version:', error);
+  }
+
+  try {
+    status.dockerDesktopVersion = parseDockerDesktopVersion((await execWithTimeout('docker version')).stdout);
+    if (status.dockerDesktopVersion === null) {
+      log.info('Docker Desktop version not found in docker version output (may not be Docker Desktop)');
+    }
+  } catch (error) {
+    log.info('Could not get Docker Desktop version:', error);
+  }
+
+  if (status.dockerDesktopVersion !== null) {
+    try {
+      await lookUpLatestDockerDesktop(status, status.dockerDesktopVersion);
+    } catch (error) {
+      status.updateAvailable = false;
+      log.info('Could not check for Docker Desktop updates:', error);
+    }
+  }
+
+  try {
+    await execWithTimeout('docker info --format "{{.ServerVersion}}"');
+    status.daemonRunning = true;
+  } catch {
+    log.info('Docker daemon is not running');
+    status.daemonRunning = false;
+  }
+
+  let composeAnswered = false;
+  try {
+    const { stdout } = await execWithTimeout('docker compose version');
+    composeAnswered = true;
+    const version = parseComposeVersion(stdout);
+    if (version !== null) {
+      status.composeVersion = version;
+      status.composeInstalled = true;
+    }
+  } catch {
+    // the plugin is missing; the older standalone command may still be there
+  }
+  if (!composeAnswered) {
+    try {
+      const version = parseLegacyComposeVersion((await execWithTimeout('docker-compose --version')).stdout);
+      if (version !== null) {
+        status.composeVersion = version;
+        status.composeInstalled = true;
+      }
+    } catch {
+      log.info('Docker Compose is not installed');
+    }
+  }
+
+  if (status.installed && status.dockerDesktopVersion !== null) status.settings = await getDockerSettings();
+  return status;
+}
+
+function leadingInteger(text: string): number | null {
+  const m = /^\d+/.exec(text.trim());
+  return m ? Number(m[0]) : null;
+}
+
+async function getSystemMaxResources(): Promise<{ maxCpus: number; diskSizeMiB: number }> {
+  let maxCpus: number = FALLBACK.maxCpus;
+  let diskSizeMiB: number = FALLBACK.diskSizeMiB;
+  try {
+    const n = leadingInteger((await execWithTimeout('sysctl -n hw.ncpu')).stdout);
+    if (n) maxCpus = n;
+  } catch (error) {
+    log.warn('Failed to get CPU count:', error);
+  }
+  try {
+    const kib = leadingInteger((await execWithTimeout(`df -k / | tail -1 | awk '{print $2}'`)).stdout);
+    if (kib) diskSizeMiB = Math.floor(kib / 1024) || FALLBACK.diskSizeMiB;
+  } catch (error) {
+    log.warn('Failed to get disk size:', error);
+  }
+  return { maxCpus, diskSizeMiB };
+}
+
+function dockerSettingsFile(): string {
+  return path.join(os.homedir(), 'Library', 'Group Containers', 'group.com.docker', 'settings-store.json');
+}
+
+const SETTING_KEYS = ['cpus', 'Cpus', 'memoryMiB', 'MemoryMiB', 'swapMiB', 'SwapMiB', 'diskSizeMiB', 'DiskSizeMiB'];
+
+/** The lower-case key wins; 0 counts as a value, only a missing or null one falls through. */
+function pick(settings: Record<string, unknown>, lower: string, upper: string, fallback: number): number {
+  for (const key of [lower, upper]) {
+    const value = settings[key];
+    if (value !== undefined && value !== null) return value as number;
+  }
+  return fallback;
+}
+
+function withRecommended(
+  values: Pick<DockerSettings, 'cpus' | 'memoryMiB' | 'swapMiB' | 'diskSizeMiB'>,
+): DockerSettings {
+  return {
+    cpus: values.cpus,
+    cpusRecommended: RECOMMENDED.cpus,
+    memoryMiB: values.memoryMiB,
+    memoryRecommended: RECOMMENDED.memoryMiB,
+    swapMiB: values.swapMiB,
+    swapRecommended: RECOMMENDED.swapMiB,
+    diskSizeMiB: values.diskSizeMiB,
+    diskSizeRecommended: RECOMMENDED.diskSizeMiB,
+  };
+}
+
+async function getDockerSettings(): Promise<DockerSettings> {
+  try {
+    const parsed = JSON.parse(await fs.readFile(dockerSettingsFile(), 'utf8')) as Record<string, unknown>;
+    log.info('Docker settings keys:', Object.keys(parsed));
+    log.info('Docker settings values:', Object.fromEntries(SETTING_KEYS.map((k) => [k, parsed[k]])));
+    const host = await getSystemMaxResources();
+    const values = {
+      cpus: pick(parsed, 'cpus', 'Cpus', host.maxCpus),
+      memoryMiB: pick(parsed, 'memoryMiB', 'MemoryMiB', FALLBACK.memoryMiB),
+      swapMiB: pick(parsed, 'swapMiB', 'SwapMiB', FALLBACK.swapMiB),
+      diskSizeMiB: pick(parsed, 'diskSizeMiB', 'DiskSizeMiB', host.diskSizeMiB),
+    };
+    log.info('Final Docker settings:', values);
+    return withRecommended(values);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') log.info('Docker Desktop settings file not found, using defaults');
+    else log.warn('Failed to read Docker Desktop settings:', error);
+    const host = await getSystemMaxResources();
+    return withRecommended({
+      cpus: host.maxCpus,
+      memoryMiB: FALLBACK.memoryMiB,
+      swapMiB: FALLBACK.swapMiB,
+      diskSizeMiB: host.diskSizeMiB,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Version catalogue
+
+const MAX_VERSIONS = 11;
+const MAX_COMMITS = 25;
+const CASK_PATH = 'Casks/d/docker-desktop.rb';
+const USER_AGENT = 'User-Agent: norv-agent';
+const COMMIT_SHA = /^[0-9a-f]{40}$/;
+const CASK_VERSION = /\bversion\s+"([\d.]+),(\d+)"/;
+
+function trimHost(host: string): string {
+  return host.replace(/\/+$/, '');
+}
+
+/** The disk-image architecture of the running agent process. */
+export function dockerArch(arch: string = process.arch): 'arm64' | 'amd64' {
+  return arch === 'arm64' ? 'arm64' : 'amd64';
+}
+
+/** The disk image of one build on the configured download host. */
+export function dockerDownloadUrl(buildNumber: string, arch: string = process.arch): string {
+  return `${trimHost(requireConfig('dockerDesktopDownloadHost'))}/mac/main/${dockerArch(arch)}/${buildNumber}/Docker.dmg`;
+}
+
+async function fetchCask(rawHost: string, sha: string): Promise<string> {
+  try {
+    const url = `${rawHost}/Homebrew/homebrew-cask/${sha}/${CASK_PATH}`;
+    return (await execFileAsync('curl', ['-s', '--max-time', '10', '-H', USER_AGENT, url])).stdout;
+  } catch {
+    return '';
+  }
+}
+
+/** Versions collected from cask texts in commit order, newest build of each version first seen. */
+export function collectDockerVersions(caskTexts: readonly string[], arch: string = process.arch): DockerVersionInfo[] {
+  const found: DockerVersionInfo[] = [];
+  for (const text of caskTexts) {
+    if (found.length >= MAX_VERSIONS) break;
+    const m = CASK_VERSION.exec(text);
+    if (!m) continue;
+    const [, version, buildNumber] = m;
+    if (found.some((v) => v.version === version)) continue;
+    found.push({
+      version,
+      buildNumber,
+      downloadUrl: dockerDownloadUrl(buildNumber, arch),
+      isLatest: found.length === 0,
+    });
+  }
+  return found;
+}
+
+/** The installable Docker Desktop versions, newest first, from the history of Homebrew's cask. Never fails. */
+export async function getDockerVersions(): Promise<DockerVersionInfo[]> {
+  try {
+    const api = trimHost(requireConfig('githubApiUrl'));
+    const rawHost = trimHost(requireConfig('githubRawUrl'));
+    const url = `${api}/repos/Homebrew/homebrew-cask/commits?path=${CASK_PATH}&per_page=${MAX_COMMITS}`;
+    const { stdout } = await execFileAsync('curl', ['-s', '--max-time', '15', '-H', USER_AGENT, url]);
+    let commits: unknown;
+    try {
+      commits = JSON.parse(stdout);
+    } catch {
+      log.error('Failed to parse GitHub commits response');
+      return [];
+    }
+    if (!Array.isArray(commits) || commits.length === 0) {
+      log.warn('No commits found for docker-desktop.rb cask');
+      return [];
+    }
+    // A hash that is not one cannot name a revision; it never becomes part of an address.
+    const texts = await Promise.all(
+      commits.slice(0, MAX_COMMITS).map((c: unknown) => {
+        const sha = (c as { sha?: unknown } | null)?.sha;
+        return typeof sha === 'string' && COMMIT_SHA.test(sha) ? fetchCask(rawHost, sha) : Promise.resolve('');
+      }),
+    );
+    const versions = collectDockerVersions(texts);
+    log.info(`Found ${versions.length} Docker versions via Homebrew cask history`);
+    return versions;
+  } catch (error) {
+    log.error('Failed to fetch Docker versions:', error);
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Quarantine
+
+/** Clears the download-quarantine mark on the application folder. Never fails. */
+export async function removeDockerQuarantine(): Promise<boolean> {
+  const app = systemPath(DOCKER_APP);
+  try {
+    log.info('Checking for quarantine attribute on Docker.app...');
+    const { stdout } = await execAsync(`xattr -l ${shellQuote(app)} 2>/dev/null || true`);
+    if (!stdout.includes(QUARANTINE)) {
+      log.info('No quarantine attribute found');
+      return true;
+    }
+    log.info('Quarantine attribute detected, attempting removal...');
+    try {
+      await execFileAsync('xattr', ['-d', QUARANTINE, app]);
+      log.info('Successfully removed quarantine attribute');
+      return true;
+    } catch {
+      log.warn('Could not remove quarantine without elevated privileges');
+    }
+    const outcome = await runAdminStep(`xattr -d ${QUARANTINE} ${shellQuote(app)}`);
+    if (outcome.kind === 'ok') {
+      log.info('Successfully removed quarantine attribute with admin privileges');
+      return true;
+    }
+    if (outcome.kind === 'cancelled') log.warn('User cancelled authentication for quarantine removal');
+    else log.warn('Failed to remove quarantine attribute:', outcome.message);
+    return false;
+  } catch (error) {
+    log.warn('Error during quarantine removal:', errorMessage(error));
+    return false;
+  }
+}

@@ -1,0 +1,161 @@
+import type { OperationResult } from '../../contract/records/common.js';
+import type { FrpcStatus } from '../../contract/records/toolchain.js';
+import { log } from '../logger.js';
+import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
+
+export const FRPC_INSTALL_OUTPUT_CHANNEL = 'frpc:install-output';
+export const FRPC_UPDATE_OUTPUT_CHANNEL = 'frpc:update-output';
+export const FRPC_UNINSTALL_OUTPUT_CHANNEL = 'frpc:uninstall-output';
+export const FRPC_REINSTALL_OUTPUT_CHANNEL = 'frpc:reinstall-output';
+
+async function outputOf(file: string, args: string[]): Promise<string> {
+  try {
+    return (await execFileAsync(file, args)).stdout;
+  } catch {
+    return '';
+  }
+}
+
+export async function checkFrpcStatus(): Promise<FrpcStatus> {
+  try {
+    const found = (await outputOf('which', ['frpc'])).trim();
+    if (!found) return { installed: false, version: null, path: null, updateAvailable: false, latestVersion: null };
+
+    const version = /\d+\.\d+\.\d+/.exec(await outputOf('frpc', ['--version']))?.[0] ?? null;
+    let latestVersion: string | null = null;
+    let updateAvailable = false;
+    try {
+      const { stdout } = await execFileAsync('brew', ['info', 'frpc', '--json=v2']);
+      const info = JSON.parse(stdout) as { formulae?: { versions?: { stable?: unknown } }[] };
+      const stable = info.formulae?.[0]?.versions?.stable;
+      latestVersion = typeof stable === 'string' ? stable : null;
+      updateAvailable = version !== null && latestVersion !== null && version !== latestVersion;
+    } catch (error) {
+      log.warn('Failed to check for frpc updates:', errorMessage(error));
+      latestVersion = null;
+      updateAvailable = false;
+    }
+    return { installed: true, version, path: found, updateAvailable, latestVersion };
+  } catch (error) {
+    log.error('Error checking frpc status:', error);
+    throw error;
+  }
+}
+
+interface Procedure {
+  channel: string;
+  firstLine: string;
+  successLine: string;
+  successMessage: string;
+  failureLine: string;
+  failureMessage: (code: number | null) => string;
+  errorLine: string;
+  fallback: string;
+}
+
+const INSTALL: Procedure = {
+  channel: FRPC_INSTALL_OUTPUT_CHANNEL,
+  firstLine: 'Installing FRPC via Homebrew...',
+  successLine: '✓ FRPC installed successfully',
+  successMessage: 'FRPC installed successfully',
+  failureLine: '✗ Installation failed with code ',
+  failureMessage: (code) => `Failed to install FRPC (exit code: ${code})`,
+  errorLine: 'Error installing frpc:',
+  fallback: 'Failed to install frpc',
+};
+
+const UPDATE: Procedure = {
+  channel: FRPC_UPDATE_OUTPUT_CHANNEL,
+  firstLine: 'Updating FRPC via Homebrew...',
+  successLine: '✓ FRPC updated successfully',
+  successMessage: 'FRPC updated successfully',
+  failureLine: '✗ Update failed with code ',
+  failureMessage: (code) => `Failed to update FRPC (exit code: ${code})`,
+  errorLine: 'Error updating frpc:',
+  fallback: 'Failed to update frpc',
+};
+
+const UNINSTALL: Procedure = {
+  channel: FRPC_UNINSTALL_OUTPUT_CHANNEL,
+  firstLine: 'Uninstalling FRPC via Homebrew...',
+  successLine: '✓ FRPC uninstalled successfully',
+  successMessage: 'FRPC uninstalled successfully',
+  failureLine: '✗ Uninstall failed with code ',
+  failureMessage: (code) => `Failed to uninstall FRPC (exit code: ${code})`,
+  errorLine: 'Error uninstalling frpc:',
+  fallback: 'Failed to uninstall frpc',
+};
+
+const REINSTALL: Procedure = {
+  channel: FRPC_REINSTALL_OUTPUT_CHANNEL,
+  firstLine: 'Reinstalling FRPC via Homebrew...',
+  successLine: '✓ FRPC reinstalled successfully',
+  successMessage: 'FRPC reinstalled successfully',
+  failureLine: '✗ Reinstall failed with code ',
+  failureMessage: (code) => `Failed to reinstall FRPC (exit code: ${code})`,
+  errorLine: 'Error reinstalling frpc:',
+  fallback: 'Failed to reinstall frpc',
+};
+
+/** Runs brew with every chunk of its output sent as its own message. */
+async function streamBrew(send: OutputSender, args: string[]) {
+  const running = spawnStreaming('brew', args, { onStdout: send, onStderr: send });
+  return running.done;
+}
+
+async function runFinalStep(send: OutputSender, procedure: Procedure, args: string[]): Promise<OperationResult> {
+  const result = await streamBrew(send, args);
+  if (result.startError) {
+    const description = errorMessage(result.startError);
+    send(`\n✗ Error: ${description}`);
+    return { success: false, message: description };
+  }
+  if (result.code === 0) {
+    send(`\n${procedure.successLine}`);
+    return { success: true, message: procedure.successMessage };
+  }
+  send(`\n${procedure.failureLine}${result.code}`);
+  return { success: false, message: procedure.failureMessage(result.code) };
+}
+
+async function runProcedure(
+  window: OutputWindow | null | undefined,
+  procedure: Procedure,
+  body: (send: OutputSender) => Promise<OperationResult>,
+): Promise<OperationResult> {
+  try {
+    const send = createOutputSender(window, procedure.channel);
+    send(procedure.firstLine);
+    return await body(send);
+  } catch (error) {
+    log.error(procedure.errorLine, error);
+    return { success: false, message: errorMessage(error) || procedure.fallback };
+  }
+}
+
+export function installFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  return runProcedure(window, INSTALL, (send) => runFinalStep(send, INSTALL, ['install', 'frpc']));
+}
+
+export function updateFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  return runProcedure(window, UPDATE, (send) => runFinalStep(send, UPDATE, ['upgrade', 'frpc']));
+}
+
+export function uninstallFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  return runProcedure(window, UNINSTALL, (send) => runFinalStep(send, UNINSTALL, ['uninstall', 'frpc']));
+}
+
+export function reinstallFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  return runProcedure(window, REINSTALL, async (send) => {
+    send('Step 1: Uninstalling FRPC...');
+    const removal = await streamBrew(send, ['uninstall', 'frpc', '--force']);
+    if (!removal.startError) {
+      if (removal.code === 0) send('✓ Uninstall complete\n');
+      else send(`✗ Uninstall failed with code ${removal.code}\n`);
+    }
+    if (removal.startError || removal.code !== 0) return { success: false, message: 'Failed to uninstall FRPC' };
+    send('Step 2: Installing FRPC...');
+    return runFinalStep(send, REINSTALL, ['install', 'frpc']);
+  });
+}

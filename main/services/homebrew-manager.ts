@@ -1,0 +1,81 @@
+import type { HomebrewStatus } from '../../contract/records/docker-homebrew.js';
+import { requireConfig } from '../config.js';
+import { log } from '../logger.js';
+import { createExecWithTimeout, plainTimeout } from '../system-manager/exec-with-timeout.js';
+import { shellQuote } from '../utils/shell-utils.js';
+import { systemPath } from '../utils/system-root.js';
+import { isNewerVersion } from '../utils/version-utils.js';
+
+export const COMMAND_TIMEOUT = 5000;
+const RELEASE_TIMEOUT = 10_000;
+
+/** Apple silicon first, then Intel. */
+export const HOMEBREW_LOCATIONS = ['/opt/homebrew/bin/brew', '/usr/local/bin/brew'] as const;
+
+const execWithTimeout = createExecWithTimeout(plainTimeout);
+
+export function parseHomebrewVersion(stdout: string): string | null {
+  return /Homebrew ([\d.]+)/.exec(stdout)?.[1] ?? null;
+}
+
+async function lookUpLatestRelease(status: HomebrewStatus, current: string): Promise<void> {
+  const url = `${requireConfig('githubApiUrl').replace(/\/+$/, '')}/repos/Homebrew/brew/releases/latest`;
+  let latest: string;
+  try {
+    const { stdout } = await execWithTimeout(
+      `curl -s ${shellQuote(url)} | grep -o '"tag_name": "[0-9.][0-9.]*"' | head -n 1 | cut -d'"' -f4`,
+      RELEASE_TIMEOUT,
+    );
+    latest = stdout.trim();
+  } catch (error) {
+    log.info('Could not check for Homebrew updates:', error);
+    return;
+  }
+  if (!/^\d+\.\d+\.\d+$/.test(latest)) {
+    log.warn('Could not parse version from Homebrew GitHub API');
+    return;
+  }
+  status.latestVersion = latest;
+  log.info(`Found latest Homebrew version: ${latest}, current: ${current}`);
+  try {
+    status.updateAvailable = isNewerVersion(current, latest);
+    log.info(status.updateAvailable ? `Homebrew update available: ${current} -> ${latest}` : 'Homebrew is up to date');
+  } catch (error) {
+    status.updateAvailable = false;
+    log.info('Could not check for Homebrew updates:', error);
+  }
+}
+
+/** Where Homebrew is, its version and whether a newer release exists. Never fails. */
+export async function checkHomebrewStatus(): Promise<HomebrewStatus> {
+  const status: HomebrewStatus = {
+    installed: false,
+    version: null,
+    path: null,
+    updateAvailable: false,
+    latestVersion: null,
+  };
+  try {
+    for (const location of HOMEBREW_LOCATIONS) {
+      const brew = systemPath(location);
+      try {
+        await execWithTimeout(`test -f ${shellQuote(brew)}`);
+      } catch {
+        continue;
+      }
+      status.installed = true;
+      status.path = brew;
+      try {
+        status.version = parseHomebrewVersion((await execWithTimeout(`${shellQuote(brew)} --version`)).stdout);
+      } catch (error) {
+        log.warn('Failed to get Homebrew version:', error);
+      }
+      if (status.version !== null) await lookUpLatestRelease(status, status.version);
+      return status;
+    }
+    log.info('Homebrew is not installed');
+  } catch (error) {
+    log.error('Error checking Homebrew status:', error);
+  }
+  return status;
+}

@@ -1,0 +1,411 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { OperationResult } from '../../contract/records/common.js';
+import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../../contract/records/norv.js';
+import { requireConfig } from '../config.js';
+import { log, registerSecret } from '../logger.js';
+import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { errorMessage, execAsync, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
+import { norvFunctionsPath, updateShellConfig } from './norv-functions.js';
+import {
+  DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME,
+  ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME,
+  disableMultiDeploymentsScript,
+  enableMultiDeploymentsScript,
+} from './tavrin-multi-deployment.js';
+
+export const NORV_CLI_IMAGE = 'norv-cli';
+export const NORV_CLI_BUILD_OUTPUT = 'norvCliBuildOutput';
+
+const APK_PACKAGES = [
+  'openssh',
+  'ncurses',
+  'ca-certificates',
+  'sudo',
+  'bash',
+  'git',
+  'build-base',
+  'ruby',
+  'ruby-dev',
+  'yaml-dev',
+  'docker-cli',
+  'docker-compose',
+  'curl',
+  'unzip',
+  'libstdc++',
+  'jq',
+  'nodejs',
+  'npm',
+  'ttyd',
+  'yq',
+  'icu-libs',
+  'musl-locales',
+  'musl-locales-lang',
+  'ncurses-terminfo-base',
+];
+
+/** The image's Dockerfile for the current login name (read at each call). */
+export function generateDockerfileContent(): string {
+  const home = `/Users/${os.userInfo().username}`;
+  const scope = requireConfig('norvToolsNpmScope').replace(/^@?/, '@').replace(/\/+$/, '');
+  const editorUrl = new URL('/sha/download', requireConfig('vscodeDownloadHost'));
+  editorUrl.search = 'build=stable&os=cli-alpine-arm64';
+  return `FROM alpine:latest
+
+ENV LANG=en_US.UTF-8 \\
+    LC_ALL=en_US.UTF-8 \\
+    TERM=xterm-256color \\
+    MUSL_LOCPATH=/usr/share/i18n/locales/musl \\
+    HOME=${home}
+
+RUN mkdir -p ${home}
+
+RUN apk add --no-cache \\
+${APK_PACKAGES.map((p) => `    ${p}`).join(' \\\n')}
+
+RUN npm install -g pnpm
+
+COPY .gemrc ${home}/.gemrc
+COPY .npmrc ${home}/.npmrc
+
+RUN gem install norv
+RUN gem install norv-cli-quizzes
+
+RUN curl -fsSL ${requireConfig('claudeInstallScriptUrl')} | bash -s latest
+
+RUN curl -fsSL ${requireConfig('bunInstallScriptUrl')} | bash
+
+ENV PATH=/root/.bun/bin:${home}/.bun/bin:/root/.local/bin:${home}/.local/bin:$PATH
+
+RUN bun install -g ${scope}/ger
+RUN bun install -g ${scope}/jk
+
+RUN curl -L "${editorUrl.href}" -o ${home}/vscode_cli.tar.gz && \\
+    tar -xf ${home}/vscode_cli.tar.gz -C ${home} && \\
+    mv ${home}/code /usr/bin/code
+
+COPY ${ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME} /usr/local/bin/${ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME}
+RUN chmod +x /usr/local/bin/${ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME}
+COPY ${DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME} /usr/local/bin/${DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME}
+RUN chmod +x /usr/local/bin/${DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME}
+
+WORKDIR ${home}
+`;
+}
+
+/** Registry credentials inside .gemrc source URLs and .npmrc auth lines, kept out of every log line. */
+function registerCredentialSecrets(content: string): void {
+  for (const m of content.matchAll(/https?:\/\/([^/@\s]+)@/g)) {
+    registerSecret(m[1]);
+    registerSecret(m[1].split(':').slice(1).join(':'));
+  }
+  for (const m of content.matchAll(/(?:_authToken|_auth|_password)\s*=\s*(\S+)/g)) registerSecret(m[1]);
+}
+
+class MissingCredentialsFile extends Error {}
+
+/** A byte-for-byte owner-only copy of a credentials file from the home folder. */
+async function copyCredentialsFile(name: string, buildDir: string): Promise<void> {
+  let data: Buffer;
+  try {
+    data = await fsp.readFile(path.join(os.homedir(), name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MissingCredentialsFile(name);
+    throw error;
+  }
+  registerCredentialSecrets(data.toString('utf8'));
+  await fsp.writeFile(path.join(buildDir, name), data, { mode: 0o600, flag: 'wx' });
+}
+
+async function removeBuildDir(buildDir: string): Promise<void> {
+  try {
+    await fsp.rm(buildDir, { recursive: true, force: true });
+    log.info('Cleaned up build directory');
+  } catch (error) {
+    log.warn('Failed to clean up build directory:', error);
+  }
+}
+
+async function uninstallHostGem(gem: string, send: (text: string) => void): Promise<void> {
+  send(`Running: gem uninstall ${gem}\n`);
+  try {
+    await execAsync(`gem uninstall ${gem} -a -x`);
+    send(`✓ ${gem} uninstalled\n`);
+  } catch (error) {
+    const text = errorMessage(error);
+    const stderr = (error as { stderr?: string }).stderr ?? '';
+    if (text.includes('not installed') || stderr.includes('not installed')) send(`${gem} not installed (skipping)\n`);
+    else send(`Warning: ${text}\n`);
+  }
+}
+
+/** Builds the norv-cli image from a fresh build context; every outcome is an answer, never a throw. */
+export async function buildNorvCliImage(window: OutputWindow | null | undefined): Promise<OperationResult> {
+  const send = (text: string) => {
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(NORV_CLI_BUILD_OUTPUT, text);
+    } catch {
+      // a closing window only stops the output
+    }
+  };
+  let buildDir: string | null = null;
+  try {
+    // A fresh, private folder per build: two builds in one millisecond never share one.
+    buildDir = await fsp.mkdtemp(path.join(os.tmpdir(), `norv-cli-build-${Date.now()}-`));
+    log.info('Created build directory:', buildDir);
+    send('Creating build context...\n');
+
+    const username = os.userInfo().username;
+    await fsp.writeFile(path.join(buildDir, 'Dockerfile'), generateDockerfileContent(), 'utf8');
+    log.info('Created Dockerfile with username:', username);
+    send('Created Dockerfile\n');
+
+    for (const [name, text] of [
+      [ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME, enableMultiDeploymentsScript()],
+      [DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME, disableMultiDeploymentsScript()],
+    ]) {
+      await fsp.writeFile(path.join(buildDir, name), text, { encoding: 'utf8', mode: 0o644 });
+      log.info(`Created ${name}`);
+      send(`Created ${name}\n`);
+    }
+
+    for (const name of ['.gemrc', '.npmrc']) {
+      try {
+        await copyCredentialsFile(name, buildDir);
+      } catch (error) {
+        if (!(error instanceof MissingCredentialsFile)) throw error;
+        send(`ERROR: ${name} file not found\n`);
+        await removeBuildDir(buildDir);
+        return { success: false, message: `${name} file not found. Please configure Artifactory first.` };
+      }
+      log.info(`Copied ${name} to build context`);
+      send(`Copied ${name} to build context\n`);
+    }
+
+    send('\nUninstalling existing gems...\n');
+    await uninstallHostGem('norv-cli-quizzes', send);
+    await uninstallHostGem('norv', send);
+
+    log.info('Starting Docker build...');
+    send('\nStarting Docker build...\n\n');
+  } catch (error) {
+    log.error('Failed to build norv-cli image:', error);
+    if (buildDir) await removeBuildDir(buildDir);
+    return { success: false, message: errorMessage(error) || 'Failed to build Docker image' };
+  }
+
+  const contextDir = buildDir;
+  const running = spawnStreaming('/bin/sh', ['-c', `docker build --no-cache -t ${NORV_CLI_IMAGE} .`], {
+    cwd: contextDir,
+    onStdout: (chunk) => {
+      log.info('Docker build stdout:', chunk);
+      send(chunk);
+    },
+    onStderr: (chunk) => {
+      log.info('Docker build stderr:', chunk);
+      send(chunk);
+    },
+  });
+  const result = await running.done;
+
+  if (result.startError || result.code === null) {
+    const text = result.startError ? errorMessage(result.startError) : `killed by ${result.signal}`;
+    log.error('Docker build error:', result.startError ?? text);
+    send(`\nError: ${text}\n`);
+    await removeBuildDir(contextDir);
+    return { success: false, message: text || 'Failed to start Docker build' };
+  }
+
+  await removeBuildDir(contextDir);
+  if (result.code !== 0) {
+    log.error('Docker build failed with code:', result.code);
+    send(`\n✗ Build failed with exit code ${result.code}\n`);
+    return { success: false, message: `Docker build failed with exit code ${result.code}` };
+  }
+
+  log.info('Docker build completed successfully');
+  send('\n✓ Build completed successfully!\n');
+  try {
+    await updateShellConfig(createOutputSender(window, NORV_CLI_BUILD_OUTPUT));
+    send('\n✓ Shell configuration updated!\n');
+  } catch (error) {
+    log.error('Failed to update shell config:', error);
+    send(`\nWarning: Failed to update shell config: ${errorMessage(error)}\n`);
+  }
+  return { success: true, message: 'norv-cli Docker image built successfully' };
+}
+
+/** 1 when `first` is newer, -1 when older, 0 when equal; a part that is not a number counts as 0. */
+export function compareVersions(first: string, second: string): number {
+  const toParts = (v: string) => v.split('.').map((p) => (Number.isNaN(Number(p)) ? 0 : Number(p)));
+  const a = toParts(first);
+  const b = toParts(second);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x > y) return 1;
+    if (x < y) return -1;
+  }
+  return 0;
+}
+
+export interface NorvCliProbeTimeouts {
+  versionsMs: number;
+  functionsMs: number;
+  registryMs: number;
+}
+
+const DEFAULT_TIMEOUTS: NorvCliProbeTimeouts = { versionsMs: 10_000, functionsMs: 5_000, registryMs: 10_000 };
+
+const VERSION_PROBE =
+  'gem list | grep "^norv" && ruby -v && echo "pnpm ("$(pnpm -v)")" && claude --version 2>/dev/null || true';
+
+/** Reads the version probe's output, one field per line; a later line wins. */
+export function parseVersionProbe(output: string): NorvCliVersions {
+  const versions: NorvCliVersions = {};
+  for (const line of output.trim().split('\n')) {
+    let m: RegExpExecArray | null;
+    if (line.startsWith('norv (')) {
+      if ((m = /norv \(([^)]+)\)/.exec(line))) versions.norv = m[1];
+    } else if (line.startsWith('norv-cli-quizzes (')) {
+      if ((m = /norv-cli-quizzes \(([^)]+)\)/.exec(line))) versions.norvCliQuizzes = m[1];
+    } else if (line.includes('ruby ')) {
+      if ((m = /ruby ([\d.]+)/.exec(line))) versions.ruby = m[1];
+    } else if (line.includes('pnpm ')) {
+      if ((m = /pnpm \(([^)]+)\)/.exec(line))) versions.pnpm = m[1];
+    } else if (line.toLowerCase().includes('claude')) {
+      if ((m = /(\d+\.\d+\.\d+)/.exec(line))) versions.claude = m[1];
+    }
+  }
+  return versions;
+}
+
+/** Reads `gem list -r` output: the newest listed version of each in-house gem. */
+export function parseRemoteGemList(output: string): Pick<NorvCliLatestVersions, 'norv' | 'norvCliQuizzes'> {
+  const latest: Pick<NorvCliLatestVersions, 'norv' | 'norvCliQuizzes'> = {};
+  const newest = (line: string) => (/\(([^)]*)\)/.exec(line)?.[1] ?? '').split(',')[0].trim();
+  for (const line of output.trim().split('\n')) {
+    if (line.startsWith('norv (')) latest.norv = newest(line);
+    else if (line.startsWith('norv-cli-quizzes (')) latest.norvCliQuizzes = newest(line);
+  }
+  return latest;
+}
+
+async function getNorvFunctionsVersion(timeoutMs: number): Promise<string | undefined> {
+  const file = norvFunctionsPath();
+  try {
+    await fsp.access(file, fs.constants.R_OK);
+  } catch {
+    log.warn('.norv_functions file does not exist yet');
+    return undefined;
+  }
+  try {
+    // The path travels as an argument, never inside the command text.
+    const { stdout } = await execFileAsync('/bin/bash', ['-c', 'source "$1" && norv-functions', 'bash', file], {
+      timeout: timeoutMs,
+    });
+    const version = stdout.trim();
+    log.info('norv-functions version:', version);
+    return version;
+  } catch (error) {
+    log.error('Failed to get norv-functions version:', error);
+    return undefined;
+  }
+}
+
+async function getNorvCliVersions(timeouts: NorvCliProbeTimeouts): Promise<NorvCliVersions> {
+  try {
+    const { stdout } = await execFileAsync(
+      'docker',
+      ['run', '--rm', NORV_CLI_IMAGE, '/bin/bash', '-c', VERSION_PROBE],
+      {
+        timeout: timeouts.versionsMs,
+      },
+    );
+    const versions = parseVersionProbe(stdout);
+    const functionsVersion = await getNorvFunctionsVersion(timeouts.functionsMs);
+    if (functionsVersion !== undefined) versions.norvFunctions = functionsVersion;
+    log.info('Parsed versions:', versions);
+    return versions;
+  } catch (error) {
+    log.error('Failed to get norv-cli versions:', error);
+    return {};
+  }
+}
+
+async function getLatestGemVersions(timeoutMs: number): Promise<NorvCliLatestVersions> {
+  try {
+    const { stdout } = await execFileAsync('gem', ['list', '^norv', '-r'], { timeout: timeoutMs });
+    const latest = parseRemoteGemList(stdout);
+    log.info('Latest gem versions:', latest);
+    return latest;
+  } catch (error) {
+    log.error('Failed to get latest gem versions:', error);
+    return {};
+  }
+}
+
+async function getLatestClaudeVersion(timeoutMs: number): Promise<string | undefined> {
+  try {
+    const { stdout } = await execFileAsync('npm', ['view', '@anthropic-ai/claude-code', 'version'], {
+      timeout: timeoutMs,
+    });
+    const version = stdout.trim();
+    log.info('Latest Claude Code version:', version);
+    return version || undefined;
+  } catch (error) {
+    log.error('Failed to get latest Claude Code version:', error);
+    return undefined;
+  }
+}
+
+const isNewer = (latest?: string, installed?: string) =>
+  latest !== undefined && installed !== undefined && compareVersions(latest, installed) === 1;
+
+/** What the image holds against what is published; never fails. */
+export async function checkNorvCliStatus(timeouts: Partial<NorvCliProbeTimeouts> = {}): Promise<NorvCliStatus> {
+  const bounds = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  try {
+    // One tag only: an image with several tags would otherwise answer several lines.
+    const { stdout } = await execFileAsync('docker', [
+      'images',
+      `${NORV_CLI_IMAGE}:latest`,
+      '--format',
+      '{{.ID}}|{{.CreatedAt}}',
+    ]);
+    const line = stdout.trim().split('\n')[0].trim();
+    if (!line) return { imageExists: false };
+    const [imageId, imageCreated = ''] = line.split('|');
+
+    const versions = await getNorvCliVersions(bounds);
+    const [gems, claude] = await Promise.all([
+      getLatestGemVersions(bounds.registryMs),
+      getLatestClaudeVersion(bounds.registryMs),
+    ]);
+    const latestVersions: NorvCliLatestVersions = { ...gems };
+    if (claude !== undefined) latestVersions.claude = claude;
+
+    const norvUpdateAvailable = isNewer(latestVersions.norv, versions.norv);
+    const norvCliQuizzesUpdateAvailable = isNewer(latestVersions.norvCliQuizzes, versions.norvCliQuizzes);
+    const claudeUpdateAvailable = isNewer(latestVersions.claude, versions.claude);
+    const status: NorvCliStatus = {
+      imageExists: true,
+      imageId,
+      imageCreated,
+      versions,
+      latestVersions,
+      updateAvailable: norvUpdateAvailable || norvCliQuizzesUpdateAvailable || claudeUpdateAvailable,
+      norvUpdateAvailable,
+      norvCliQuizzesUpdateAvailable,
+      claudeUpdateAvailable,
+    };
+    log.info('Returning NorvCliStatus:', JSON.stringify(status));
+    return status;
+  } catch (error) {
+    log.error('Failed to check norv-cli status:', error);
+    return { imageExists: false };
+  }
+}

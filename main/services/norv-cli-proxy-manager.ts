@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parse } from 'yaml';
+import type { OperationResult } from '../../contract/records/common.js';
+import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
+import { log } from '../logger.js';
+import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
+import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
+import { systemPath } from '../utils/system-root.js';
+import { spawnNorvCommand } from './norv-functions.js';
+
+export const NORV_CLI_PROXY_START_OUTPUT = 'norvCliProxyStartOutput';
+export const NORV_CLI_PROXY_STOP_OUTPUT = 'norvCliProxyStopOutput';
+
+const BANNER = '═'.repeat(51);
+
+export const DOCKER_COMPOSE_OVERRIDE_CONTENT = `services:
+  dozzle:
+    container_name: dozzle
+    image: amir20/dozzle:v6.6.3
+    env_file:
+      - .env
+    environment:
+      DOZZLE_LEVEL: debug
+      DOZZLE_NO_ANALYTICS: 1
+    volumes:
+      - "/var/run/docker.sock:/var/run/docker.sock:ro"
+    labels:
+      - traefik.enable=true
+      - traefik.http.routers.dozzle-traefik-router.rule=Host(\`logs.$NORV_DOMAIN\`)
+      - traefik.http.routers.dozzle-traefik-router.service=dozzle-traefik
+      - traefik.http.services.dozzle-traefik.loadbalancer.server.port=8080
+`;
+
+/** Read at each call: ~/.norv-cli/norv.yml. */
+function norvConfigPath(): string {
+  return path.join(os.homedir(), '.norv-cli', 'norv.yml');
+}
+
+export function dockerComposeOverridePath(): string {
+  return path.join(os.homedir(), '.norv-cli', 'traefik', 'docker-compose.override.yml');
+}
+
+/** The resolver file for a domain (under the system root in tests). */
+export function resolverFilePath(domain: string): string {
+  return path.join(systemPath('/etc/resolver'), domain);
+}
+
+/** One or more labels of ASCII letters, digits and hyphens, separated by single dots. */
+export function isPlainDomainName(value: string): boolean {
+  return /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(value);
+}
+
+async function readNorvDomain(): Promise<string | null> {
+  const parsed = parse(await fsp.readFile(norvConfigPath(), 'utf8')) as { norv?: { norv_domain?: unknown } } | null;
+  const value = parsed?.norv?.norv_domain;
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Reads `docker compose ls`: the first line (after the headings) that begins with `traefik` decides. */
+export function parseComposeList(output: string): { running: boolean; count: number } {
+  const lines = output.trim().split('\n').slice(1);
+  const line = lines.find((l) => l.trim().startsWith('traefik'));
+  const m = line ? /^traefik\s+running\((\d+)\)/.exec(line.trim()) : null;
+  return m ? { running: true, count: Number(m[1]) } : { running: false, count: 0 };
+}
+
+export async function checkNorvCliProxyStatus(): Promise<NorvCliProxyStatus> {
+  try {
+    let norvDomain: string | null = null;
+    try {
+      norvDomain = await readNorvDomain();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Error reading norv.yml:', error);
+    }
+    const resolverPath = norvDomain ? resolverFilePath(norvDomain) : null;
+    const resolverFileExists = resolverPath !== null && fs.existsSync(resolverPath);
+    const dockerComposePath = dockerComposeOverridePath();
+    const dockerComposeExists = fs.existsSync(dockerComposePath);
+
+    let traefik = { running: false, count: 0 };
+    try {
+      const { stdout } = await execAsync('docker compose ls');
+      traefik = parseComposeList(stdout);
+    } catch (error) {
+      log.warn('Error checking docker compose status:', errorMessage(error));
+    }
+    return {
+      norvDomain,
+      resolverFileExists,
+      resolverFilePath: resolverPath,
+      dockerComposeExists,
+      dockerComposePath,
+      traefikRunning: traefik.running,
+      traefikContainerCount: traefik.count,
+      configured:
+        norvDomain !== null && resolverFileExists && dockerComposeExists && traefik.running && traefik.count === 3,
+    };
+  } catch (error) {
+    log.error('Error checking norv-cli proxy status:', error);
+    throw error;
+  }
+}
+
+export async function createDockerComposeOverride(): Promise<OperationResult> {
+  try {
+    const file = dockerComposeOverridePath();
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, DOCKER_COMPOSE_OVERRIDE_CONTENT, 'utf8');
+    log.info('docker-compose.override.yml created successfully');
+    return { success: true, message: 'docker-compose.override.yml created successfully' };
+  } catch (error) {
+    log.error('Error creating docker-compose.override.yml:', error);
+    return { success: false, message: errorMessage(error) || 'Failed to create docker-compose.override.yml' };
+  }
+}
+
+/** Sends a child's output chunk unchanged (no line break added), logging it like every streamed line. */
+function chunkSender(window: OutputWindow | null | undefined, channel: string): (chunk: string) => void {
+  return (chunk) => {
+    log.info(chunk);
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(channel, chunk);
+    } catch {
+      // a closing window only stops the output
+    }
+  };
+}
+
+type NorvRun = { code: number } | { error: string };
+
+async function runNorvProxy(
+  action: 'start' | 'stop',
+  window: OutputWindow | null | undefined,
+  channel: string,
+): Promise<NorvRun> {
+  const chunk = chunkSender(window, channel);
+  const running = spawnNorvCommand(`norv proxy ${action}`, { onStdout: chunk, onStderr: chunk });
+  const result = await running.done;
+  if (result.startError) return { error: errorMessage(result.startError) };
+  return { code: result.code ?? 1 };
+}
+
+export async function startProxy(window?: OutputWindow | null): Promise<OperationResult> {
+  const send = createOutputSender(window, NORV_CLI_PROXY_START_OUTPUT);
+  try {
+    send(BANNER);
+    send('Starting norv-cli Proxy');
+    send(BANNER);
+
+    let domain: string | null;
+    try {
+      domain = await readNorvDomain();
+    } catch {
+      send('✗ Failed to read norv_domain from norv.yml');
+      return { success: false, message: 'Failed to read norv_domain from norv.yml. Please configure it first.' };
+    }
+    if (!domain) {
+      send('✗ norv_domain not found in norv.yml');
+      return { success: false, message: 'norv_domain not found in norv.yml. Please configure it first.' };
+    }
+    // The domain names a file written as root: anything but a plain DNS name stops here, before any prompt.
+    if (!isPlainDomainName(domain)) {
+      send(`✗ norv_domain "${domain}" is not a valid domain name`);
+      return {
+        success: false,
+        message: 'norv_domain in norv.yml is not a valid domain name (letters, digits and hyphens, separated by dots).',
+      };
+    }
+    send(`Found norv_domain: ${domain}`);
+
+    send('\nCreating resolver file (admin password required)...');
+    const resolverDir = systemPath('/etc/resolver');
+    const resolverFile = resolverFilePath(domain);
+    const line =
+      `mkdir -p ${shellQuote(resolverDir)} && echo 'nameserver 127.0.0.1' > ${shellQuote(resolverFile)}` +
+      ` && echo 'port 19321' >> ${shellQuote(resolverFile)}`;
+    try {
+      await executeAppleScriptWithAdmin(line);
+    } catch (error) {
+      log.error('Error creating resolver file:', error);
+      send('✗ Failed to create resolver file');
+      return { success: false, message: `Failed to create resolver file. ${errorMessage(error)}` };
+    }
+    send(`✓ Resolver file created at ${resolverFile}`);
+    log.info('Resolver file created successfully:', resolverFile);
+
+    send('\nStarting norv proxy...');
+    send('Running: norv proxy start\n');
+    const run = await runNorvProxy('start', window, NORV_CLI_PROXY_START_OUTPUT);
+    if ('error' in run) {
+      send(`\n✗ Error: ${run.error}`);
+      return { success: false, message: `Failed to start norv proxy: ${run.error}` };
+    }
+    if (run.code !== 0) {
+      send(`\n✗ norv proxy start failed with exit code ${run.code}`);
+      send(`\n${BANNER}`);
+      return { success: false, message: `Failed to start proxy (exit code ${run.code})` };
+    }
+    send('\n✓ Proxy started successfully!');
+    send(`\n${BANNER}`);
+    send('Proxy Start Complete');
+    send(BANNER);
+    return { success: true, message: 'Proxy started successfully!' };
+  } catch (error) {
+    log.error('Error starting proxy:', error);
+    send(`\n✗ Unexpected error: ${errorMessage(error)}`);
+    return { success: false, message: errorMessage(error) || 'Failed to start proxy' };
+  }
+}
+
+export async function stopProxy(window?: OutputWindow | null): Promise<OperationResult> {
+  const send = createOutputSender(window, NORV_CLI_PROXY_STOP_OUTPUT);
+  try {
+    send(BANNER);
+    send('Stopping norv-cli Proxy');
+    send(BANNER);
+    send('Running: norv proxy stop\n');
+    const run = await runNorvProxy('stop', window, NORV_CLI_PROXY_STOP_OUTPUT);
+    if ('error' in run) {
+      send(`\n✗ Error: ${run.error}`);
+      return { success: false, message: `Failed to stop norv proxy: ${run.error}` };
+    }
+    if (run.code !== 0) {
+      send(`\n✗ norv proxy stop failed with exit code ${run.code}`);
+      send(`\n${BANNER}`);
+      return { success: false, message: `Failed to stop proxy (exit code ${run.code})` };
+    }
+    send('\n✓ Proxy stopped successfully!');
+    send(`\n${BANNER}`);
+    send('Proxy Stop Complete');
+    send(BANNER);
+    return { success: true, message: 'Proxy stopped successfully!' };
+  } catch (error) {
+    log.error('Error stopping proxy:', error);
+    send(`\n✗ Unexpected error: ${errorMessage(error)}`);
+    return { success: false, message: errorMessage(error) || 'Failed to stop proxy' };
+  }
+}

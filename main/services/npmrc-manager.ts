@@ -1,0 +1,64 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { OperationResult } from '../../contract/records/common.js';
+import type { NpmrcSetupOptions, NpmrcStatus } from '../../contract/records/toolchain.js';
+import { requireConfig } from '../config.js';
+import { log, registerSecret } from '../logger.js';
+import { writeFileAtomic } from '../utils/atomic-file.js';
+import { errorMessage } from '../utils/shell-utils.js';
+
+const SECRET_MODE = 0o600;
+
+export function NPMRC_PATH(): string {
+  return path.join(os.homedir(), '.npmrc');
+}
+
+export function NORV_REGISTRY_LINE(): string {
+  return `@norv:registry=https://${requireConfig('artifactoryHost')}/`;
+}
+
+export function AUTH_TOKEN_PREFIX(): string {
+  return `//${requireConfig('artifactoryHost')}/:_authToken=`;
+}
+
+export async function checkNpmrcStatus(): Promise<NpmrcStatus> {
+  try {
+    let content: string;
+    try {
+      content = await fsp.readFile(NPMRC_PATH(), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { configured: false, npmrcExists: false };
+      throw error;
+    }
+    const lines = content.split('\n');
+    const registryLine = NORV_REGISTRY_LINE();
+    const prefix = AUTH_TOKEN_PREFIX();
+    const hasRegistry = lines.some((l) => l.trim() === registryLine);
+    const tokenLine = lines.find((l) => l.startsWith(prefix));
+    const token = tokenLine === undefined ? '' : tokenLine.slice(prefix.length).trim();
+    registerSecret(token);
+    return { configured: hasRegistry && token.length > 0, npmrcExists: true };
+  } catch (error) {
+    log.error('Error checking .npmrc status:', errorMessage(error));
+    return { configured: false, npmrcExists: false };
+  }
+}
+
+export async function setupNpmrc(options: NpmrcSetupOptions): Promise<OperationResult> {
+  const token = (options?.token ?? '').trim();
+  if (!token) return { success: false, message: 'Auth token is required' };
+  // A line break would add lines of its own to the file.
+  if (/[\r\n]/.test(token)) return { success: false, message: 'Auth token must not contain a line break' };
+  registerSecret(token);
+  try {
+    const file = NPMRC_PATH();
+    await writeFileAtomic(file, `${NORV_REGISTRY_LINE()}\n${AUTH_TOKEN_PREFIX()}${token}\n`, { mode: SECRET_MODE });
+    await fsp.chmod(file, SECRET_MODE);
+    log.info('pnpm .npmrc configuration saved successfully');
+    return { success: true, message: 'pnpm configuration saved to ~/.npmrc' };
+  } catch (error) {
+    log.error('Failed to write .npmrc:', errorMessage(error));
+    return { success: false, message: `Failed to save configuration: ${errorMessage(error)}` };
+  }
+}

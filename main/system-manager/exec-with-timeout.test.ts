@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ExecError } from '../utils/shell-utils.js';
+import { SystemManagerError, SystemManagerErrorCode } from './errors.js';
+import { COMMAND_TIMEOUT, createExecWithTimeout, execWithTimeout, plainTimeout } from './exec-with-timeout.js';
+
+describe('execWithTimeout', () => {
+  it('bounds probes at 5000 ms unless told otherwise', () => {
+    expect(COMMAND_TIMEOUT).toBe(5000);
+  });
+
+  it('answers both outputs of a command that ends in time', async () => {
+    expect(await execWithTimeout('echo out; echo err >&2')).toEqual({ stdout: 'out\n', stderr: 'err\n' });
+  });
+
+  it.each([
+    ['system-manager', execWithTimeout, SystemManagerError],
+    ['the probe modules', createExecWithTimeout(plainTimeout), Error],
+  ])('in %s, ends a command past its bound, grandchildren included', async (_name, run, kind) => {
+    const started = Date.now();
+    const failure = await run('sleep 30 | cat', 300).catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe('Command timed out after 300ms: sleep 30 | cat');
+    if (kind === SystemManagerError) {
+      expect((failure as SystemManagerError).code).toBe(SystemManagerErrorCode.TIMEOUT);
+      expect((failure as SystemManagerError).originalError).toMatchObject({ name: 'AbortError' });
+    } else {
+      expect(failure).not.toBeInstanceOf(SystemManagerError);
+    }
+  });
+
+  it('passes a failing command through unchanged', async () => {
+    const failure = await execWithTimeout('echo nope >&2; exit 1', 2000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ExecError);
+    expect(failure).toMatchObject({ code: 1, stderr: 'nope\n' });
+  });
+});

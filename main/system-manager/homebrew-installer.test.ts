@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
+import { setConsoleLogging } from '../logger.js';
+import { installHomebrew, reinstallHomebrew, updateHomebrew } from './homebrew-installer.js';
+import { BANNER } from './procedure.js';
+import { privilegedCommands } from './procedure-test-kit.js';
+import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
+import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
+
+let sb: Sandbox;
+let stub: HttpStub;
+
+const lines = (...messages: string[]) => messages.map((m) => `${m}\n`).join('');
+const INSTALL_PATH = '/Homebrew/install/HEAD/install.sh';
+const UNINSTALL_PATH = '/Homebrew/install/HEAD/uninstall.sh';
+const DIALOG =
+  'display dialog "Homebrew installation requires administrator privileges:" default answer "" with hidden answer';
+const CANCELED: StandInRule = { stderr: '0:120: execution error: User canceled. (-128)\n', exit: 1 };
+
+/** A stand-in install script: asks for the password as sudo would, then prints one line and exits. */
+const installScript = (exit: number, text: string) =>
+  `#!/bin/bash\n"$SUDO_ASKPASS" > "${'$'}{STANDIN_OUT:-/dev/null}" || exit 9\nprintf '%s' "${text} NONINTERACTIVE=${'$'}{NONINTERACTIVE:-unset}"\nexit ${exit}\n`;
+const dialogCalls = () => sb.calls('osascript').filter((c) => c.argv[1] === DIALOG);
+const tmpLeftovers = () => fs.readdirSync(sb.tmp);
+
+/** One route: a fixed text, or a handler that ends the answer itself. */
+const serve = (path: string, reply: string | NonNullable<StubRoute['handler']>) =>
+  stub.route(typeof reply === 'string' ? { path, body: reply } : { path, handler: reply });
+const hits = () => stub.requests.map((r) => r.path);
+
+const output = (window: FakeWindow, channel: string) => window.sent(channel).join('');
+const channels = (window: FakeWindow) => [...new Set(window.messages.map((m) => m.channel))];
+
+beforeEach(async () => {
+  sb = sandbox();
+  stub = await httpStub();
+  vi.stubEnv('NORVANE_GITHUB_RAW_URL', stub.url);
+  vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
+  setConsoleLogging(false);
+  sb.standIn('osascript', [{ args: ['-e', DIALOG, '-e', 'text returned of result'], stdout: 'hunter2\n' }]);
+});
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await stub.close();
+  sb.restore();
+});
+
+describe('installHomebrew', () => {
+  const HEAD = [
+    BANNER,
+    'Starting Homebrew Installation',
+    `${BANNER}\n`,
+    'Downloading and running Homebrew install script...',
+    'You will be prompted to authenticate.\n',
+  ];
+
+  it.each([
+    {
+      exit: 0,
+      result: { success: true, message: 'Homebrew has been installed successfully.' },
+      tail: ['\n✓ Homebrew installation completed successfully!', `\n${BANNER}`, 'Installation Complete', BANNER],
+    },
+    {
+      exit: 4,
+      result: { success: false, message: 'Installation failed. Please check the output for details.' },
+      tail: ['\n✗ Installation failed with exit code 4', `\n${BANNER}`],
+    },
+  ])('runs the fetched install script (exit $exit) with a password dialog for sudo', async ({ exit, result, tail }) => {
+    serve(INSTALL_PATH, installScript(exit, '==> Done.'));
+    const window = fakeWindow();
+
+    expect(await installHomebrew(window)).toEqual(result);
+
+    expect(output(window, 'homebrewInstallOutput')).toBe(lines(...HEAD, '==> Done. NONINTERACTIVE=unset', ...tail));
+    expect(dialogCalls()).toHaveLength(1);
+    expect(tmpLeftovers()).toEqual([]);
+  });
+
+  it('fails the run when the script cannot be fetched', async () => {
+    const window = fakeWindow();
+    const result = await installHomebrew(window);
+    expect(result).toEqual({ success: false, message: 'Installation failed. Please check the output for details.' });
+    expect(output(window, 'homebrewInstallOutput')).toMatch(/\n✗ Installation failed with exit code \d+\n/);
+    expect(tmpLeftovers()).toEqual([]);
+  });
+});
+
+describe('updateHomebrew', () => {
+  const useBrew = (rule: StandInRule) =>
+    sb.standIn('brew', [{ args: ['--version'], stdout: 'Homebrew 4.4.0\n' }, rule], { at: '/opt/homebrew/bin/brew' });
+
+  it.each([
+    {
+      rule: { args: ['update'], stdout: 'Already up-to-date.' },
+      result: { success: true, message: 'Homebrew has been updated successfully.' },
+      tail: ['\n✓ Homebrew update completed successfully!', `\n${BANNER}`, 'Update Complete', BANNER],
+    },
+    {
+      rule: { args: ['update'], stdout: 'Already up-to-date.', exit: 1 },
+      result: { success: false, message: 'Update failed. Please check the output for details.' },
+      tail: ['\n✗ Update failed with exit code 1', `\n${BANNER}`],
+    },
+  ])('runs brew update: $result.message', async ({ rule, result, tail }) => {
+    const brew = useBrew(rule);
+    const window = fakeWindow();
+    expect(await updateHomebrew(window)).toEqual(result);
+    expect(output(window, 'homebrewUpdateOutput')).toBe(
+      lines(BANNER, 'Starting Homebrew Update', BANNER, `Running: ${brew} update\n`, 'Already up-to-date.', ...tail),
+    );
+  });
+
+  it('answers without a word when Homebrew is missing', async () => {
+    const window = fakeWindow();
+    expect(await updateHomebrew(window)).toEqual({
+      success: false,
+      message: 'Homebrew is not installed. Cannot update.',
+    });
+    expect(channels(window)).toEqual([]);
+  });
+
+  it('answers a Homebrew that cannot be started', async () => {
+    fs.mkdirSync(sb.sys('/opt/homebrew/bin'), { recursive: true });
+    fs.writeFileSync(sb.sys('/opt/homebrew/bin/brew'), '', { mode: 0o644 });
+    const result = await updateHomebrew(null);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Failed to start update: spawn .*EACCES/);
+  });
+});
+
+describe('reinstallHomebrew', () => {
+  const HEAD = [
+    BANNER,
+    'Starting Homebrew Reinstallation',
+    `${BANNER}\n`,
+    'Step 1/3: Cleaning up Homebrew directories (you will be prompted to authenticate)...',
+  ];
+  const uninstallCalls = () => sb.calls('osascript').filter((c) => c.argv[1].includes('uninstallScript'));
+
+  function scenario(cleanup: StandInRule, uninstall: StandInRule, installExit = 0) {
+    sb.prepend('osascript', [
+      { match: 'uninstallScript', ...uninstall },
+      { match: 'with administrator privileges', ...cleanup },
+    ]);
+    serve(INSTALL_PATH, installScript(installExit, '==> Installed.'));
+  }
+
+  it('cleans up, uninstalls as administrator and installs non-interactively', async () => {
+    scenario({ stdout: 'removed\n' }, { stdout: '==> Removing Homebrew installation...' });
+    const window = fakeWindow();
+
+    expect(await reinstallHomebrew(window)).toEqual({
+      success: true,
+      message: 'Homebrew has been reinstalled successfully.',
+    });
+
+    expect(output(window, 'homebrewReinstallOutput')).toBe(
+      lines(
+        ...HEAD,
+        'removed',
+        '✓ Cleanup completed\n',
+        'Step 2/3: Running Homebrew uninstall script...',
+        '==> Removing Homebrew installation...',
+        '✓ Uninstall completed\n',
+        'Step 3/3: Installing Homebrew...\n',
+        '==> Installed. NONINTERACTIVE=1',
+        '\n✓ Homebrew reinstallation completed successfully!',
+        `\n${BANNER}`,
+        'Reinstallation Complete',
+        BANNER,
+      ),
+    );
+    const cleanup = sb.calls('osascript').find((c) => !c.argv[1].includes('uninstallScript') && c.argv[1] !== DIALOG)!;
+    expect(privilegedCommands(cleanup.argv[1])).toEqual(
+      [
+        '/opt/homebrew',
+        '/usr/local/Homebrew',
+        '/usr/local/Caskroom',
+        '/usr/local/Cellar',
+        '/usr/local/bin/brew',
+        '/usr/local/var/homebrew',
+        '/usr/local/etc/bash_completion.d',
+        '/usr/local/share/zsh/site-functions',
+        '/usr/local/share/fish/vendor_completions.d',
+      ]
+        .map((p) => `rm -rf ${sb.sys(p)}`)
+        .concat([
+          `rm -rf ${path.join(sb.home, 'Library/Caches/Homebrew')}`,
+          `rm -rf ${path.join(sb.home, 'Library/Logs/Homebrew')}`,
+        ]),
+    );
+    expect(uninstallCalls()[0].argv).toEqual([
+      '-e',
+      `set uninstallScript to do shell script "curl -fsSL ${stub.url}${UNINSTALL_PATH}"\n` +
+        'do shell script "/bin/bash -c " & quoted form of uninstallScript with administrator privileges',
+    ]);
+    expect(dialogCalls()).toHaveLength(1);
+    expect(tmpLeftovers()).toEqual([]);
+    expect(sb.pathsOutside([process.cwd(), '/bin/bash'])).toEqual([]);
+  });
+
+  it.each([
+    { name: 'at the clean-up', cleanup: CANCELED, uninstall: {}, uninstallRan: false },
+    { name: 'at the uninstall script', cleanup: {}, uninstall: CANCELED, uninstallRan: true },
+    {
+      name: 'at the uninstall script, seen only in its output',
+      cleanup: {},
+      uninstall: { stdout: 'execution error: User canceled.', exit: 1 },
+      uninstallRan: true,
+    },
+  ])(
+    'ends with the cancelled result when the prompt is dismissed $name',
+    async ({ cleanup, uninstall, uninstallRan }) => {
+      scenario(cleanup, uninstall);
+      const window = fakeWindow();
+      expect(await reinstallHomebrew(window)).toEqual({
+        success: false,
+        message: 'Reinstallation cancelled. Authentication was dismissed.',
+      });
+      expect(output(window, 'homebrewReinstallOutput').endsWith('✗ Authentication cancelled by user\n\n')).toBe(true);
+      expect(uninstallCalls()).toHaveLength(uninstallRan ? 1 : 0);
+      expect(hits()).not.toContain(INSTALL_PATH);
+    },
+  );
+
+  it('counts an uninstall that finds no Homebrew as done', async () => {
+    scenario({}, { stdout: 'Warning: Homebrew is not installed.', exit: 1 });
+    const window = fakeWindow();
+    expect((await reinstallHomebrew(window)).success).toBe(true);
+    expect(output(window, 'homebrewReinstallOutput')).toContain(
+      lines('Warning: Homebrew is not installed.', '✓ Uninstall completed\n'),
+    );
+  });
+
+  it('warns past other failures and answers what the install does', async () => {
+    scenario({ stderr: 'execution error: rm: busy (1)\n', exit: 1 }, { stderr: 'curl: (22) 404', exit: 1 }, 2);
+    const window = fakeWindow();
+    expect(await reinstallHomebrew(window)).toEqual({
+      success: false,
+      message: 'Reinstallation failed. Please check the output for details.',
+    });
+    const text = output(window, 'homebrewReinstallOutput');
+    expect(text).toContain(lines('⚠ Cleanup encountered some issues (continuing anyway)\n'));
+    expect(text).toContain(
+      lines('curl: (22) 404', '⚠ Uninstall script encountered issues (continuing with installation)\n'),
+    );
+    expect(text.endsWith(lines('\n✗ Installation failed with exit code 2', `\n${BANNER}`))).toBe(true);
+    expect(tmpLeftovers()).toEqual([]);
+  });
+});

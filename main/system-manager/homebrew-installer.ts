@@ -1,0 +1,193 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { OperationResult } from '../../contract/records/common.js';
+import { requireConfig } from '../config.js';
+import { checkHomebrewStatus } from '../services/homebrew-manager.js';
+import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { errorMessage, shellQuote } from '../utils/shell-utils.js';
+import { appleScriptString, isUserCanceled, quotedSystemPath, runAdminStep, tolerantSeries } from './admin-step.js';
+import { createPasswordPrompt, type PasswordPrompt } from './password-prompt.js';
+import { BANNER, exitStatus, fail, guarded, runForwarded, succeed } from './procedure.js';
+
+function scriptUrl(name: 'install.sh' | 'uninstall.sh'): string {
+  return `${requireConfig('githubRawUrl').replace(/\/+$/, '')}/Homebrew/install/HEAD/${name}`;
+}
+
+/**
+ * Fetches Homebrew's install script and runs its text with bash. The fetch is its own step: a failed download
+ * must fail the run, where `bash -c ""` would end with success.
+ */
+function installLine(prefix = ''): string {
+  return `script="$(curl -fsSL ${shellQuote(scriptUrl('install.sh'))})" && ${prefix}/bin/bash -c "$script"`;
+}
+
+/** The home-folder paths are spelled out here: `~` in a line run as root need not be this user's home. */
+function reinstallCleanupPaths(): string[] {
+  const home = os.homedir();
+  return [
+    quotedSystemPath('/opt/homebrew'),
+    quotedSystemPath('/usr/local/Homebrew'),
+    quotedSystemPath('/usr/local/Caskroom'),
+    quotedSystemPath('/usr/local/Cellar'),
+    quotedSystemPath('/usr/local/bin/brew'),
+    quotedSystemPath('/usr/local/var/homebrew'),
+    quotedSystemPath('/usr/local/etc/bash_completion.d'),
+    quotedSystemPath('/usr/local/share/zsh/site-functions'),
+    quotedSystemPath('/usr/local/share/fish/vendor_completions.d'),
+    shellQuote(path.join(home, 'Library', 'Caches', 'Homebrew')),
+    shellQuote(path.join(home, 'Library', 'Logs', 'Homebrew')),
+  ];
+}
+
+/**
+ * With no terminal under a status-bar agent, `sudo` inside the install script can only ask through a dialog;
+ * the script finds it through SUDO_ASKPASS.
+ */
+async function withPasswordPrompt(
+  send: OutputSender,
+  message: string,
+  run: (prompt: PasswordPrompt) => Promise<OperationResult>,
+): Promise<OperationResult> {
+  let prompt: PasswordPrompt;
+  try {
+    prompt = await createPasswordPrompt(message);
+  } catch (error) {
+    send(`\n✗ Failed to create password prompt: ${errorMessage(error)}`);
+    return fail('Failed to set up authentication prompt.');
+  }
+  try {
+    return await run(prompt);
+  } finally {
+    await prompt.remove();
+  }
+}
+
+/** Runs Homebrew's install script, streaming on `homebrewInstallOutput`. */
+export async function installHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  const send = createOutputSender(window, 'homebrewInstallOutput');
+  const texts = { logText: 'Error during Homebrew installation:', failurePrefix: 'Failed to install Homebrew: ' };
+  return guarded(send, texts, async () => {
+    send(BANNER);
+    send('Starting Homebrew Installation');
+    send(`${BANNER}\n`);
+    send('Downloading and running Homebrew install script...');
+    send('You will be prompted to authenticate.\n');
+    return withPasswordPrompt(send, 'Homebrew installation requires administrator privileges:', async (prompt) => {
+      const run = await runForwarded(send, '/bin/bash', ['-c', installLine()], { SUDO_ASKPASS: prompt.path });
+      if (run.startError) {
+        send(`\nError: ${run.startError.message}`);
+        return fail(`Failed to start installation: ${run.startError.message}`);
+      }
+      if (run.code === 0) {
+        send('\n✓ Homebrew installation completed successfully!');
+        send(`\n${BANNER}`);
+        send('Installation Complete');
+        send(BANNER);
+        return succeed('Homebrew has been installed successfully.');
+      }
+      send(`\n✗ Installation failed with exit code ${exitStatus(run)}`);
+      send(`\n${BANNER}`);
+      return fail('Installation failed. Please check the output for details.');
+    });
+  });
+}
+
+/** Runs `brew update` at the location the status check finds, streaming on `homebrewUpdateOutput`. */
+export async function updateHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  const send = createOutputSender(window, 'homebrewUpdateOutput');
+  const texts = { logText: 'Error during Homebrew update:', failurePrefix: 'Failed to update Homebrew: ' };
+  return guarded(send, texts, async () => {
+    const status = await checkHomebrewStatus();
+    if (!status.installed || !status.path) return fail('Homebrew is not installed. Cannot update.');
+    send(BANNER);
+    send('Starting Homebrew Update');
+    send(BANNER);
+    send(`Running: ${status.path} update\n`);
+    const run = await runForwarded(send, status.path, ['update']);
+    if (run.startError) {
+      send(`\nError: ${run.startError.message}`);
+      return fail(`Failed to start update: ${run.startError.message}`);
+    }
+    if (run.code === 0) {
+      send('\n✓ Homebrew update completed successfully!');
+      send(`\n${BANNER}`);
+      send('Update Complete');
+      send(BANNER);
+      return succeed('Homebrew has been updated successfully.');
+    }
+    send(`\n✗ Update failed with exit code ${exitStatus(run)}`);
+    send(`\n${BANNER}`);
+    return fail('Update failed. Please check the output for details.');
+  });
+}
+
+const CANCELLED = 'Reinstallation cancelled. Authentication was dismissed.';
+
+/** The uninstall script is fetched as the user, then run by bash as administrator. */
+function uninstallScript(): string {
+  const fetch = appleScriptString(`curl -fsSL ${shellQuote(scriptUrl('uninstall.sh'))}`);
+  return (
+    `set uninstallScript to do shell script ${fetch}\n` +
+    'do shell script "/bin/bash -c " & quoted form of uninstallScript with administrator privileges'
+  );
+}
+
+/** Clean-up, Homebrew's uninstall script, then a fresh install; streams on `homebrewReinstallOutput`. */
+export async function reinstallHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
+  const send = createOutputSender(window, 'homebrewReinstallOutput');
+  const texts = { logText: 'Error during Homebrew reinstall:', failurePrefix: 'Failed to reinstall Homebrew: ' };
+  return guarded(send, texts, async () => {
+    send(BANNER);
+    send('Starting Homebrew Reinstallation');
+    send(`${BANNER}\n`);
+
+    send('Step 1/3: Cleaning up Homebrew directories (you will be prompted to authenticate)...');
+    const cleanup = await runAdminStep(tolerantSeries(reinstallCleanupPaths().map((p) => `rm -rf ${p}`)));
+    if (cleanup.kind === 'cancelled') {
+      send('✗ Authentication cancelled by user\n');
+      return fail(CANCELLED);
+    }
+    if (cleanup.kind === 'ok') {
+      if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
+      send('✓ Cleanup completed\n');
+    } else {
+      send('⚠ Cleanup encountered some issues (continuing anyway)\n');
+    }
+
+    send('Step 2/3: Running Homebrew uninstall script...');
+    const uninstall = await runForwarded(send, 'osascript', ['-e', uninstallScript()]);
+    const output = uninstall.stdout + uninstall.stderr;
+    if (!uninstall.startError && (uninstall.code === 0 || output.includes('Homebrew is not installed'))) {
+      send('✓ Uninstall completed\n');
+    } else {
+      const failure = uninstall.startError?.message ?? `Uninstall failed with exit code ${exitStatus(uninstall)}`;
+      if (isUserCanceled(output, failure)) {
+        send('✗ Authentication cancelled by user\n');
+        return fail(CANCELLED);
+      }
+      send('⚠ Uninstall script encountered issues (continuing with installation)\n');
+    }
+
+    send('Step 3/3: Installing Homebrew...\n');
+    return withPasswordPrompt(send, 'Homebrew installation requires administrator privileges:', async (prompt) => {
+      const run = await runForwarded(send, '/bin/bash', ['-c', installLine('NONINTERACTIVE=1 ')], {
+        NONINTERACTIVE: '1',
+        SUDO_ASKPASS: prompt.path,
+      });
+      if (run.startError) {
+        send(`\nError: ${run.startError.message}`);
+        return fail(`Failed to install: ${run.startError.message}`);
+      }
+      if (run.code === 0) {
+        send('\n✓ Homebrew reinstallation completed successfully!');
+        send(`\n${BANNER}`);
+        send('Reinstallation Complete');
+        send(BANNER);
+        return succeed('Homebrew has been reinstalled successfully.');
+      }
+      send(`\n✗ Installation failed with exit code ${exitStatus(run)}`);
+      send(`\n${BANNER}`);
+      return fail('Reinstallation failed. Please check the output for details.');
+    });
+  });
+}

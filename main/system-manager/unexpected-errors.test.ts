@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { addLogSink, setConsoleLogging, type LogRecord } from '../logger.js';
+import { checkHomebrewStatus } from '../services/homebrew-manager.js';
+import {
+  getSystemStatus,
+  installDockerViaHomebrew,
+  installHomebrew,
+  reinstallDockerViaHomebrew,
+  reinstallHomebrew,
+  SystemManagerError,
+  updateDockerViaHomebrew,
+  updateHomebrew,
+} from './index.js';
+import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
+
+vi.mock('../services/homebrew-manager.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/homebrew-manager.js')>()),
+  checkHomebrewStatus: vi.fn(),
+}));
+
+vi.mock('../config.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config.js')>();
+  return {
+    ...real,
+    requireConfig: (key: Parameters<typeof real.requireConfig>[0]) => {
+      if (key === 'githubRawUrl' && process.env.BREAK_RAW_HOST) throw new Error('raw host unreadable');
+      return real.requireConfig(key);
+    },
+  };
+});
+
+let sb: Sandbox;
+let logs: LogRecord[];
+let stopLogs: () => void;
+const lookUp = vi.mocked(checkHomebrewStatus);
+
+function failure(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
+
+const output = (window: FakeWindow, channel: string) => window.sent(channel).join('');
+
+beforeEach(() => {
+  sb = sandbox();
+  sb.standIn('osascript', [{ match: 'with administrator privileges' }]);
+  setConsoleLogging(false);
+  logs = [];
+  stopLogs = addLogSink((r) => logs.push(r));
+});
+
+afterEach(() => {
+  stopLogs();
+  vi.unstubAllEnvs();
+  lookUp.mockReset();
+  sb.restore();
+});
+
+describe('unexpected errors', () => {
+  const docker = [
+    [
+      'installDockerViaHomebrew',
+      installDockerViaHomebrew,
+      'dockerInstallOutput',
+      'Error during Docker installation:',
+      'Permission denied while trying to install Docker',
+      'Failed to install Docker: ',
+    ],
+    [
+      'updateDockerViaHomebrew',
+      updateDockerViaHomebrew,
+      'dockerUpdateOutput',
+      'Error during Docker Desktop update:',
+      'Permission denied while trying to update Docker Desktop',
+      'Failed to update Docker Desktop: ',
+    ],
+    [
+      'reinstallDockerViaHomebrew',
+      reinstallDockerViaHomebrew,
+      'dockerReinstallOutput',
+      'Error during Docker Desktop reinstall:',
+      'Permission denied while trying to reinstall Docker Desktop',
+      'Failed to reinstall Docker Desktop: ',
+    ],
+  ] as const;
+
+  describe.each(docker)('%s', (_name, procedure, channel, logText, denied, prefix) => {
+    it.each([
+      ['EACCES', 'PERMISSION_DENIED', denied],
+      [undefined, 'INSTALL_FAILED', `${prefix}lookup broke`],
+    ])('an error with code %s raises %s', async (code, expectedCode, message) => {
+      const cause = failure('lookup broke', code);
+      lookUp.mockRejectedValue(cause);
+      const window = fakeWindow();
+      const raised = await procedure(window).catch((e: unknown) => e);
+      expect(raised).toBeInstanceOf(SystemManagerError);
+      expect(raised).toMatchObject({ name: 'SystemManagerError', code: expectedCode, message, originalError: cause });
+      expect(output(window, channel)).toBe('\n✗ Unexpected error: lookup broke\n');
+      expect(logs.some((l) => l.level === 'error' && l.text.startsWith(`${logText} Error: lookup broke`))).toBe(true);
+    });
+  });
+
+  it('raises INSTALL_FAILED from a Homebrew procedure, even for EACCES', async () => {
+    lookUp.mockRejectedValue(failure('lookup broke', 'EACCES'));
+    const window = fakeWindow();
+    await expect(updateHomebrew(window)).rejects.toMatchObject({
+      code: 'INSTALL_FAILED',
+      message: 'Failed to update Homebrew: lookup broke',
+    });
+    expect(output(window, 'homebrewUpdateOutput')).toBe('\n✗ Unexpected error: lookup broke\n');
+  });
+
+  it.each([
+    ['installHomebrew', installHomebrew, 'homebrewInstallOutput', 'Failed to install Homebrew: raw host unreadable'],
+    [
+      'reinstallHomebrew',
+      reinstallHomebrew,
+      'homebrewReinstallOutput',
+      'Failed to reinstall Homebrew: raw host unreadable',
+    ],
+  ] as const)('%s raises INSTALL_FAILED when preparing a step breaks', async (_name, procedure, channel, message) => {
+    vi.stubEnv('BREAK_RAW_HOST', '1');
+    const window = fakeWindow();
+    await expect(procedure(window)).rejects.toMatchObject({
+      name: 'SystemManagerError',
+      code: 'INSTALL_FAILED',
+      message,
+    });
+    expect(output(window, channel).endsWith('\n✗ Unexpected error: raw host unreadable\n')).toBe(true);
+    expect(output(window, channel)).not.toContain('Complete');
+  });
+});
+
+describe('getSystemStatus', () => {
+  it('answers two empty records on a machine without Docker and Homebrew', async () => {
+    const real = await vi.importActual<typeof import('../services/homebrew-manager.js')>(
+      '../services/homebrew-manager.js',
+    );
+    lookUp.mockImplementation(real.checkHomebrewStatus);
+    sb.standIn('which', [{ args: ['docker'], exit: 1 }]);
+    expect(await getSystemStatus()).toEqual({
+      docker: {
+        installed: false,
+        version: null,
+        dockerDesktopVersion: null,
+        updateAvailable: false,
+        latestVersion: null,
+        daemonRunning: false,
+        composeInstalled: false,
+        composeVersion: null,
+      },
+      homebrew: { installed: false, version: null, path: null, updateAvailable: false, latestVersion: null },
+    });
+  });
+});

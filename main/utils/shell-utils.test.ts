@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import {
+  ExecError,
+  execAsync,
+  execFileAsync,
+  getEnvWithPath,
+  isAbortError,
+  shellQuote,
+  spawnStreaming,
+} from './shell-utils.js';
+
+let sb: Sandbox;
+beforeEach(() => {
+  sb = sandbox();
+});
+afterEach(() => sb.restore());
+
+async function failure(promise: Promise<unknown>): Promise<ExecError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ExecError);
+    return error as ExecError;
+  }
+  throw new Error('expected the run to fail');
+}
+
+/** Alive means present and not a zombie waiting for a parent that is gone. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+describe('getEnvWithPath', () => {
+  it.each([
+    [
+      '/usr/bin:/bin:/usr/sbin:/sbin',
+      '/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin:/sbin',
+    ],
+    ['', '/sbin:/usr/sbin:/bin:/usr/bin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin'],
+    [undefined, '/sbin:/usr/sbin:/bin:/usr/bin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin'],
+    [
+      '/opt/homebrew/bin:/usr/bin',
+      '/sbin:/usr/sbin:/bin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin:/usr/bin',
+    ],
+    [
+      '/usr/bin::/bin:',
+      '/sbin:/usr/sbin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin:/usr/bin:/bin',
+    ],
+    [
+      '/opt/homebrew/bin/:/custom',
+      '/sbin:/usr/sbin:/bin:/usr/bin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin:/opt/homebrew/bin/:/custom',
+    ],
+    [
+      '/custom:/sbin:/usr/sbin:/bin:/usr/bin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin',
+      '/custom:/sbin:/usr/sbin:/bin:/usr/bin:/usr/local/sbin:/usr/local/bin:/opt/homebrew/sbin:/opt/homebrew/bin',
+    ],
+  ])('PATH %j becomes %s', (inherited, expected) => {
+    const base: NodeJS.ProcessEnv = { OTHER: 'kept' };
+    if (inherited !== undefined) base.PATH = inherited;
+    const env = getEnvWithPath(base);
+    expect(env.PATH).toBe(expected);
+    expect(env.OTHER).toBe('kept');
+    expect(base.PATH).toBe(inherited);
+  });
+
+  it('reads the environment afresh at each call', () => {
+    process.env.PATH = '/only/here';
+    expect(getEnvWithPath().PATH!.endsWith(':/only/here')).toBe(true);
+  });
+});
+
+describe('execAsync', () => {
+  it('answers both streams of a command that succeeds', async () => {
+    await expect(execAsync('echo out; echo err >&2')).resolves.toEqual({ stdout: 'out\n', stderr: 'err\n' });
+  });
+
+  it('fails on exit 1 with the code, both texts, and a message holding the command and its stderr', async () => {
+    const e = await failure(execAsync('echo partial; echo "User canceled" >&2; exit 1'));
+    expect(e.code).toBe(1);
+    expect(e.stdout).toBe('partial\n');
+    expect(e.stderr).toBe('User canceled\n');
+    expect(e.message).toContain('User canceled');
+    expect(e.message).toContain('exit 1');
+    expect(e.name).not.toBe('AbortError');
+  });
+
+  it('stops the whole process group at the time-out, a grandchild too', async () => {
+    const pidFile = path.join(sb.tmp, 'grandchild.pid');
+    const started = Date.now();
+    const e = await failure(execAsync(`sh -c 'sleep 5 & echo $! > ${pidFile}; wait; echo never'`, { timeout: 100 }));
+    const took = Date.now() - started;
+    expect(e.timedOut).toBe(true);
+    expect(e.stdout).not.toContain('never');
+    expect(took).toBeLessThan(1500);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => isAlive(pid), { timeout: 2000 }).toBe(false);
+  });
+
+  it('fails with the kind AbortError when cancelled, also when cancelled before the start', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const e = await failure(execAsync('sleep 5', { signal: controller.signal }));
+    expect(e.name).toBe('AbortError');
+    expect(isAbortError(e)).toBe(true);
+    const early = await failure(execAsync('sleep 5', { signal: AbortSignal.abort() }));
+    expect(isAbortError(early)).toBe(true);
+  });
+
+  it('ignores an environment given in the options: the extended one is used', async () => {
+    const { stdout } = await execAsync('echo "$PATH|${FROM_OPTIONS-unset}"', {
+      env: { PATH: '/nowhere', FROM_OPTIONS: 'set' },
+    });
+    const [childPath, marker] = stdout.trim().split('|');
+    expect(childPath.split(':')).toEqual(expect.arrayContaining(['/opt/homebrew/bin', '/usr/local/sbin', '/usr/bin']));
+    expect(childPath).not.toContain('/nowhere');
+    expect(marker).toBe('unset');
+  });
+
+  it('runs the line in the shell that is named', async () => {
+    const { stdout } = await execAsync('echo "${BASH_VERSION:+bash}"', { shell: '/bin/bash' });
+    expect(stdout.trim()).toBe('bash');
+  });
+
+  it('collects output far beyond 1 MiB without cutting it', async () => {
+    const { stdout } = await execAsync("head -c 3000000 /dev/zero | tr '\\0' a");
+    expect(stdout.length).toBe(3_000_000);
+  });
+
+  it('counts the listed exit codes as success', async () => {
+    await expect(execAsync('exit 3', { okCodes: [0, 3] })).resolves.toEqual({ stdout: '', stderr: '' });
+  });
+});
+
+describe('execFileAsync', () => {
+  const values = ['two words', `it's "quoted"`, 'line one\nline two', '$HOME `id` $(id) \\ ; | & *', '', '-n'];
+
+  it('keeps every value one argument, whatever it holds', async () => {
+    const { stdout } = await execFileAsync('bash', ['-c', 'printf "%s\\0" "$@"', 'bash', ...values]);
+    expect(stdout.split('\0').slice(0, -1)).toEqual(values);
+  });
+
+  it('passes standard input', async () => {
+    await expect(execFileAsync('cat', [], { input: 'from stdin' })).resolves.toMatchObject({ stdout: 'from stdin' });
+  });
+
+  it('fails clearly when the program does not exist', async () => {
+    const e = await failure(execFileAsync(path.join(sb.dir, 'missing-tool'), ['x']));
+    expect(e.code).toBeNull();
+    expect(e.message).toContain('missing-tool');
+    expect(e.message).toContain('ENOENT');
+  });
+});
+
+describe('spawnStreaming', () => {
+  it('hands over chunks as they come and never rejects on failure', async () => {
+    const chunks: string[] = [];
+    const running = spawnStreaming('sh', ['-c', 'echo one; sleep 0.05; echo two >&2; exit 4'], {
+      onStdout: (c) => chunks.push(`out:${c}`),
+      onStderr: (c) => chunks.push(`err:${c}`),
+    });
+    const result = await running.done;
+    expect(chunks).toEqual(['out:one\n', 'err:two\n']);
+    expect(result).toMatchObject({ code: 4, stdout: 'one\n', stderr: 'two\n', timedOut: false, aborted: false });
+  });
+
+  it('reports a program that cannot start in startError', async () => {
+    const result = await spawnStreaming(path.join(sb.dir, 'missing-tool'), []).done;
+    expect(result.startError).toBeInstanceOf(Error);
+    expect(result.code).toBeNull();
+  });
+
+  it('kill stops a child that never ends', async () => {
+    const running = spawnStreaming('sleep', ['30']);
+    setTimeout(() => running.kill(), 50);
+    const result = await running.done;
+    expect(result.signal).toBe('SIGTERM');
+  });
+});
+
+describe('shellQuote', () => {
+  it.each(['plain', '', "it's", 'a b', '$HOME', '`id`', 'back\\slash', '"dq"', 'new\nline', '*', '-n'])(
+    '%j survives a real shell unchanged',
+    async (value) => {
+      const { stdout } = await execAsync(`printf '%s' ${shellQuote(value)}`);
+      expect(stdout).toBe(value);
+    },
+  );
+});

@@ -1,0 +1,4 @@
+import { mount } from '../shared/mount';
+import { PageFrame } from '../shared/PageFrame';
+
+mount(<PageFrame heading="Mentora Setup" bridge="mentoraAPI" />);

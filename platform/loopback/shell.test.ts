@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getTheme } from '../../contract/kinds/settings.js';
+import { getDockerStatus } from '../../contract/kinds/setup-wizard.js';
+import { registerHandlers } from '../../main/request-surface.js';
+import { addLogSink } from '../../main/logger.js';
+import { loopbackFixture, type LoopbackFixture } from '../../test/kit/loopback-page.js';
+import type { WindowHandle } from '../desktop-shell.js';
+
+let fx: LoopbackFixture;
+let runs: string[];
+let logLines: string[];
+let offLog: () => void;
+
+beforeEach(async () => {
+  fx = await loopbackFixture();
+  runs = [];
+  logLines = [];
+  offLog = addLogSink((r) => logLines.push(r.text));
+  registerHandlers(
+    fx.shell,
+    { getDockerStatus, getTheme },
+    {
+      getDockerStatus: (_ctx, force) => (runs.push(`docker:${force}`), { running: true }),
+      getTheme: () => (runs.push('theme'), 'dark'),
+    },
+  );
+});
+afterEach(async () => {
+  offLog();
+  await fx.dispose();
+});
+
+function get(
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { port } = new URL(fx.shell.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** A raw WebSocket client: answers the first frame the agent sends, or the handshake's refusal. */
+function rawSocket(opts: {
+  origin?: string;
+  host?: string;
+  first?: unknown;
+}): Promise<{ frame?: { t: string; message?: string }; status?: number; closeCode?: number }> {
+  const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, {
+      ...(opts.origin ? { origin: opts.origin } : {}),
+      ...(opts.host ? { headers: { host: opts.host } } : {}),
+    });
+    let frame: { t: string; message?: string } | undefined;
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.on('open', () => ws.send(JSON.stringify(opts.first)));
+    ws.on('message', (d) => (frame ??= JSON.parse(String(d))));
+    ws.on('close', (code) => resolve({ frame, closeCode: code }));
+    ws.on('error', () => undefined);
+  });
+}
+
+async function stillServes(window: WindowHandle) {
+  const page = await fx.connect(window);
+  await expect(page.invoke('settings.getTheme', [])).resolves.toBe('dark');
+}
+
+describe('the trust boundary', () => {
+  it.each([
+    [
+      'no secret: a request as the first message',
+      (w: WindowHandle) => ({ t: 'req', id: 1, ch: 'settings.getTheme', args: [], w: w.id }),
+      /first message must be a hello/,
+    ],
+    [
+      'a wrong secret',
+      (w: WindowHandle) => ({ t: 'hello', window: w.id, secret: 'f'.repeat(64) }),
+      /Unknown window or wrong secret/,
+    ],
+    ['a start-up secret guess', () => ({ t: 'hello', status: 'guess' }), /Wrong start-up secret/],
+    ['not JSON', () => 'hello', /first message must be a hello/],
+  ])('refuses %s; nothing runs', async (_name, first, message) => {
+    const window = await fx.openWindow('setup-wizard');
+    const r = await rawSocket({ origin: fx.shell.origin, first: first(window) });
+    expect(r.frame?.t).toBe('refused');
+    expect(r.frame?.message).toMatch(message);
+    expect(r.closeCode).toBe(1008);
+    expect(runs).toEqual([]);
+    await stillServes(window);
+  });
+
+  it("refuses another window's secret", async () => {
+    const mine = await fx.openWindow('setup-wizard');
+    const other = await fx.openWindow('actions');
+    const otherSecret = new URL(fx.shell.windowUrl(other)).searchParams.get('s')!;
+    await expect(fx.connect(mine, { secret: otherSecret })).rejects.toThrow('Unknown window or wrong secret');
+    expect(runs).toEqual([]);
+    await stillServes(mine);
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['no Origin', { origin: undefined }, 403],
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example:80' }, 421],
+  ])('refuses a WebSocket with %s at the handshake', async (_name, opts, status) => {
+    const window = await fx.openWindow('setup-wizard');
+    const secret = new URL(fx.shell.windowUrl(window)).searchParams.get('s')!;
+    const r = await rawSocket({ origin: fx.shell.origin, ...opts, first: { t: 'hello', window: window.id, secret } });
+    expect(r.status).toBe(status);
+    await stillServes(window);
+  });
+
+  it.each([
+    ["another kind's request", 'actions', 'setupWizard.getDockerStatus', [], /not available to the actions window/],
+    [
+      'malformed arguments',
+      'setup-wizard',
+      'setupWizard.getDockerStatus',
+      ['yes please'],
+      /Invalid argument 'forceRefresh' of setupWizard.getDockerStatus/,
+    ],
+    ['too many arguments', 'setup-wizard', 'setupWizard.getDockerStatus', [true, 'x'], /takes at most 1/],
+    ['an unknown request', 'setup-wizard', 'system.runAnything', [], /No handler registered/],
+  ] as const)(
+    'refuses %s with a clear message; the handler does not run',
+    async (_name, kind, channel, args, message) => {
+      const window = await fx.openWindow(kind);
+      const page = await fx.connect(window);
+      await expect(page.invoke(channel, [...args])).rejects.toThrow(message);
+      expect(runs).toEqual([]);
+      expect(logLines.join('\n')).not.toContain('yes please');
+      await expect(page.invoke('settings.getTheme', [])).resolves.toBe('dark');
+    },
+  );
+
+  it('serves pages only to their window address, with the bridge before the page and the content policy', async () => {
+    const window = await fx.openWindow('settings');
+    window.setResponseHeaderHook((_url, headers) => ({ ...headers, 'Content-Security-Policy': "default-src 'self'" }));
+    const url = new URL(fx.shell.windowUrl(window));
+    const host = { host: url.host };
+
+    const page = await get(url.pathname + url.search, host);
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toBe("default-src 'self'");
+    expect(page.body).toMatch(
+      /<head><script src="\/__norvane\/bridge\/settings\.js" data-norvane-window="\d+" data-norvane-secret="[0-9a-f]{64}"><\/script><title>/,
+    );
+
+    expect((await get(url.pathname, host)).status).toBe(403);
+    expect((await get(`${url.pathname}?w=${window.id}&s=${'0'.repeat(64)}`, host)).status).toBe(403);
+    expect((await get('/', host)).status).toBe(403);
+    expect((await get(url.pathname + url.search, { host: 'evil.example' })).status).toBe(421);
+    fs.writeFileSync(path.join(fx.dir, 'secret.txt'), 'outside');
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/settings/..%2f..%2fsecret.txt']) {
+      expect((await get(p, host)).status).toBe(404);
+    }
+  });
+});
+
+describe('windows', () => {
+  it('closes when its page stays away past the grace period, not across a reload', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const closed: number[] = [];
+    window.on('closed', () => closed.push(window.id));
+    const first = await fx.connect(window);
+    first.close();
+    const second = await fx.connect(window);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(closed).toEqual([]);
+    second.close();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(closed).toEqual([window.id]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(fx.shell.windows.getAll()).toEqual([]);
+  });
+
+  it('routes console messages, title and new-window requests to the window', async () => {
+    const window = await fx.openWindow('backup-restore');
+    const consoleLines: string[] = [];
+    const newWindows: string[] = [];
+    window.on('console-message', (level, message) => consoleLines.push(`${level}:${message}`));
+    window.setWindowOpenHandler(({ url }) => (newWindows.push(url), { action: 'deny' }));
+    const page = await fx.connect(window);
+    page.post({ t: 'console', level: 'warning', message: 'careful', line: 3, source: 'x.js' });
+    page.post({ t: 'title', title: 'Backup / Restore' });
+    page.post({ t: 'open', url: 'https://example.org/docs' });
+    await page.invoke('settings.getTheme', []);
+    expect(consoleLines).toEqual(['warning:careful']);
+    expect(newWindows).toEqual(['https://example.org/docs']);
+    expect(window.getTitle()).toBe('Backup / Restore');
+    expect(fx.shell.windows.getAll()).toHaveLength(1);
+  });
+
+  it("shows a dialog in its parent's page and answers what the page chose", async () => {
+    const window = await fx.openWindow('settings');
+    const page = await fx.connect(window);
+    const answer = fx.shell.dialogs.showMessageBox(window, { message: 'Update?', buttons: ['Install', 'Later'] });
+    await expect.poll(() => page.frames.find((f) => f.t === 'dialog')).toBeTruthy();
+    const dialog = page.frames.find((f) => f.t === 'dialog') as { id: number };
+    page.post({ t: 'dialog-result', id: dialog.id, result: { response: 1 } });
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('answers a dialog no page can show as cancelled', async () => {
+    await expect(fx.shell.dialogs.showMessageBox(null, { message: 'x', buttons: ['OK', 'Cancel'] })).resolves.toEqual({
+      response: 1,
+    });
+    await expect(fx.shell.dialogs.showOpenDialog(null, {})).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('desktop facilities', () => {
+  it('has no global shortcuts, and says so', () => {
+    expect(() => fx.shell.shortcuts.register('Alt+Command+T', () => undefined)).toThrow(
+      /not available on this platform/,
+    );
+  });
+
+  it('reports that no update feed is configured through the error event', async () => {
+    const error = new Promise<Error>((resolve) => fx.shell.updater.on('error', resolve));
+    await fx.shell.updater.checkForUpdates();
+    expect((await error).message).toBe('no update feed configured');
+  });
+
+  it('registers the URL scheme with a desktop entry', () => {
+    expect(fx.shell.scheme.setAsDefaultProtocolClient('norvane', '/opt/node dir/node', ['/app/start.js'])).toBe(true);
+    const text = fs.readFileSync(path.join(fx.dir, 'applications', 'norvane-agent-norvane.desktop'), 'utf8');
+    expect(text).toContain('MimeType=x-scheme-handler/norvane;');
+    expect(text).toContain('Exec="/opt/node dir/node" /app/start.js %u');
+  });
+
+  it('writes its address with the start-up secret to the data folder, owner-only', () => {
+    const stat = fs.statSync(fx.shell.addressFile);
+    expect(stat.mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(fx.shell.addressFile, 'utf8')).url).toBe(fx.shell.statusUrl);
+  });
+
+  it('runs a status-bar menu click in the agent', async () => {
+    const clicks: string[] = [];
+    const tray = fx.shell.tray.create({ path: '/nonexistent.png' });
+    tray.setContextMenu([
+      { label: 'Quit', click: () => clicks.push('quit') },
+      { type: 'separator' },
+      { label: 'Off', enabled: false, click: () => clicks.push('off') },
+    ]);
+    const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+    const ws = new WebSocket(url, { origin: fx.shell.origin });
+    const state = await new Promise<{ menu: { id: string; label?: string }[] }>((resolve) => {
+      ws.on('open', () =>
+        ws.send(JSON.stringify({ t: 'hello', status: new URL(fx.shell.statusUrl).searchParams.get('s') })),
+      );
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d));
+        if (f.t === 'tray') resolve(f.state);
+      });
+    });
+    expect(state.menu.map((m) => m.label)).toEqual(['Quit', undefined, 'Off']);
+    ws.send(JSON.stringify({ t: 'menu-click', id: state.menu[2].id }));
+    ws.send(JSON.stringify({ t: 'menu-click', id: state.menu[0].id }));
+    await expect.poll(() => clicks).toEqual(['quit']);
+    ws.close();
+  });
+});

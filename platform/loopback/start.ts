@@ -1,0 +1,27 @@
+/**
+ * `npm start`: the agent on the loopback shell, from the built files (a packaged agent). A start while another
+ * agent runs hands its command line (a `norvane://` URL, say) to that agent and exits.
+ */
+/* eslint-disable no-restricted-imports -- the entry point is where the shell is picked and handed to the agent */
+import { dataFolder } from '../../main/app-paths.js';
+import { startAgent } from '../../main/index.js';
+import { log } from '../../main/logger.js';
+/* eslint-enable no-restricted-imports */
+import { createLoopbackShell } from './shell.js';
+
+async function main(): Promise<void> {
+  const packaged = process.env.NORVANE_UNPACKAGED !== '1';
+  const shell = createLoopbackShell({ packaged, dataFolder: dataFolder(), log });
+  if (!(await shell.instance.requestSingleInstanceLock())) {
+    console.log('Norvane Agent is already running; handed the request over to it.');
+    process.exit(0);
+  }
+  const agent = startAgent(shell);
+  await shell.start();
+  await agent;
+}
+
+main().catch((error) => {
+  console.error('Norvane Agent could not start:', error);
+  process.exit(1);
+});

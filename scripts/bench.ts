@@ -1,0 +1,109 @@
+/**
+ * `npm run bench`: small timings of the agent's hot paths. Each section is one entry of `benches`; add a section
+ * by appending an entry. Runs in a throw-away HOME and data folder with console logging off.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ActionsStore } from '../main/actions-store.js';
+import { closeLogFile, setConsoleLogging } from '../main/logger.js';
+import { CacheManager } from '../main/services/cache-manager.js';
+import { execFileAsync } from '../main/utils/shell-utils.js';
+
+export interface Bench {
+  name: string;
+  /** Answers the lines to print. */
+  run(): Promise<string[]>;
+}
+
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+const us = (n: number) => `${(n * 1000).toFixed(2)} µs`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function timeIt(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export const benches: Bench[] = [
+  {
+    name: 'actions store: 10,000 addLog calls on one record, final flush included',
+    async run() {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-actions-'));
+      const store = new ActionsStore(folder);
+      const { id } = store.add('norvane://deploy?gerrit_id=1');
+      const took = await timeIt(() => {
+        for (let i = 0; i < 10_000; i++) store.addLog(id, `output line ${i} of a long running build\n`);
+        store.flush();
+      });
+      const size = fs.statSync(path.join(folder, 'actions.json')).size;
+      return [`total ${ms(took)}, per call ${us(took / 10_000)}, file ${(size / 1024).toFixed(0)} KiB`];
+    },
+  },
+  {
+    name: 'cache: get and set',
+    async run() {
+      const cache = new CacheManager({ ttl: 300_000, maxSize: 10 });
+      const n = 200_000;
+      const keys = ['dockerStatus', 'homebrewStatus', 'gitConfigStatus', 'sshKeyStatus', 'norvCliStatus'];
+      const set = await timeIt(() => {
+        for (let i = 0; i < n; i++) cache.set(keys[i % keys.length], { installed: true, i });
+      });
+      const get = await timeIt(() => {
+        for (let i = 0; i < n; i++) cache.get(keys[i % keys.length]);
+      });
+      return [`set ${us(set / n)} per call`, `get ${us(get / n)} per call`];
+    },
+  },
+  {
+    name: "process runner: execFileAsync('true') against a bare spawn, median of 200",
+    async run() {
+      const rounds = 200;
+      const bare = () =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn('true', [], { stdio: 'ignore' });
+          child.on('error', reject);
+          child.on('close', () => resolve());
+        });
+      const runner: number[] = [];
+      const baseline: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        baseline.push(await timeIt(bare));
+        runner.push(await timeIt(() => execFileAsync('true')));
+      }
+      const r = median(runner);
+      const b = median(baseline);
+      return [`runner ${ms(r)}, bare spawn ${ms(b)}, overhead ${ms(r - b)}`];
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
+  process.env.HOME = home;
+  process.env.TMPDIR = path.join(home, 'tmp');
+  fs.mkdirSync(process.env.TMPDIR);
+  process.env.NORVANE_DATA_DIR = path.join(home, 'data');
+  setConsoleLogging(false);
+  try {
+    for (const bench of benches) {
+      const lines = await bench.run();
+      console.log(`${bench.name}\n${lines.map((l) => `  ${l}`).join('\n')}`);
+    }
+  } finally {
+    closeLogFile();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

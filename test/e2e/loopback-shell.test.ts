@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getTheme } from '../../contract/kinds/settings.js';
+import { registerHandlers } from '../../main/request-surface.js';
+import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
+import { quietLog } from '../kit/loopback-page.js';
+import { eventually, launchChromium, pageOpener, type Browser, type PageOpener } from './helpers.js';
+
+const STRICT = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
+const BRIDGES = path.resolve('dist/bridges');
+
+let dir: string;
+let browser: Browser;
+let opener: PageOpener;
+let shell: LoopbackShell;
+const external: string[] = [];
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(BRIDGES, 'backup-restore.js')))
+    throw new Error('Bridge scripts not built: run npm run build');
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-loopback-'));
+  const page = path.join(dir, 'pages', 'backup-restore');
+  fs.mkdirSync(page, { recursive: true });
+  fs.writeFileSync(
+    path.join(page, 'index.html'),
+    `<!doctype html><html><head><title>Backup / Restore</title>
+<script>window.inlineRan = true;</script>
+<script src="./app.js"></script></head>
+<body><a id="docs" href="https://example.org/docs" target="_blank">docs</a></body></html>`,
+  );
+  fs.writeFileSync(
+    path.join(page, 'app.js'),
+    `window.appRan = true;
+window.bridgeSeen = typeof window.backupRestoreAPI;
+console.log('hello from the page');
+window.themeAnswer = window.backupRestoreAPI.getTheme();`,
+  );
+  browser = await launchChromium();
+  opener = pageOpener(browser.context);
+  shell = createLoopbackShell({
+    port: 0,
+    dataFolder: path.join(dir, 'data'),
+    pagesFolder: path.join(dir, 'pages'),
+    bridgesFolder: BRIDGES,
+    opener: opener.open,
+    closeGraceMs: 300,
+    externalOpener: async (url) => void external.push(url),
+    log: quietLog([]),
+    print: () => undefined,
+    exit: () => undefined,
+  });
+  await shell.start();
+  registerHandlers(shell, { getTheme }, { getTheme: () => 'dark' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a window of the loopback shell in chromium', () => {
+  it('enforces the content policy, copies the console, keeps new windows out and closes with its page', async () => {
+    const win = shell.windows.create({
+      kind: 'backup-restore',
+      width: 900,
+      height: 720,
+      title: 'Backup / Restore',
+      bridge: 'backup-restore',
+    });
+    const consoleLines: string[] = [];
+    const finished: boolean[] = [];
+    const closed: boolean[] = [];
+    win.on('console-message', (level, message) => consoleLines.push(`${level}: ${message}`));
+    win.on('did-finish-load', () => finished.push(true));
+    win.on('closed', () => closed.push(true));
+    win.setResponseHeaderHook((_url, headers) => ({ ...headers, 'Content-Security-Policy': STRICT }));
+    win.setWindowOpenHandler(({ url }) => {
+      void shell.desktop.openExternal(url);
+      return { action: 'deny' };
+    });
+
+    const responses: { url: string; csp?: string }[] = [];
+    browser.context.on('response', (r) =>
+      responses.push({ url: r.url(), csp: r.headers()['content-security-policy'] }),
+    );
+    await win.loadPage({ file: path.join(dir, 'pages', 'backup-restore', 'index.html') });
+    const page = await opener.waitForPage({ windowId: win.id });
+    await eventually(() => finished.length > 0);
+
+    expect(responses.find((r) => r.url.includes('/backup-restore/?w='))?.csp).toBe(STRICT);
+    expect(await page.evaluate(() => (globalThis as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as { appRan?: boolean }).appRan)).toBe(true);
+    expect(await page.evaluate(() => (globalThis as { bridgeSeen?: string }).bridgeSeen)).toBe('object');
+    // The bridge's WebSocket is 'self' under the strict policy.
+    expect(await page.evaluate(() => (globalThis as unknown as { themeAnswer: Promise<string> }).themeAnswer)).toBe(
+      'dark',
+    );
+    expect(win.getTitle()).toBe('Backup / Restore');
+
+    await eventually(() => consoleLines.some((l) => l === 'info: hello from the page'));
+    await eventually(() => consoleLines.some((l) => /^error: .*script-src/.test(l)));
+
+    const pagesBefore = browser.context.pages().length;
+    await page.evaluate(() =>
+      (globalThis as unknown as { open(u: string): unknown }).open('https://example.org/popup'),
+    );
+    await page.click('#docs');
+    await eventually(() => external.length === 2);
+    expect(external).toEqual(['https://example.org/popup', 'https://example.org/docs']);
+    expect(browser.context.pages().length).toBe(pagesBefore);
+    expect(shell.windows.getAll()).toHaveLength(1);
+
+    await page.close();
+    await eventually(() => closed.length === 1, 3000);
+    expect(win.isDestroyed()).toBe(true);
+  });
+});

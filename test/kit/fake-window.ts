@@ -1,0 +1,38 @@
+import type { OutputWindow } from '../../main/utils/ipc-output-helper.js';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface FakeWindow extends OutputWindow {
+  id: number;
+  kind: string;
+  /** Every send, in order. */
+  readonly messages: SentMessage[];
+  /** The first argument of each send on one channel, in order. */
+  sent(channel: string): unknown[];
+  close(): void;
+}
+
+let nextId = 1;
+
+/** A window that records what is sent to it. Like a real one, it refuses sends once closed. */
+export function fakeWindow(options: { id?: number; kind?: string } = {}): FakeWindow {
+  let destroyed = false;
+  const messages: SentMessage[] = [];
+  return {
+    id: options.id ?? nextId++,
+    kind: options.kind ?? 'test',
+    messages,
+    isDestroyed: () => destroyed,
+    send(channel, ...args) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      messages.push({ channel, args });
+    },
+    sent: (channel) => messages.filter((m) => m.channel === channel).map((m) => m.args[0]),
+    close() {
+      destroyed = true;
+    },
+  };
+}

@@ -1,0 +1,109 @@
+/**
+ * A loopback shell with a page folder of its own, and Node-side "pages": a WebSocket client that speaks the page
+ * protocol, for tests that need the real transport without a browser.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
+import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
+import type { LoopbackOptions } from '../../platform/loopback/options.js';
+import { createWsTransport, type SocketLike, type WsTransport } from '../../bridge/loopback/ws-transport.js';
+import { WS_PATH, type AgentFrame } from '../../bridge/loopback/wire.js';
+
+export interface LoopbackFixture {
+  shell: LoopbackShell;
+  dir: string;
+  opened: { url: string; windowId: number; kind: WindowKind }[];
+  lines: string[];
+  /** Creates a window of `kind` and loads its page (the opener only records the address). */
+  openWindow(kind: WindowKind): Promise<WindowHandle>;
+  /** A Node-side page for the window: the bridge's WebSocket transport, connected with the window's secret. */
+  connect(
+    window: WindowHandle,
+    overrides?: { secret?: string; windowId?: number },
+  ): Promise<WsTransport & { frames: AgentFrame[] }>;
+  dispose(): Promise<void>;
+}
+
+export function quietLog(lines: string[]) {
+  const put =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void lines.push(`${level} ${args.map(String).join(' ')}`);
+  return { debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
+}
+
+export function wsSocket(url: string, origin: string, host?: string): SocketLike {
+  return new WebSocket(url, { origin, ...(host ? { headers: { host } } : {}) }) as unknown as SocketLike;
+}
+
+export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): Promise<LoopbackFixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-loopback-'));
+  const pages = path.join(dir, 'pages');
+  for (const kind of ['actions', 'settings', 'setup-wizard', 'backup-restore']) {
+    fs.mkdirSync(path.join(pages, kind), { recursive: true });
+    fs.writeFileSync(
+      path.join(pages, kind, 'index.html'),
+      `<!doctype html><html><head><title>${kind}</title></head><body>${kind}</body></html>`,
+    );
+  }
+  const opened: LoopbackFixture['opened'] = [];
+  const lines: string[] = [];
+  const shell = createLoopbackShell({
+    port: 0,
+    dataFolder: path.join(dir, 'data'),
+    pagesFolder: pages,
+    bridgesFolder: path.join(dir, 'bridges'),
+    applicationsFolder: path.join(dir, 'applications'),
+    opener: (url, info) => void opened.push({ url, ...info }),
+    closeGraceMs: 100,
+    log: quietLog(lines),
+    print: () => undefined,
+    exit: () => undefined,
+    ...options,
+  });
+  await shell.start();
+  const sockets: WsTransport[] = [];
+  return {
+    shell,
+    dir,
+    opened,
+    lines,
+    async openWindow(kind) {
+      const win = shell.windows.create({ kind, width: 800, height: 600, title: kind, bridge: kind });
+      await win.loadPage({ file: path.join(pages, kind, 'index.html') });
+      return win;
+    },
+    async connect(window, overrides = {}) {
+      const secret = overrides.secret ?? new URL(shell.windowUrl(window)).searchParams.get('s')!;
+      const frames: AgentFrame[] = [];
+      let welcome!: () => void;
+      let refused!: (e: Error) => void;
+      const settled = new Promise<void>((res, rej) => ((welcome = res), (refused = rej)));
+      const transport = createWsTransport({
+        url: shell.origin.replace('http', 'ws') + WS_PATH,
+        hello: { t: 'hello', window: overrides.windowId ?? window.id, secret },
+        connect: (url) => {
+          const s = wsSocket(url, shell.origin);
+          (s as unknown as WebSocket).on('message', (data) => {
+            const frame = JSON.parse(String(data)) as AgentFrame;
+            frames.push(frame);
+            if (frame.t === 'welcome') welcome();
+            if (frame.t === 'refused') refused(new Error(frame.message));
+          });
+          return s;
+        },
+      });
+      sockets.push(transport);
+      await settled;
+      return Object.assign(transport, { frames });
+    },
+    async dispose() {
+      for (const s of sockets) s.close();
+      await shell.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

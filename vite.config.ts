@@ -1,0 +1,38 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { defineConfig } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pagesRoot = path.join(here, 'pages');
+
+/** Every page folder; the extension page is framed by the setup wizard page. */
+export const PAGE_KEYS = [
+  'actions',
+  'backup-restore',
+  'mivora-wizard',
+  'fyrelo-ai',
+  'mentora',
+  'settings',
+  'setup-wizard',
+  'extension',
+] as const;
+
+export default defineConfig({
+  root: pagesRoot,
+  // Relative addresses: the same files load from disk and from the loopback shell's /<key>/ paths.
+  base: './',
+  plugins: [react(), tailwindcss()],
+  server: { port: 5173, strictPort: true, host: 'localhost' },
+  build: {
+    outDir: path.join(here, 'dist', 'pages'),
+    emptyOutDir: true,
+    // No inline module preload helper: the standard content policy admits scripts from files only.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: Object.fromEntries(PAGE_KEYS.map((key) => [key, path.join(pagesRoot, key, 'index.html')])),
+    },
+  },
+});
