@@ -1,8 +1,5 @@
-// Builds every page under pages/ with Vite; nothing to do while there are none.
-import fs from 'node:fs';
+// Builds every page under pages/ with Vite (vite.config.ts): dist/pages/<key>/index.html and shared dist/pages/assets/.
 import { spawnSync } from 'node:child_process';
 
-if (fs.existsSync('vite.config.ts')) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  process.exit(r.status ?? 1);
-}
+const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+process.exit(r.status ?? 1);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../logger.js';
-import { CLOSED_PORT_URL, privilegedLine } from '../system-manager/procedure-test-kit.js';
+import { CLOSED_PORT_URL, privilegedLine } from '../../test/kit/privileged-lines.js';
 import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
 import {
   checkDockerStatus,

@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../utils/atomic-file.js';
 import { systemPath } from '../utils/system-root.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 import { checkGemrcStatus } from './gemrc-manager.js';
+import { settingsStore } from '../settings-store.js';
 
 export const FRPC_LABEL = 'com.quellmar.frpc';
 const SERVER_PORT = 7123;
@@ -24,9 +25,9 @@ export const AUTH_TOKEN_FILE = (): string => path.join(FRP_DIR(), '.frpc-auth-to
 export const LAUNCHAGENT_PATH = (): string => path.join(os.homedir(), 'Library', 'LaunchAgents', `${FRPC_LABEL}.plist`);
 const NORV_YML_PATH = (): string => path.join(os.homedir(), '.norv-cli', 'norv.yml');
 
-let readMultiDeploy: () => boolean | Promise<boolean> = () => true;
+let readMultiDeploy: () => boolean | Promise<boolean> = () => settingsStore.get('multiDeploy') !== false;
 
-/** Where the settings store's `multiDeploy` is read; the agent's start-up hands its reader in. */
+/** Replaces where `multiDeploy` is read (tests). */
 export function setMultiDeployReader(reader: () => boolean | Promise<boolean>): void {
   readMultiDeploy = reader;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { execFileAsync, shellQuote } from '../utils/shell-utils.js';
 import { adminScript, CURRENT_USER, tolerantSeries } from './admin-step.js';
-import { privilegedLine } from './procedure-test-kit.js';
+import { privilegedLine } from '../../test/kit/privileged-lines.js';
 
 describe('adminScript', () => {
   it.each(['plain', 'with blank', 'quote " and backslash \\ inside', "single ' quote; $(touch pwned) `x`"])(

@@ -7,7 +7,7 @@ import { setConsoleLogging } from '../logger.js';
 import { BANNER } from './procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
 import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
-import { privilegedCommands, privilegedLine } from './procedure-test-kit.js';
+import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';
 import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
 import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
 

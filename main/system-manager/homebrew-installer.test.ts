@@ -5,7 +5,7 @@ import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.
 import { setConsoleLogging } from '../logger.js';
 import { installHomebrew, reinstallHomebrew, updateHomebrew } from './homebrew-installer.js';
 import { BANNER } from './procedure.js';
-import { privilegedCommands } from './procedure-test-kit.js';
+import { privilegedCommands } from '../../test/kit/privileged-lines.js';
 import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
 import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
 
