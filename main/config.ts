@@ -35,6 +35,7 @@ const ENTRIES = {
   chatWidgetOrigin: { env: 'NORVANE_CHAT_WIDGET_ORIGIN', label: 'chat widget origin', default: null },
   chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },
   updateFeedUrl: { env: 'NORVANE_UPDATE_FEED_URL', label: 'update feed', default: null },
+  makerNotice: { env: 'NORVANE_MAKER_NOTICE', label: "maker's ownership notice (after the year)", default: 'Norvane Agent authors' },
   norvDefaultDomain: { env: 'NORVANE_NORV_DEFAULT_DOMAIN', label: 'default local development domain', default: 'norvane.test' },
   norvDefaultPlugins: { env: 'NORVANE_NORV_DEFAULT_PLUGINS', label: 'default Tavrin plugins (six, comma-separated)', default: null },
   norvPluginSourceUrl: { env: 'NORVANE_NORV_PLUGIN_SOURCE_URL', label: 'source organisation of the vendored plugin', default: null },

@@ -110,7 +110,7 @@ function openAddress(address: string): void {
     return;
   }
   desktopShell()
-    .desktop.openExternal(url.href)
+    .desktop.openExternal(address)
     .catch((error) => log.error(`Failed to open ${address}:`, error));
 }
 

@@ -48,7 +48,11 @@ describe('the request surface', () => {
   it('hands the handler its window while open and nothing once it has closed', async () => {
     const shell = fakeShell();
     const seen: (number | undefined)[] = [];
-    registerHandlers(shell, { getDockerStatus }, { getDockerStatus: (ctx) => (seen.push(ctx.window?.id), {}) });
+    registerHandlers(
+      shell,
+      { getDockerStatus },
+      { getDockerStatus: (ctx) => (seen.push(ctx.window?.id), {} as never) },
+    );
     const win = shell.windows.create({ kind: 'setup-wizard', width: 1, height: 1, title: '', bridge: 'setup-wizard' });
     await shell.invoke(win, 'setupWizard.getDockerStatus');
     shell.closeWindow(win);
@@ -58,7 +62,7 @@ describe('the request surface', () => {
 
   it('refuses a second handler for one request', () => {
     const shell = fakeShell();
-    const handlers = { getDockerStatus: () => ({}) };
+    const handlers = { getDockerStatus: () => ({}) as never };
     registerHandlers(shell, { getDockerStatus }, handlers);
     expect(() => registerHandlers(shell, { getDockerStatus }, handlers)).toThrow(/second handler/);
   });
@@ -71,7 +75,7 @@ describe('the request surface', () => {
       {
         getDockerStatus: (_ctx, force) => {
           if (force) throw new Error('exact text');
-          return { force };
+          return { force } as never;
         },
       },
     );

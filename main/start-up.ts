@@ -8,7 +8,15 @@ import { log } from './logger.js';
 import { CacheManager, createSetupWizardCache } from './services/cache-manager.js';
 import { settingsStore, type SettingsStore } from './settings-store.js';
 import { getSetupWizardWindow, showSetupWizardWindow } from './setup-wizard-window.js';
+import { registerShortcuts, unregisterAllShortcuts } from './shortcuts.js';
 import { checkStepsAndUpdateTrayIcon, configureStepsTrayCheck, type ValidatableStep } from './steps-tray-check.js';
+import { createTray, destroyTray, updateTrayIcon } from './tray.js';
+import { initializeUpdater } from './updater.js';
+import { registerBackupRestoreHandlers } from './ipc-handlers/backup-restore-handlers.js';
+import { registerSettingsHandlers } from './ipc-handlers/settings-handlers.js';
+import { registerSetupWizardHandlers } from './ipc-handlers/setup-wizard-handlers.js';
+import { registerSystemHandlers } from './ipc-handlers/system-handlers.js';
+import { registerToolHandlers } from './ipc-handlers/tool-handlers.js';
 
 export const APP_NAME = 'Norvane Agent';
 export const URL_SCHEME = 'norvane';
@@ -119,19 +127,19 @@ function defaultDeps(stores: () => AgentStores): AgentDeps {
     statusChecks: {},
     processDeployAction: unavailableAction('deploy', stores),
     processSolveAction: unavailableAction('solve', stores),
-    registerSettingsHandlers: registeredLine('Settings and actions handlers registered'),
-    registerSystemHandlers: registeredLine('System handlers registered'),
-    registerToolHandlers: registeredLine('Tool handlers registered'),
-    registerSetupWizardHandlers: registeredLine('Setup wizard handlers registered'),
+    registerSettingsHandlers: () => registerSettingsHandlers(),
+    registerSystemHandlers: (cache) => registerSystemHandlers(cache),
+    registerToolHandlers: () => registerToolHandlers(),
+    registerSetupWizardHandlers: (cache) => registerSetupWizardHandlers(cache),
     registerMivoraWizardHandlers: registeredLine('Mivora wizard IPC handlers registered'),
     registerMentoraHandlers: registeredLine('Mentora IPC handlers registered'),
-    registerBackupRestoreHandlers: registeredLine('Backup/Restore IPC handlers registered'),
-    createTray: () => {},
-    updateTrayIcon: () => {},
-    destroyTray: () => {},
-    registerShortcuts: () => {},
-    unregisterAllShortcuts: () => {},
-    initializeUpdater: () => {},
+    registerBackupRestoreHandlers: () => registerBackupRestoreHandlers(),
+    createTray: (onOpen) => createTray(onOpen).then(() => undefined),
+    updateTrayIcon,
+    destroyTray,
+    registerShortcuts,
+    unregisterAllShortcuts,
+    initializeUpdater,
     steps: () => [],
     process,
   };

@@ -1,4 +1,4 @@
-import type { MessageBoxOptions, UpdateInfo } from '../platform/desktop-shell.js';
+import type { MessageBoxOptions, UpdateInfo, UpdaterPort } from '../platform/desktop-shell.js';
 import { desktopShell } from './desktop-shell-holder.js';
 import { log } from './logger.js';
 import { settingsStore } from './settings-store.js';
@@ -8,7 +8,8 @@ export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 // Whether the most recent check was asked for by the user; only such a check reports "none" and failures.
 let isManualCheck = false;
-let eventsHandled = false;
+// The updater whose events are handled: one per process, a new one only when the shell is replaced (tests).
+let handled: UpdaterPort | null = null;
 let timer: NodeJS.Timeout | null = null;
 
 function autoUpdateOn(): boolean {
@@ -49,9 +50,9 @@ export function failureWording(message: string): { message: string; detail: stri
 }
 
 function handleEvents(): void {
-  if (eventsHandled) return;
-  eventsHandled = true;
   const updater = desktopShell().updater;
+  if (handled === updater) return;
+  handled = updater;
 
   updater.on('checking-for-update', () => {
     log.info(`[UPDATE] Checking for updates (current: ${currentVersion()})`);

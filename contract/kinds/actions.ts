@@ -1,16 +1,18 @@
 import { z } from 'zod';
 import { arg, defineBridge, event, request, returns } from '../define.js';
-import { getTheme, themeChanged } from './settings.js';
+import type { ActionRecord } from '../records/agent.js';
+import { getTheme, themeChanged } from './shared.js';
 
 /** A stored action record as it travels to the Actions page. */
-export type ActionRecordPayload = { id: string } & Record<string, unknown>;
+export type ActionRecordPayload = ActionRecord;
 
-export const getAllActions = request('actions.getAll', [], returns<ActionRecordPayload[]>());
-export const deleteAction = request('actions.delete', [arg('id', z.string())], returns<boolean>());
+export const getAllActions = request('actions.getAll', [], returns<ActionRecord[]>());
+export const deleteAction = request('actions.delete', [arg('id', z.string())]);
 export const clearActions = request('actions.clear', []);
 
-export const actionAdded = event('actionAdded', returns<ActionRecordPayload>());
-export const actionUpdated = event('actionUpdated', returns<ActionRecordPayload>());
+/** Sent to the Actions window only. */
+export const actionAdded = event('actionAdded', returns<ActionRecord>());
+export const actionUpdated = event('actionUpdated', returns<ActionRecord>());
 
 export const actionsRequests = { getAll: getAllActions, delete: deleteAction, clear: clearActions };
 

@@ -1,5 +1,5 @@
 import { defineBridge } from '../define.js';
-import { getTheme, themeChanged } from './settings.js';
+import { getTheme, themeChanged } from './shared.js';
 
 export const fyreloAiBridge = defineBridge('fyrelo-ai', 'fyreloAiAPI', {
   getTheme,

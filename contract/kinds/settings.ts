@@ -1,20 +1,12 @@
-import { z } from 'zod';
-import { arg, defineBridge, event, plainValue, request, returns } from '../define.js';
+import { defineBridge } from '../define.js';
+import { getSettings, getTheme, setSetting, themeChanged } from './shared.js';
 
-/** Theme names are the settings store's to judge; the transport only insists on text. */
-export type ThemeName = string;
+export { getSettings, getTheme, setSetting, themeChanged, type ThemeName } from './shared.js';
 
-export const getSettings = request('settings.getSettings', [], returns<Record<string, unknown>>());
-export const setSetting = request('settings.setSetting', [arg('key', z.string()), arg('value', plainValue)]);
-/** One request on every bridge that offers the theme. */
-export const getTheme = request('settings.getTheme', [], returns<ThemeName>());
-
-/** Pushed to every open window after a write of `theme`. */
-export const themeChanged = event('themeChanged', returns<ThemeName>());
-
-/** The settings handler group's requests of this bridge. */
+/** The requests of this bridge (with the theme read other bridges use). */
 export const settingsRequests = { getSettings, setSetting, getTheme };
 
+/** The Settings window reads the theme from the whole record, so its bridge has no `getTheme`. */
 export const settingsBridge = defineBridge('settings', 'settingsAPI', {
   getSettings,
   setSetting,

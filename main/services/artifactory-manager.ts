@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { ArtifactorySetupOptions, ArtifactoryStatus } from '../../contract/records/toolchain.js';
 import { log, registerSecret } from '../logger.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 import { checkGemrcStatus, createGemrc, credentialTextProblem, gemrcPath, updateGemrc } from './gemrc-manager.js';
 import { checkNpmrcStatus, setupNpmrc } from './npmrc-manager.js';
@@ -31,7 +32,7 @@ async function exists(file: string): Promise<boolean> {
     await fsp.lstat(file);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (isMissingFileError(error)) return false;
     throw error;
   }
 }

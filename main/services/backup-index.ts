@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BackupEntry } from '../../contract/records/backups.js';
 import { log } from '../logger.js';
 import { moveAsideSync, writeFileAtomic } from '../utils/atomic-file.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 export const BACKUPS_INDEX = 'backups.json';
@@ -32,7 +33,7 @@ async function loadIndex(): Promise<IndexRead> {
   try {
     text = await fsp.readFile(backupsIndexPath(), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], unreadable: false };
+    if (isMissingFileError(error)) return { entries: [], unreadable: false };
     log.warn('Backup index could not be read:', errorMessage(error));
     return { entries: [], unreadable: true };
   }

@@ -456,6 +456,20 @@ describe('solve', () => {
     expectNorvYmlRestored();
   });
 
+  it('leaves an enclosing repository alone when the ticket folder is a plain folder inside it', async () => {
+    git(code, 'init', '-q', '-b', 'master');
+    git(code, 'remote', 'add', 'origin', bare);
+    git(code, 'fetch', '-q', 'origin');
+    git(code, 'reset', '-q', 'origin/master');
+    fs.writeFileSync(path.join(code, 'README.md'), 'my own edit\n');
+    fs.mkdirSync(path.join(code, 't-2'));
+    const record = await run('norvane://solve?id=t-2');
+    expect(record.status).toBe('failed');
+    expect(record.logs.at(-1)).toBe('\nError: Command exited with code 128: git fetch origin master');
+    expect(fs.readFileSync(path.join(code, 'README.md'), 'utf8')).toBe('my own edit\n');
+    expectNorvYmlRestored();
+  });
+
   it('completes without the address line when norv.yml names no domain', async () => {
     original = original.replace('  norv_domain: norv.test\n', '');
     fs.writeFileSync(norvYml, original);

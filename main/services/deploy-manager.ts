@@ -5,6 +5,7 @@ import { parse as parseYaml } from 'yaml';
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
+import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
 import { actionsStore } from '../actions-store.js';
@@ -129,9 +130,9 @@ async function runLogged(
   shown: string,
   addLog: AddLog,
   cwd?: string,
+  extraEnv: Record<string, string> = COMMAND_ENV,
 ): Promise<void> {
-  const result = await spawnStreaming(file, args, { cwd, extraEnv: COMMAND_ENV, onStdout: addLog, onStderr: addLog })
-    .done;
+  const result = await spawnStreaming(file, args, { cwd, extraEnv, onStdout: addLog, onStderr: addLog }).done;
   if (result.startError) throw new StepFailure(result.startError.message);
   if (result.code !== 0) throw new StepFailure(`Command exited with code ${result.code}: ${shown}`);
 }
@@ -141,8 +142,17 @@ export function runCommand(command: string, addLog: AddLog): Promise<void> {
   return runLogged('/bin/zsh', ['-c', command], command, addLog);
 }
 
-function runProgram(file: string, args: readonly string[], addLog: AddLog, cwd?: string): Promise<void> {
-  return runLogged(file, args, [file, ...args].join(' '), addLog, cwd);
+function runProgram(file: string, args: readonly string[], addLog: AddLog): Promise<void> {
+  return runLogged(file, args, [file, ...args].join(' '), addLog);
+}
+
+/**
+ * git inside the checkout folder, never above it: in a plain folder of that name inside another repository (a
+ * dotfiles home, say) git would otherwise fetch into, check out and hard-reset that repository instead.
+ */
+function runGitIn(folder: string, args: readonly string[], addLog: AddLog): Promise<void> {
+  const ceiling = { ...COMMAND_ENV, GIT_CEILING_DIRECTORIES: path.dirname(realpathOrResolved(folder)) };
+  return runLogged('git', args, ['git', ...args].join(' '), addLog, folder, ceiling);
 }
 
 function restoreNorvConfig(backupPath: string): void {
@@ -206,14 +216,14 @@ async function runAction(kind: ActionKind, actionId: string, url: string): Promi
       if ('error' in found) throw new StepFailure(found.error);
       addLog(`Found ref: ${found.ref}`);
       addLog(`Fetching ${found.ref}...`);
-      await runProgram('git', ['fetch', '--', address, found.ref], addLog, folder);
-      await runProgram('git', ['checkout', 'FETCH_HEAD'], addLog, folder);
+      await runGitIn(folder, ['fetch', '--', address, found.ref], addLog);
+      await runGitIn(folder, ['checkout', 'FETCH_HEAD'], addLog);
       addLog('Checkout completed.');
     } else {
       addLog('Fetching latest from master...');
-      await runProgram('git', ['fetch', 'origin', 'master'], addLog, folder);
-      await runProgram('git', ['checkout', 'master'], addLog, folder);
-      await runProgram('git', ['reset', '--hard', 'origin/master'], addLog, folder);
+      await runGitIn(folder, ['fetch', 'origin', 'master'], addLog);
+      await runGitIn(folder, ['checkout', 'master'], addLog);
+      await runGitIn(folder, ['reset', '--hard', 'origin/master'], addLog);
       addLog('Updated to latest master.');
     }
 

@@ -2,9 +2,10 @@ import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
-import { addLogSink, setConsoleLogging, type LogRecord } from '../logger.js';
+import { setConsoleLogging, type LogLevel } from '../logger.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { CLOSED_PORT_URL, privilegedLine } from '../../test/kit/privileged-lines.js';
-import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
+import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
 import {
   checkDockerStatus,
   dockerDownloadUrl,
@@ -18,18 +19,12 @@ import {
 
 let sb: Sandbox;
 let stub: HttpStub;
-let logs: LogRecord[];
-let stopLogs: () => void;
+let logs: CapturedLog;
 
 const FEED_PATH = '/mac/main/arm64/appcast.xml';
 const SETTINGS = 'Library/Group Containers/group.com.docker/settings-store.json';
-const logged = (level: LogRecord['level'], text: string) =>
-  logs.some((l) => l.level === level && l.text.startsWith(text));
+const logged = (level: LogLevel, text: string) => logs.lines(level).some((l) => l.startsWith(text));
 
-/** One route: a fixed text, or a handler that ends the answer itself. */
-const serve = (path: string, reply: string | NonNullable<StubRoute['handler']>) =>
-  stub.route(typeof reply === 'string' ? { path, body: reply } : { path, handler: reply });
-const hits = () => stub.requests.map((r) => r.path);
 
 beforeEach(async () => {
   sb = sandbox();
@@ -39,13 +34,12 @@ beforeEach(async () => {
   vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
   vi.stubEnv('NORVANE_GITHUB_RAW_URL', stub.url);
   setConsoleLogging(false);
-  logs = [];
-  stopLogs = addLogSink((r) => logs.push(r));
+  logs = captureLog();
   sb.standIn('sysctl', [{ args: ['-n', 'hw.ncpu'], stdout: '12\n' }]);
 });
 
 afterEach(async () => {
-  stopLogs();
+  logs.stop();
   vi.unstubAllEnvs();
   await stub.close();
   sb.restore();
@@ -88,7 +82,7 @@ function hostDiskMiB(): number {
 describe('checkDockerStatus', () => {
   it('reports a Docker Desktop installation with its feed and settings', async () => {
     sb.standIn('docker', desktopDocker());
-    serve(FEED_PATH, '<item><enclosure sparkle:shortVersionString="4.38.0" sparkle:version="181591"/></item>');
+    stub.serve(FEED_PATH, '<item><enclosure sparkle:shortVersionString="4.38.0" sparkle:version="181591"/></item>');
     sb.writeHome(SETTINGS, JSON.stringify({ cpus: 8, memoryMiB: 16384, swapMiB: 2048, diskSizeMiB: 102400 }));
 
     const status = await checkDockerStatus();
@@ -199,7 +193,7 @@ describe('checkDockerStatus', () => {
       ...expected,
     });
     expect(status).not.toHaveProperty('settings');
-    expect(hits()).toEqual([]);
+    expect(stub.paths()).toEqual([]);
     expect(logged('info', log)).toBe(true);
   });
 
@@ -218,7 +212,7 @@ describe('checkDockerStatus', () => {
     ['', null, false, 'Could not parse version from Docker appcast'],
   ])('feed version %j gives latestVersion %j, updateAvailable %j', async (feed, latest, update, warning) => {
     sb.standIn('docker', desktopDocker());
-    serve(FEED_PATH, feed ? `<enclosure sparkle:shortVersionString="${feed}"/>` : '<rss></rss>');
+    stub.serve(FEED_PATH, feed ? `<enclosure sparkle:shortVersionString="${feed}"/>` : '<rss></rss>');
     const status = await checkDockerStatus();
     expect([status.latestVersion, status.updateAvailable]).toEqual([latest, update]);
     if (warning) expect(logged('warn', warning)).toBe(true);
@@ -274,13 +268,13 @@ const arch = process.arch === 'arm64' ? 'arm64' : 'amd64';
 /** Serves one commit per cask text, newest first. */
 function serveHistory(casks: (string | null)[], shas = casks.map((_, i) => sha(i))) {
   const agents = new Set<string | undefined>();
-  serve(COMMITS_PATH, (req, res) => {
+  stub.serve(COMMITS_PATH, (req, res) => {
     agents.add(req.headers['user-agent']);
     res.end(JSON.stringify(shas.map((s) => ({ sha: s }))));
   });
   casks.forEach((text, i) => {
     if (text !== null) {
-      serve(rawPath(shas[i]), (req, res) => {
+      stub.serve(rawPath(shas[i]), (req, res) => {
         agents.add(req.headers['user-agent']);
         res.end(text);
       });
@@ -305,7 +299,7 @@ describe('getDockerVersions', () => {
       downloadUrl: `https://downloads.example.test/mac/main/${arch}/200000/Docker.dmg`,
       isLatest: true,
     });
-    expect(hits()[0]).toBe(`${COMMITS_PATH}?path=Casks/d/docker-desktop.rb&per_page=25`);
+    expect(stub.paths()[0]).toBe(`${COMMITS_PATH}?path=Casks/d/docker-desktop.rb&per_page=25`);
     expect(agents).toEqual(new Set(['norv-agent']));
     expect(logged('info', 'Found 11 Docker versions via Homebrew cask history')).toBe(true);
   });
@@ -343,7 +337,7 @@ describe('getDockerVersions', () => {
     );
     const list = await getDockerVersions();
     expect(list.map((v) => v.version)).toEqual(['4.36.0']);
-    expect(hits().slice(1)).toEqual([rawPath(sha(3))]);
+    expect(stub.paths().slice(1)).toEqual([rawPath(sha(3))]);
   });
 
   it.each([
@@ -356,7 +350,7 @@ describe('getDockerVersions', () => {
     ['an empty list', '[]', 'warn', 'No commits found for docker-desktop.rb cask'],
     ['not JSON', '<html>busy</html>', 'error', 'Failed to parse GitHub commits response'],
   ] as const)('answers [] when the API answers %s', async (_name, body, level, text) => {
-    serve(COMMITS_PATH, body);
+    stub.serve(COMMITS_PATH, body);
     expect(await getDockerVersions()).toEqual([]);
     expect(logged(level, text)).toBe(true);
   });

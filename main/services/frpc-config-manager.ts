@@ -7,9 +7,11 @@ import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
 import { configValue, requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
+import { isMissingFileError, pathExists } from '../utils/file-probes.js';
 import { systemPath } from '../utils/system-root.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 import { checkGemrcStatus } from './gemrc-manager.js';
+import { norvConfigPath } from './norv-config-manager.js';
 import { settingsStore } from '../settings-store.js';
 
 export const FRPC_LABEL = 'com.quellmar.frpc';
@@ -23,7 +25,6 @@ export const FRP_DIR = (): string => path.join(os.homedir(), 'frp');
 export const CONFIG_PATH = (): string => path.join(FRP_DIR(), 'frpc.toml');
 export const AUTH_TOKEN_FILE = (): string => path.join(FRP_DIR(), '.frpc-auth-token');
 export const LAUNCHAGENT_PATH = (): string => path.join(os.homedir(), 'Library', 'LaunchAgents', `${FRPC_LABEL}.plist`);
-const NORV_YML_PATH = (): string => path.join(os.homedir(), '.norv-cli', 'norv.yml');
 
 let readMultiDeploy: () => boolean | Promise<boolean> = () => settingsStore.get('multiDeploy') !== false;
 
@@ -155,15 +156,6 @@ async function isListed(): Promise<boolean> {
   }
 }
 
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await fsp.stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The first `name = "..."` at the line start after the first `[[proxies]]` line. */
 export function proxyNameFromToml(text: string): string | null {
   const lines = text.split('\n');
@@ -180,7 +172,7 @@ async function readProxyName(): Promise<string | null> {
   try {
     return proxyNameFromToml(await fsp.readFile(CONFIG_PATH(), 'utf8'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Error reading frpc.toml for username:', error);
+    if (!isMissingFileError(error)) log.error('Error reading frpc.toml for username:', error);
     return null;
   }
 }
@@ -188,12 +180,12 @@ async function readProxyName(): Promise<string | null> {
 /** `readable` false when norv.yml is missing or not YAML: then no address is given at all. */
 async function readSourceFolder(): Promise<{ readable: boolean; folder: string | null }> {
   try {
-    const doc = parseYaml(await fsp.readFile(NORV_YML_PATH(), 'utf8')) as unknown;
+    const doc = parseYaml(await fsp.readFile(norvConfigPath(), 'utf8')) as unknown;
     const source = (doc as { norv?: { 'tavrin-lms'?: { source?: unknown } } } | null)?.norv?.['tavrin-lms']?.source;
     if (typeof source !== 'string' || source.trim() === '') return { readable: true, folder: null };
     return { readable: true, folder: path.basename(source.trim()) || null };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+    if (!isMissingFileError(error))
       log.error('Error reading norv.yml for FRPC config status:', errorMessage(error));
     return { readable: false, folder: null };
   }
@@ -202,8 +194,8 @@ async function readSourceFolder(): Promise<{ readable: boolean; folder: string |
 export async function checkFrpcConfigStatus(): Promise<FrpcConfigStatus> {
   try {
     const [serviceFileExists, configFileExists, isRunning] = await Promise.all([
-      fileExists(LAUNCHAGENT_PATH()),
-      fileExists(CONFIG_PATH()),
+      pathExists(LAUNCHAGENT_PATH()),
+      pathExists(CONFIG_PATH()),
       isListed(),
     ]);
     const frpcUsername = await readProxyName();
@@ -241,9 +233,9 @@ export async function checkFrpcConfigStatus(): Promise<FrpcConfigStatus> {
   }
 }
 
-async function writeSecretFile(file: string, text: string): Promise<void> {
-  await writeFileAtomic(file, text, { mode: SECRET_MODE });
-  await fsp.chmod(file, SECRET_MODE);
+/** The mode is set on the new file before it replaces the old one, so an older, wider file ends up 0600 too. */
+function writeSecretFile(file: string, text: string): Promise<void> {
+  return writeFileAtomic(file, text, { mode: SECRET_MODE });
 }
 
 async function proxyNameForStart(): Promise<string> {

@@ -123,11 +123,11 @@ describe('Homebrew procedures', () => {
       ]);
       const ok = fakeWindow();
       expect(await run(ok)).toEqual({ success: true, message: okMessage });
-      expect(ok.sent(channel).join('')).toBe(`${first}\n${streamed}\n${okLine}\n`);
+      expect(ok.output(channel)).toBe(`${first}\n${streamed}\n${okLine}\n`);
 
       const failed = fakeWindow();
       expect(await run(failed)).toEqual({ success: false, message: failMessage });
-      expect(failed.sent(channel).join('')).toBe(`${first}\n${streamed}\n${failLine}3\n`);
+      expect(failed.output(channel)).toBe(`${first}\n${streamed}\n${failLine}3\n`);
       expect(sb.calls('brew').map((c) => c.argv)).toEqual([args, args]);
     },
   );
@@ -139,7 +139,7 @@ describe('Homebrew procedures', () => {
     ]);
     const win = fakeWindow();
     expect(await reinstallFrpcViaHomebrew(win)).toEqual({ success: true, message: 'FRPC reinstalled successfully' });
-    expect(win.sent(FRPC_REINSTALL_OUTPUT_CHANNEL).join('')).toBe(
+    expect(win.output(FRPC_REINSTALL_OUTPUT_CHANNEL)).toBe(
       'Reinstalling FRPC via Homebrew...\nStep 1: Uninstalling FRPC...\nUninstalling frpc\n\n✓ Uninstall complete\n\n' +
         'Step 2: Installing FRPC...\nPouring frpc\n\n\n✓ FRPC reinstalled successfully\n',
     );

@@ -6,6 +6,7 @@ import type { CredentialCheckResult, GemrcStatus } from '../../contract/records/
 import { configValue, requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 export const GEMS_SOURCE_PATH = '/artifactory/api/gems/internal-gems/';
@@ -141,7 +142,7 @@ export async function checkGemrcStatus(): Promise<GemrcStatus> {
   try {
     content = await fsp.readFile(gemrcPath(), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (isMissingFileError(error)) {
       log.info('.gemrc file does not exist');
       return { exists: false, configured: false, sources: [], hasArtifactorySource: false };
     }
@@ -173,9 +174,9 @@ export async function checkGemrcStatus(): Promise<GemrcStatus> {
   return status;
 }
 
-async function writeSecretFile(file: string, text: string): Promise<void> {
-  await writeFileAtomic(file, text, { mode: SECRET_MODE });
-  await fsp.chmod(file, SECRET_MODE);
+/** The mode is set on the new file before it replaces the old one, so an older, wider file ends up 0600 too. */
+function writeSecretFile(file: string, text: string): Promise<void> {
+  return writeFileAtomic(file, text, { mode: SECRET_MODE });
 }
 
 export async function createGemrc(username: string, token: string): Promise<void> {

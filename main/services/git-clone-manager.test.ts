@@ -67,7 +67,6 @@ afterEach(() => {
   sb.restore();
 });
 
-const output = (w: ReturnType<typeof fakeWindow>, channel: string) => w.sent(channel).join('');
 
 describe('cloneTavrinLms', () => {
   it('clones the repository from the code-review server into the folder', async () => {
@@ -76,7 +75,7 @@ describe('cloneTavrinLms', () => {
       success: true,
       message: 'tavrin-lms repository cloned successfully',
     });
-    const text = output(w, 'tavrinLmsCloneOutput');
+    const text = w.output('tavrinLmsCloneOutput');
     expect(text.startsWith('Cloning tavrin-lms repository...\nThis may take several minutes...\n\n')).toBe(true);
     expect(text.endsWith('\n✓ Repository cloned successfully\n')).toBe(true);
     const status = await checkGitCloneStatus(folder, 'dev');
@@ -121,7 +120,7 @@ describe('cloneTavrinLms', () => {
       success: false,
       message: 'Failed to clone repository (exit code: 128)',
     });
-    expect(output(w, 'tavrinLmsCloneOutput')).toContain('\n✗ Clone failed with code 128\n');
+    expect(w.output('tavrinLmsCloneOutput')).toContain('\n✗ Clone failed with code 128\n');
   });
 });
 
@@ -191,7 +190,7 @@ describe('resetRepository', () => {
     git(tavrin.work, 'push', '-q', 'origin', 'master');
     const w = fakeWindow();
     expect(await resetRepository(checkout, w)).toEqual({ success: true, message: 'Repository reset successfully' });
-    const text = output(w, 'tavrinLmsResetOutput');
+    const text = w.output('tavrinLmsResetOutput');
     for (const line of [
       'Resetting repository to clean state...\n\n',
       'Step 1: Cleaning untracked files...\n',
@@ -214,7 +213,7 @@ describe('resetRepository', () => {
     fs.writeFileSync(path.join(checkout, 'README.md'), 'local edit\n');
     const w = fakeWindow();
     expect(await resetRepository(checkout, w)).toEqual({ success: false, message: 'Failed to checkout master branch' });
-    expect(output(w, 'tavrinLmsResetOutput')).toContain('✗ Checkout failed with code 1\n');
+    expect(w.output('tavrinLmsResetOutput')).toContain('✗ Checkout failed with code 1\n');
   });
 
   it('answers a folder that does not exist without a failure line', async () => {
@@ -223,7 +222,7 @@ describe('resetRepository', () => {
       success: false,
       message: 'Failed to clean repository',
     });
-    expect(output(w, 'tavrinLmsResetOutput')).not.toContain('✗');
+    expect(w.output('tavrinLmsResetOutput')).not.toContain('✗');
   });
 
   it.each([
@@ -248,7 +247,7 @@ describe('resetRepository', () => {
     const w = fakeWindow();
     const result = await resetRepository(target, w);
     expect(result).toEqual({ success: false, message: `${target} is not the top level of a tavrin-lms checkout` });
-    expect(output(w, 'tavrinLmsResetOutput')).toContain(`✗ ${target} is not the top level of a tavrin-lms checkout\n`);
+    expect(w.output('tavrinLmsResetOutput')).toContain(`✗ ${target} is not the top level of a tavrin-lms checkout\n`);
     expect(fs.existsSync(path.join(checkout, 'precious.txt'))).toBe(true);
   });
 });
@@ -263,7 +262,7 @@ describe('cloneMarketplace', () => {
       message: 'claude-code-plugins cloned successfully',
       pluginsPath: pluginsPath(),
     });
-    expect(output(w, 'marketplaceCloneOutput')).toMatch(
+    expect(w.output('marketplaceCloneOutput')).toMatch(
       /^Cloning claude-code-plugins\.\.\.\n\n[\s\S]*\n✓ claude-code-plugins cloned successfully\n$/,
     );
 
@@ -288,7 +287,7 @@ describe('cloneMarketplace', () => {
       message: 'git fetch origin main failed',
       pluginsPath: pluginsPath(),
     });
-    expect(output(w, 'marketplaceCloneOutput')).toContain('\n✗ git fetch origin main failed\n');
+    expect(w.output('marketplaceCloneOutput')).toContain('\n✗ git fetch origin main failed\n');
     expect(fs.readFileSync(path.join(folder, 'README.md'), 'utf8')).toBe('my edit');
   });
 

@@ -6,6 +6,7 @@ import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { configValue, requireConfig } from '../config.js';
 import { desktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
+import { lexistsSync, realpathOrResolved } from '../utils/file-probes.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming, type StreamResult } from '../utils/shell-utils.js';
 
@@ -86,14 +87,6 @@ export function runGitStreaming(
   return spawnStreaming('git', args, { cwd, onStdout: send, onStderr: send, extraEnv }).done;
 }
 
-function realpathOrSelf(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
 /**
  * Destructive git steps run only where the folder is the top level of the expected repository: inside an enclosing
  * repository (a dotfiles home, say) git would otherwise clean or reset that tree instead. Answers the problem, or null.
@@ -106,7 +99,7 @@ export async function topLevelProblem(
   const notTop = `${folder} is not the top level of ${description}`;
   try {
     const { stdout } = await execFileAsync('git', ['rev-parse', '--show-toplevel'], { cwd: folder });
-    if (realpathOrSelf(stdout.trim()) !== realpathOrSelf(folder)) return notTop;
+    if (realpathOrResolved(stdout.trim()) !== realpathOrResolved(folder)) return notTop;
     const { stdout: origin } = await execFileAsync('git', ['remote', 'get-url', 'origin'], { cwd: folder });
     return originMatches(origin.trim()) ? null : notTop;
   } catch {
@@ -118,15 +111,6 @@ export async function topLevelProblem(
 export function remoteRepositoryName(remoteUrl: string): string {
   const last = remoteUrl.replace(/\/+$/, '').split(/[/:]/).pop() ?? '';
   return last.replace(/\.git$/, '');
-}
-
-function lexists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------- operations
@@ -150,7 +134,7 @@ export async function checkGitCloneStatus(
     if (!storedPath) return empty;
     const repositoryPath = path.join(storedPath, folderName);
     if (!fs.existsSync(repositoryPath)) return { ...empty, repositoryPath };
-    if (!lexists(path.join(repositoryPath, '.git'))) return { ...empty, repositoryPath, exists: true };
+    if (!lexistsSync(path.join(repositoryPath, '.git'))) return { ...empty, repositoryPath, exists: true };
     const probed = await probeRepository(repositoryPath, true);
     const isTavrinLmsRepo = isTavrinLmsRemote(probed.remoteUrl);
     return {
@@ -192,7 +176,7 @@ export async function cloneTavrinLms(
   try {
     const problem = folderNameProblem(folderName);
     if (problem) return { success: false, message: problem };
-    if (lexists(path.join(targetFolder, folderName))) {
+    if (lexistsSync(path.join(targetFolder, folderName))) {
       return { success: false, message: `"${folderName}" directory already exists in the selected folder` };
     }
     const address = tavrinRepositoryAddress();
@@ -271,10 +255,10 @@ export async function cloneMarketplace(
   const pluginsPath = path.join(cloneFolder, CLAUDE_CODE_PLUGINS_DIR);
   try {
     const send = createOutputSender(window, 'marketplaceCloneOutput');
-    if (lexists(pluginsPath)) {
+    if (lexistsSync(pluginsPath)) {
       send('claude-code-plugins already exists, updating to latest main...\n');
       // git must not climb out of the folder: a plain folder inside another repository would reset that one.
-      const ceiling = { GIT_CEILING_DIRECTORIES: path.dirname(realpathOrSelf(pluginsPath)) };
+      const ceiling = { GIT_CEILING_DIRECTORIES: path.dirname(realpathOrResolved(pluginsPath)) };
       for (const args of [
         ['fetch', 'origin', 'main'],
         ['checkout', 'main'],

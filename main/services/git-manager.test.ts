@@ -91,7 +91,7 @@ describe('installGit', () => {
     sb.standIn('brew', [{ args: ['install', 'git'], stdout: '==> Pouring git\n', stderr: 'Warning: x\n' }]);
     const win = fakeWindow();
     expect(await installGit(win)).toEqual({ success: true, message: 'Git installed successfully' });
-    expect(win.sent(GIT_INSTALL_OUTPUT_CHANNEL).join('')).toBe(
+    expect(win.output(GIT_INSTALL_OUTPUT_CHANNEL)).toBe(
       'Installing Git via Homebrew...\nRunning: brew install git\n\n==> Pouring git\n\nWarning: x\n\n\nGit installed successfully!\n',
     );
   });

@@ -4,16 +4,13 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { GitConfigOptions, GitConfigStatus } from '../../contract/records/toolchain.js';
 import { log } from '../logger.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 
 export const GIT_INSTALL_OUTPUT_CHANNEL = 'git:install-output';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
 
 async function readGlobal(key: 'user.name' | 'user.email'): Promise<string | undefined> {
   try {
@@ -48,7 +45,7 @@ export async function checkGitConfigStatus(): Promise<GitConfigStatus> {
   try {
     await fsp.stat(path.join(os.homedir(), '.gitconfig'));
   } catch (error) {
-    if (isMissing(error)) return base;
+    if (isMissingFileError(error)) return base;
     log.error('Failed to check git config status:', error);
     throw error;
   }

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
-import { addLogSink, setConsoleLogging, type LogRecord } from '../logger.js';
-import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
+import { setConsoleLogging, type LogLevel } from '../logger.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
 import { checkHomebrewStatus } from './homebrew-manager.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
-let logs: LogRecord[];
-let stopLogs: () => void;
+let logs: CapturedLog;
 
 const RELEASE_PATH = '/repos/Homebrew/brew/releases/latest';
-const logged = (level: LogRecord['level'], text: string) =>
-  logs.some((l) => l.level === level && l.text.startsWith(text));
+const logged = (level: LogLevel, text: string) => logs.lines(level).some((l) => l.startsWith(text));
 const brewAt = (
   location: string,
   version = 'Homebrew 4.4.0\nHomebrew/homebrew-core (git revision 1a2b)\n',
@@ -20,22 +19,17 @@ const brewAt = (
 /** GitHub's answer is pretty-printed: one blank after each colon. */
 const release = (fields: object) => JSON.stringify({ url: 'https://api.example.test/x', ...fields }, null, 2);
 
-/** One route: a fixed text, or a handler that ends the answer itself. */
-const serve = (path: string, reply: string | NonNullable<StubRoute['handler']>) =>
-  stub.route(typeof reply === 'string' ? { path, body: reply } : { path, handler: reply });
-const hits = () => stub.requests.map((r) => r.path);
 
 beforeEach(async () => {
   sb = sandbox();
   stub = await httpStub();
   vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
   setConsoleLogging(false);
-  logs = [];
-  stopLogs = addLogSink((r) => logs.push(r));
+  logs = captureLog();
 });
 
 afterEach(async () => {
-  stopLogs();
+  logs.stop();
   vi.unstubAllEnvs();
   await stub.close();
   sb.restore();
@@ -50,14 +44,14 @@ describe('checkHomebrewStatus', () => {
       updateAvailable: false,
       latestVersion: null,
     });
-    expect(hits()).toEqual([]);
+    expect(stub.paths()).toEqual([]);
     expect(logged('info', 'Homebrew is not installed')).toBe(true);
   });
 
   it('prefers the Apple-silicon location and leaves the Intel one alone', async () => {
     brewAt('/opt/homebrew/bin/brew');
     brewAt('/usr/local/bin/brew', 'Homebrew 3.0.0\n', 'intel-brew');
-    serve(RELEASE_PATH, release({ tag_name: '4.5.0' }));
+    stub.serve(RELEASE_PATH, release({ tag_name: '4.5.0' }));
     expect(await checkHomebrewStatus()).toEqual({
       installed: true,
       version: '4.4.0',
@@ -71,7 +65,7 @@ describe('checkHomebrewStatus', () => {
 
   it('finds Homebrew at the Intel location', async () => {
     brewAt('/usr/local/bin/brew');
-    serve(RELEASE_PATH, release({ tag_name: '4.4.0' }));
+    stub.serve(RELEASE_PATH, release({ tag_name: '4.4.0' }));
     const status = await checkHomebrewStatus();
     expect([status.path, status.version, status.updateAvailable]).toEqual([
       sb.sys('/usr/local/bin/brew'),
@@ -86,7 +80,7 @@ describe('checkHomebrewStatus', () => {
     ['a version probe without "Homebrew "', [{ args: ['--version'], stdout: 'brew, unknown build\n' }]],
   ])('%s leaves version null and skips the release look-up', async (_name, rules) => {
     sb.standIn('brew', rules as StandInRule[], { at: '/opt/homebrew/bin/brew' });
-    serve(RELEASE_PATH, release({ tag_name: '4.5.0' }));
+    stub.serve(RELEASE_PATH, release({ tag_name: '4.5.0' }));
     expect(await checkHomebrewStatus()).toEqual({
       installed: true,
       version: null,
@@ -94,7 +88,7 @@ describe('checkHomebrewStatus', () => {
       updateAvailable: false,
       latestVersion: null,
     });
-    expect(hits()).toEqual([]);
+    expect(stub.paths()).toEqual([]);
   });
 
   it.each([
@@ -104,7 +98,7 @@ describe('checkHomebrewStatus', () => {
     ['a compact answer without the blank', JSON.stringify({ tag_name: '4.5.0' })],
   ])('refuses a release tag with %s', async (_name, body) => {
     brewAt('/opt/homebrew/bin/brew');
-    serve(RELEASE_PATH, body);
+    stub.serve(RELEASE_PATH, body);
     const status = await checkHomebrewStatus();
     expect([status.version, status.latestVersion, status.updateAvailable]).toEqual(['4.4.0', null, false]);
     expect(logged('warn', 'Could not parse version from Homebrew GitHub API')).toBe(true);
@@ -112,12 +106,12 @@ describe('checkHomebrewStatus', () => {
 
   it('gives up on a release look-up that outlasts 10000 ms', async () => {
     brewAt('/opt/homebrew/bin/brew');
-    serve(RELEASE_PATH, () => new Promise<void>(() => undefined)); // never answers
+    stub.serve(RELEASE_PATH, () => new Promise<void>(() => undefined)); // never answers
     const started = Date.now();
     const status = await checkHomebrewStatus();
     expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
     expect([status.latestVersion, status.updateAvailable]).toEqual([null, false]);
-    expect(logs.some((l) => l.level === 'info' && l.text.includes('Command timed out after 10000ms: curl -s'))).toBe(
+    expect(logs.lines('info').some((l) => l.includes('Command timed out after 10000ms: curl -s'))).toBe(
       true,
     );
   }, 20_000);

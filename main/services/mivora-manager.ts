@@ -6,6 +6,7 @@ import type { MivoraConfigStatus, MivoraRepositoriesStatus, RepositoryStatus } f
 import { requireConfig } from '../config.js';
 import { log } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
+import { lexistsSync } from '../utils/file-probes.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
 import { probeRepository, remoteRepositoryName, runGitStreaming, topLevelProblem } from './git-clone-manager.js';
@@ -30,20 +31,11 @@ export const NOT_THERE: RepositoryStatus = {
   lastCommit: null,
 };
 
-function lexists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The state of one repository folder; git failures only leave fields null. */
 export async function repositoryStatus(repoPath: string, logProbeFailures: boolean): Promise<RepositoryStatus> {
   try {
     if (!fs.existsSync(repoPath)) return { ...NOT_THERE };
-    if (!lexists(path.join(repoPath, '.git'))) return { ...NOT_THERE, exists: true };
+    if (!lexistsSync(path.join(repoPath, '.git'))) return { ...NOT_THERE, exists: true };
     const probed = await probeRepository(repoPath, logProbeFailures);
     return { exists: true, isValidRepo: true, ...probed };
   } catch (error) {
@@ -59,7 +51,7 @@ export function checkRepositoryStatus(repoPath: string): Promise<RepositoryStatu
 /** Clones one repository of the organisation into the base folder unless it is there; false after a failure. */
 export async function cloneOneRepository(name: string, baseDirectory: string, send: OutputSender): Promise<boolean> {
   const folder = path.join(baseDirectory, name);
-  if (lexists(path.join(folder, '.git'))) {
+  if (lexistsSync(path.join(folder, '.git'))) {
     send(`✓ ${name} already cloned\n`);
     return true;
   }

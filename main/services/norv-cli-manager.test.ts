@@ -100,7 +100,7 @@ describe('buildNorvCliImage', () => {
     sb.standIn('docker', [buildRule(options.dockerExit ?? 0)]);
   }
   const leftovers = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('norv-cli-build-'));
-  const stream = (w: ReturnType<typeof fakeWindow>) => w.sent('norvCliBuildOutput').join('');
+  const stream = (w: ReturnType<typeof fakeWindow>) => w.output('norvCliBuildOutput');
 
   const HEAD =
     'Creating build context...\nCreated Dockerfile\nCreated enable-tavrin-multi-deployments.sh\nCreated disable-tavrin-multi-deployments.sh\n';

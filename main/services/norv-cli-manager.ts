@@ -6,6 +6,7 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../../contract/records/norv.js';
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { norvFunctionsPath, updateShellConfig } from './norv-functions.js';
@@ -112,7 +113,7 @@ async function copyCredentialsFile(name: string, buildDir: string): Promise<void
   try {
     data = await fsp.readFile(path.join(os.homedir(), name));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MissingCredentialsFile(name);
+    if (isMissingFileError(error)) throw new MissingCredentialsFile(name);
     throw error;
   }
   registerCredentialSecrets(data.toString('utf8'));

@@ -136,7 +136,7 @@ describe('startProxy', () => {
     const run = sb.calls('docker').find((c) => c.argv[0] === 'run')!;
     expect(run.argv.slice(-3)).toEqual(['norv', 'proxy', 'start']);
     const lines = (...messages: string[]) => messages.map((m) => `${m}\n`).join('');
-    expect(w.sent('norvCliProxyStartOutput').join('')).toBe(
+    expect(w.output('norvCliProxyStartOutput')).toBe(
       lines(
         BANNER,
         'Starting norv-cli Proxy',
@@ -218,7 +218,7 @@ describe('stopProxy', () => {
         .argv.slice(-3),
     ).toEqual(['norv', 'proxy', 'stop']);
     expect(w.sent('norvCliProxyStartOutput')).toEqual([]);
-    const out = w.sent('norvCliProxyStopOutput').join('');
+    const out = w.output('norvCliProxyStopOutput');
     expect(
       out.startsWith(`${BANNER}\nStopping norv-cli Proxy\n${BANNER}\nRunning: norv proxy stop\n\nproxy up (warn)\n`),
     ).toBe(true);

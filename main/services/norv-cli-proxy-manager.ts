@@ -7,10 +7,12 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
 import { log } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
+import { norvConfigPath, norvDomainOf, type NorvConfigDocument } from './norv-config-manager.js';
 
 export const NORV_CLI_PROXY_START_OUTPUT = 'norvCliProxyStartOutput';
 export const NORV_CLI_PROXY_STOP_OUTPUT = 'norvCliProxyStopOutput';
@@ -35,11 +37,6 @@ export const DOCKER_COMPOSE_OVERRIDE_CONTENT = `services:
       - traefik.http.services.dozzle-traefik.loadbalancer.server.port=8080
 `;
 
-/** Read at each call: ~/.norv-cli/norv.yml. */
-function norvConfigPath(): string {
-  return path.join(os.homedir(), '.norv-cli', 'norv.yml');
-}
-
 export function dockerComposeOverridePath(): string {
   return path.join(os.homedir(), '.norv-cli', 'traefik', 'docker-compose.override.yml');
 }
@@ -54,11 +51,9 @@ export function isPlainDomainName(value: string): boolean {
   return /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(value);
 }
 
+/** Throws when norv.yml is missing, unreadable or not YAML; null when it names no domain. */
 async function readNorvDomain(): Promise<string | null> {
-  const parsed = parse(await fsp.readFile(norvConfigPath(), 'utf8')) as { norv?: { norv_domain?: unknown } } | null;
-  const value = parsed?.norv?.norv_domain;
-  if (typeof value === 'number') return String(value);
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
+  return norvDomainOf(parse(await fsp.readFile(norvConfigPath(), 'utf8')) as NorvConfigDocument);
 }
 
 /** Reads `docker compose ls`: the first line (after the headings) that begins with `traefik` decides. */
@@ -75,7 +70,7 @@ export async function checkNorvCliProxyStatus(): Promise<NorvCliProxyStatus> {
     try {
       norvDomain = await readNorvDomain();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Error reading norv.yml:', error);
+      if (!isMissingFileError(error)) log.error('Error reading norv.yml:', error);
     }
     const resolverPath = norvDomain ? resolverFilePath(norvDomain) : null;
     const resolverFileExists = resolverPath !== null && fs.existsSync(resolverPath);

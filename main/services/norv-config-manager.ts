@@ -7,6 +7,7 @@ import type { ConfigValidationResult, NorvConfigStatus } from '../../contract/re
 import { configValue } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 /** ~/.norv-cli/norv.yml, read at each call. */
@@ -130,8 +131,6 @@ export function validateConfigContent(content: string): ConfigValidationResult {
   return { valid: true, message: 'Configuration is valid' };
 }
 
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-
 export async function checkNorvConfigStatus(
   cloneFolder?: string | null,
   folderName = 'dev',
@@ -146,7 +145,7 @@ export async function checkNorvConfigStatus(
       path: file,
     };
   } catch (error) {
-    if (!isMissing(error)) {
+    if (!isMissingFileError(error)) {
       log.error('Error checking norv.yml status:', error);
       throw error;
     }
@@ -188,26 +187,27 @@ export async function saveNorvConfig(content: string): Promise<OperationResult> 
   }
 }
 
-type Parsed = { norv?: Record<string, unknown> } | null;
+/** norv.yml as parsed: null when there is no file. */
+export type NorvConfigDocument = { norv?: Record<string, unknown> } | null;
 
 /** The parsed file; null when it does not exist. Throws on an unreadable file or text that is not YAML. */
-export async function readNorvConfig(): Promise<Parsed> {
+export async function readNorvConfig(): Promise<NorvConfigDocument> {
   let text: string;
   try {
     text = await fs.readFile(norvConfigPath(), 'utf8');
   } catch (error) {
-    if (isMissing(error)) return null;
+    if (isMissingFileError(error)) return null;
     throw error;
   }
   registerConfigSecrets(text);
   const parsed: unknown = parse(text);
-  return parsed && typeof parsed === 'object' ? (parsed as Parsed) : {};
+  return parsed && typeof parsed === 'object' ? (parsed as NorvConfigDocument) : {};
 }
 
 const textValue = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
 /** `norv_domain` from a parsed file, or null when empty or missing. */
-export function norvDomainOf(config: Parsed): string | null {
+export function norvDomainOf(config: NorvConfigDocument): string | null {
   const value = config?.norv?.norv_domain;
   return typeof value === 'number' ? String(value) : textValue(value);
 }

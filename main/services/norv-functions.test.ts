@@ -194,61 +194,43 @@ interface Case {
   stdout?: (out: string) => void;
 }
 
+/** The usual run: the checkout copied in, every variable set, the words as given. */
+const inCheckout = (words: string[]): Case['expect'] => ({
+  tty: '-i',
+  workdir: '',
+  env: FULL_ENV,
+  mounts: CHECKOUT_MOUNTS,
+  start: 'copy-in',
+  words,
+});
+
 const CASES: Case[] = [
   {
     name: 'norv tavrin setup',
     command: 'norv tavrin setup',
     status: 0,
-    expect: {
-      tty: '-i',
-      workdir: '',
-      env: FULL_ENV,
-      mounts: CHECKOUT_MOUNTS,
-      start: 'copy-in',
-      words: ['norv', 'tavrin', 'setup'],
-    },
+    expect: inCheckout(['norv', 'tavrin', 'setup']),
     frpc: 'after',
   },
   {
     name: 'multideploy runs the enable script',
     command: 'norv tavrin multideploy',
     status: 0,
-    expect: {
-      tty: '-i',
-      workdir: '',
-      env: FULL_ENV,
-      mounts: CHECKOUT_MOUNTS,
-      start: 'copy-in',
-      words: ['enable-tavrin-multi-deployments.sh'],
-    },
+    expect: inCheckout(['enable-tavrin-multi-deployments.sh']),
     frpc: 'after',
   },
   {
     name: 'singledeploy runs the disable script',
     command: 'norv tavrin singledeploy',
     status: 0,
-    expect: {
-      tty: '-i',
-      workdir: '',
-      env: FULL_ENV,
-      mounts: CHECKOUT_MOUNTS,
-      start: 'copy-in',
-      words: ['disable-tavrin-multi-deployments.sh'],
-    },
+    expect: inCheckout(['disable-tavrin-multi-deployments.sh']),
     frpc: 'after',
   },
   {
     name: 'arguments stay separate words',
     command: `norv tavrin exec 'a b' '$(touch PWNED)' ';' '*'`,
     status: 0,
-    expect: {
-      tty: '-i',
-      workdir: '',
-      env: FULL_ENV,
-      mounts: CHECKOUT_MOUNTS,
-      start: 'copy-in',
-      words: ['norv', 'tavrin', 'exec', 'a b', '$(touch PWNED)', ';', '*'],
-    },
+    expect: inCheckout(['norv', 'tavrin', 'exec', 'a b', '$(touch PWNED)', ';', '*']),
     frpc: 'after',
   },
   {
@@ -256,14 +238,7 @@ const CASES: Case[] = [
     command: 'norv tavrin setup',
     dockerExit: 3,
     status: 3,
-    expect: {
-      tty: '-i',
-      workdir: '',
-      env: FULL_ENV,
-      mounts: CHECKOUT_MOUNTS,
-      start: 'copy-in',
-      words: ['norv', 'tavrin', 'setup'],
-    },
+    expect: inCheckout(['norv', 'tavrin', 'setup']),
     frpc: 'after',
   },
   {
@@ -282,7 +257,7 @@ const CASES: Case[] = [
     name: 'norv alone lists the extra commands',
     command: 'norv',
     status: 0,
-    expect: { tty: '-i', workdir: '', env: FULL_ENV, mounts: CHECKOUT_MOUNTS, start: 'copy-in', words: ['norv'] },
+    expect: inCheckout(['norv']),
     frpc: 'after',
     stdout: (out) => {
       const lines = out.split('\n');

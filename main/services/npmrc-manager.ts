@@ -6,6 +6,7 @@ import type { NpmrcSetupOptions, NpmrcStatus } from '../../contract/records/tool
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
+import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 const SECRET_MODE = 0o600;
@@ -28,7 +29,7 @@ export async function checkNpmrcStatus(): Promise<NpmrcStatus> {
     try {
       content = await fsp.readFile(NPMRC_PATH(), 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { configured: false, npmrcExists: false };
+      if (isMissingFileError(error)) return { configured: false, npmrcExists: false };
       throw error;
     }
     const lines = content.split('\n');
@@ -53,8 +54,8 @@ export async function setupNpmrc(options: NpmrcSetupOptions): Promise<OperationR
   registerSecret(token);
   try {
     const file = NPMRC_PATH();
+    // 0600 also over an older, wider file: the mode is set before the new file replaces it.
     await writeFileAtomic(file, `${NORV_REGISTRY_LINE()}\n${AUTH_TOKEN_PREFIX()}${token}\n`, { mode: SECRET_MODE });
-    await fsp.chmod(file, SECRET_MODE);
     log.info('pnpm .npmrc configuration saved successfully');
     return { success: true, message: 'pnpm configuration saved to ~/.npmrc' };
   } catch (error) {

@@ -14,6 +14,7 @@ import type {
 import { configValue, requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
+import { isMissingFileError, pathExists } from '../utils/file-probes.js';
 import { ExecError, errorMessage, execFileAsync } from '../utils/shell-utils.js';
 
 export const KEY_TYPES = [
@@ -48,19 +49,6 @@ function reviewHost(): string {
 
 function reviewPort(): string {
   return configValue('codeReviewSshPort') ?? DEFAULT_REVIEW_PORT;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-async function pathExists(p: string): Promise<boolean> {
-  try {
-    await fsp.stat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -215,7 +203,7 @@ async function readConfigOrEmpty(): Promise<{ text: string; mode: number }> {
     const [text, stat] = await Promise.all([fsp.readFile(file, 'utf8'), fsp.stat(file)]);
     return { text, mode: stat.mode & 0o777 };
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!isMissingFileError(error)) throw error;
     log.info('SSH config file does not exist, creating new one');
     return { text: '', mode: 0o600 };
   }
@@ -265,7 +253,7 @@ export async function getGerritUsername(): Promise<string | null> {
     try {
       text = await fsp.readFile(sshConfigPath(), 'utf8');
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingFileError(error)) throw error;
       log.info('SSH config file does not exist');
       return null;
     }
@@ -305,7 +293,7 @@ export async function checkSshConfig(privateKeyPath: string): Promise<SshConfigS
     try {
       text = await fsp.readFile(sshConfigPath(), 'utf8');
     } catch (error) {
-      if (isMissing(error)) return none;
+      if (isMissingFileError(error)) return none;
       throw error;
     }
     const gh = githubHost();

@@ -8,8 +8,8 @@ import { BANNER } from './procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
 import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
 import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';
-import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
-import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
+import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
+import { fakeWindow } from '../../test/kit/fake-window.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -43,13 +43,7 @@ function useOsascript(admin: StandInRule[] = []) {
   ]);
 }
 
-/** One route: a fixed text, or a handler that ends the answer itself. */
-const serve = (path: string, reply: string | NonNullable<StubRoute['handler']>) =>
-  stub.route(typeof reply === 'string' ? { path, body: reply } : { path, handler: reply });
-const hits = () => stub.requests.map((r) => r.path);
 
-const output = (window: FakeWindow, channel: string) => window.sent(channel).join('');
-const channels = (window: FakeWindow) => [...new Set(window.messages.map((m) => m.channel))];
 
 beforeEach(async () => {
   sb = sandbox();
@@ -107,7 +101,7 @@ describe('installDockerViaHomebrew', () => {
     const result = await installDockerViaHomebrew(window);
 
     expect(result).toEqual({ success: true, message: 'Docker has been installed and launched successfully.' });
-    expect(output(window, 'dockerInstallOutput')).toBe(
+    expect(window.output('dockerInstallOutput')).toBe(
       lines(
         ...HEAD,
         PREPARING,
@@ -119,7 +113,7 @@ describe('installDockerViaHomebrew', () => {
         ...CLOSING('Installation Complete'),
       ),
     );
-    expect(channels(window)).toEqual(['dockerInstallOutput']);
+    expect(window.channels()).toEqual(['dockerInstallOutput']);
     expect(adminScripts()).toHaveLength(1);
     expect(privilegedCommands(adminScripts()[0].argv[1])).toEqual(PREPARE());
     expect(adminScripts()[0].argv[1]).toMatch(/^set userName to do shell script "whoami"\n/);
@@ -135,7 +129,7 @@ describe('installDockerViaHomebrew', () => {
       success: false,
       message: 'Homebrew is not installed. Please install Homebrew first.',
     });
-    expect(channels(window)).toEqual([]);
+    expect(window.channels()).toEqual([]);
   });
 
   it('stops before Homebrew when the password prompt is dismissed', async () => {
@@ -146,7 +140,7 @@ describe('installDockerViaHomebrew', () => {
       success: false,
       message: 'Installation cancelled. Authentication was dismissed.',
     });
-    expect(output(window, 'dockerInstallOutput')).toBe(
+    expect(window.output('dockerInstallOutput')).toBe(
       lines(...HEAD, PREPARING, '✗ Authentication cancelled by user\n'),
     );
     expect(brewRuns()).toEqual([]);
@@ -157,7 +151,7 @@ describe('installDockerViaHomebrew', () => {
     useOsascript([{ match: 'administrator privileges', stderr: 'execution error: chown: illegal user\n', exit: 1 }]);
     const window = fakeWindow();
     expect((await installDockerViaHomebrew(window)).success).toBe(true);
-    expect(output(window, 'dockerInstallOutput')).toContain(
+    expect(window.output('dockerInstallOutput')).toContain(
       lines(PREPARING, '⚠ Directory preparation encountered issues (continuing anyway)\n', running()),
     );
   });
@@ -183,7 +177,7 @@ describe('installDockerViaHomebrew', () => {
       const result = await installDockerViaHomebrew(window);
 
       expect(result).toEqual({ success: true, message: 'Docker has been installed and launched successfully.' });
-      expect(output(window, 'dockerInstallOutput')).toBe(
+      expect(window.output('dockerInstallOutput')).toBe(
         lines(
           ...HEAD,
           PREPARING,
@@ -248,7 +242,7 @@ describe('installDockerViaHomebrew', () => {
     useOsascript(admin);
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message });
-    expect(output(window, 'dockerInstallOutput').endsWith(lines(...tail))).toBe(true);
+    expect(window.output('dockerInstallOutput').endsWith(lines(...tail))).toBe(true);
   });
 
   it('reports a missing application after a clean run, without a second run', async () => {
@@ -260,7 +254,7 @@ describe('installDockerViaHomebrew', () => {
         'Installation completed but Docker.app was not found. Please try reinstalling or install manually from the Docker website.',
     });
     expect(
-      output(window, 'dockerInstallOutput').endsWith(
+      window.output('dockerInstallOutput').endsWith(
         lines('==> Done', '\n✗ Docker.app not found after installation', `\n${BANNER}`),
       ),
     ).toBe(true);
@@ -286,7 +280,7 @@ describe('installDockerViaHomebrew', () => {
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message });
     expect(
-      output(window, 'dockerInstallOutput').endsWith(lines('\n✗ Installation failed with exit code 3', `\n${BANNER}`)),
+      window.output('dockerInstallOutput').endsWith(lines('\n✗ Installation failed with exit code 3', `\n${BANNER}`)),
     ).toBe(true);
   });
 
@@ -299,7 +293,7 @@ describe('installDockerViaHomebrew', () => {
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message: LAUNCH_FAILED_MESSAGE });
     expect(
-      output(window, 'dockerInstallOutput').endsWith(
+      window.output('dockerInstallOutput').endsWith(
         lines('Launching Docker Desktop...', `\n✗ ${LAUNCH_FAILED_MESSAGE}`, `\n${BANNER}`),
       ),
     ).toBe(true);
@@ -312,7 +306,7 @@ describe('installDockerViaHomebrew', () => {
     const result = await installDockerViaHomebrew(window);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Failed to start installation: spawn .*EACCES/);
-    expect(output(window, 'dockerInstallOutput')).toMatch(/\nError: spawn .*EACCES\n$/);
+    expect(window.output('dockerInstallOutput')).toMatch(/\nError: spawn .*EACCES\n$/);
   });
 });
 
@@ -377,7 +371,7 @@ describe('updateDockerViaHomebrew', () => {
     const result = await updateDockerViaHomebrew(window);
 
     expect(result).toEqual({ success: true, message: 'Docker Desktop has been updated and launched successfully.' });
-    expect(output(window, 'dockerUpdateOutput')).toBe(
+    expect(window.output('dockerUpdateOutput')).toBe(
       lines(
         ...HEAD,
         `Running: ${brew} upgrade --cask docker-desktop --greedy\n`,
@@ -412,7 +406,7 @@ describe('updateDockerViaHomebrew', () => {
     const window = fakeWindow();
     expect(await updateDockerViaHomebrew(window)).toEqual({ success: false, message });
     expect(
-      output(window, 'dockerUpdateOutput').endsWith(lines(stderr, '\n✗ Update failed with exit code 1', `\n${BANNER}`)),
+      window.output('dockerUpdateOutput').endsWith(lines(stderr, '\n✗ Update failed with exit code 1', `\n${BANNER}`)),
     ).toBe(true);
     expect(tmpLeftovers()).toEqual([]);
   });
@@ -433,7 +427,7 @@ describe('updateDockerViaHomebrew', () => {
       success: false,
       message: 'Failed to set up authentication prompt.',
     });
-    expect(output(window, 'dockerUpdateOutput')).toMatch(/\n\n✗ Failed to create password prompt: ENOENT.*\n$/);
+    expect(window.output('dockerUpdateOutput')).toMatch(/\n\n✗ Failed to create password prompt: ENOENT.*\n$/);
     expect(brewRuns()).toEqual([]);
   });
 
@@ -451,7 +445,7 @@ describe('updateDockerViaHomebrew', () => {
       success: false,
       message: 'Homebrew is not installed. Cannot update Docker Desktop.',
     });
-    expect(channels(window)).toEqual([]);
+    expect(window.channels()).toEqual([]);
   });
 });
 
@@ -490,7 +484,7 @@ describe('reinstallDockerViaHomebrew', () => {
       success: true,
       message: 'Docker Desktop has been reinstalled and launched successfully.',
     });
-    expect(output(window, 'dockerReinstallOutput')).toBe(
+    expect(window.output('dockerReinstallOutput')).toBe(
       lines(
         ...head('Latest'),
         'Uninstalling Docker Desktop...',
@@ -542,7 +536,7 @@ describe('reinstallDockerViaHomebrew', () => {
     useOsascript([{ match: 'launchctl remove', stdout: 'partial\n', stderr: 'execution error: boom (1)\n', exit: 1 }]);
     const window = fakeWindow();
     expect((await reinstallDockerViaHomebrew(window)).success).toBe(true);
-    expect(output(window, 'dockerReinstallOutput')).toContain(
+    expect(window.output('dockerReinstallOutput')).toContain(
       lines('⚠ System cleanup encountered issues (continuing anyway)\n', 'partial', 'execution error: boom (1)'),
     );
   });
@@ -553,7 +547,7 @@ describe('reinstallDockerViaHomebrew', () => {
       success: false,
       message: 'Homebrew is not installed. Cannot reinstall Docker Desktop.',
     });
-    expect(channels(window)).toEqual([]);
+    expect(window.channels()).toEqual([]);
   });
 
   describe('a chosen earlier version', () => {
@@ -570,10 +564,10 @@ describe('reinstallDockerViaHomebrew', () => {
 
     beforeEach(() => {
       const commits = ['a', 'b'].map((n) => `${n.repeat(40)}`);
-      serve('/repos/Homebrew/homebrew-cask/commits', JSON.stringify(commits.map((sha) => ({ sha }))));
-      serve(`/Homebrew/homebrew-cask/${commits[0]}/Casks/d/docker-desktop.rb`, 'version "4.38.0,181591"');
-      serve(`/Homebrew/homebrew-cask/${commits[1]}/Casks/d/docker-desktop.rb`, 'version "4.37.1,178610"');
-      serve(IMAGE_PATH, 'disk image bytes');
+      stub.serve('/repos/Homebrew/homebrew-cask/commits', JSON.stringify(commits.map((sha) => ({ sha }))));
+      stub.serve(`/Homebrew/homebrew-cask/${commits[0]}/Casks/d/docker-desktop.rb`, 'version "4.38.0,181591"');
+      stub.serve(`/Homebrew/homebrew-cask/${commits[1]}/Casks/d/docker-desktop.rb`, 'version "4.37.1,178610"');
+      stub.serve(IMAGE_PATH, 'disk image bytes');
       sb.standIn('hdiutil', [
         {
           argsPrefix: ['attach'],
@@ -596,7 +590,7 @@ describe('reinstallDockerViaHomebrew', () => {
         message: 'Docker Desktop 4.37.1 has been installed and launched successfully.',
       });
       const source = `${stub.url}${IMAGE_PATH}`;
-      const text = output(window, 'dockerReinstallOutput');
+      const text = window.output('dockerReinstallOutput');
       const before = lines(
         ...head('v4.37.1'),
         '✓ System cleanup completed\n',
@@ -612,7 +606,7 @@ describe('reinstallDockerViaHomebrew', () => {
       );
       expect(text.startsWith(before)).toBe(true);
       expect(text.endsWith(after)).toBe(true);
-      expect(hits()).toContain(IMAGE_PATH);
+      expect(stub.paths()).toContain(IMAGE_PATH);
 
       const [attach, detach] = sb.calls('hdiutil').map((c) => c.argv);
       expect(attach.slice(0, 1).concat(attach.slice(2))).toEqual(['attach', '-nobrowse', '-quiet']);
@@ -635,9 +629,9 @@ describe('reinstallDockerViaHomebrew', () => {
         success: false,
         message: 'Failed to download Docker Desktop DMG.',
       });
-      expect(channels(window)).toEqual([]);
+      expect(window.channels()).toEqual([]);
       expect(sb.calls('osascript')).toEqual([]);
-      expect(hits()).not.toContain(IMAGE_PATH);
+      expect(stub.paths()).not.toContain(IMAGE_PATH);
     });
 
     it('needs no Homebrew', async () => {
@@ -654,7 +648,7 @@ describe('reinstallDockerViaHomebrew', () => {
       },
       {
         name: 'the download failing',
-        setup: () => serve(IMAGE_PATH, (_req, res) => void res.socket?.destroy()),
+        setup: () => stub.serve(IMAGE_PATH, (_req, res) => void res.socket?.destroy()),
         message: 'Failed to download Docker Desktop DMG.',
         downloaded: true,
         detached: false,
@@ -662,7 +656,7 @@ describe('reinstallDockerViaHomebrew', () => {
       {
         name: 'an error page that does not attach',
         setup: () => {
-          serve(IMAGE_PATH, (_req, res) => void res.writeHead(404).end('Not Found'));
+          stub.serve(IMAGE_PATH, (_req, res) => void res.writeHead(404).end('Not Found'));
           sb.script('hdiutil', [
             { argsPrefix: ['attach'], stderr: 'hdiutil: attach failed - image not recognized\n', exit: 1 },
           ]);
@@ -708,7 +702,7 @@ describe('reinstallDockerViaHomebrew', () => {
     ])('fails with $name and leaves no disk image behind', async ({ setup, message, downloaded, detached }) => {
       setup();
       expect(await reinstallDockerViaHomebrew(null, CHOSEN)).toEqual({ success: false, message });
-      expect(hits().includes(IMAGE_PATH)).toBe(downloaded);
+      expect(stub.paths().includes(IMAGE_PATH)).toBe(downloaded);
       expect(sb.calls('hdiutil').some((c) => c.argv[0] === 'detach')).toBe(detached);
       expect(tmpLeftovers()).toEqual([]);
     });

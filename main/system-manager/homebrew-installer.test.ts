@@ -6,8 +6,8 @@ import { setConsoleLogging } from '../logger.js';
 import { installHomebrew, reinstallHomebrew, updateHomebrew } from './homebrew-installer.js';
 import { BANNER } from './procedure.js';
 import { privilegedCommands } from '../../test/kit/privileged-lines.js';
-import { httpStub, type HttpStub, type StubRoute } from '../../test/kit/http-stub.js';
-import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
+import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
+import { fakeWindow } from '../../test/kit/fake-window.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -25,13 +25,7 @@ const installScript = (exit: number, text: string) =>
 const dialogCalls = () => sb.calls('osascript').filter((c) => c.argv[1] === DIALOG);
 const tmpLeftovers = () => fs.readdirSync(sb.tmp);
 
-/** One route: a fixed text, or a handler that ends the answer itself. */
-const serve = (path: string, reply: string | NonNullable<StubRoute['handler']>) =>
-  stub.route(typeof reply === 'string' ? { path, body: reply } : { path, handler: reply });
-const hits = () => stub.requests.map((r) => r.path);
 
-const output = (window: FakeWindow, channel: string) => window.sent(channel).join('');
-const channels = (window: FakeWindow) => [...new Set(window.messages.map((m) => m.channel))];
 
 beforeEach(async () => {
   sb = sandbox();
@@ -69,12 +63,12 @@ describe('installHomebrew', () => {
       tail: ['\n✗ Installation failed with exit code 4', `\n${BANNER}`],
     },
   ])('runs the fetched install script (exit $exit) with a password dialog for sudo', async ({ exit, result, tail }) => {
-    serve(INSTALL_PATH, installScript(exit, '==> Done.'));
+    stub.serve(INSTALL_PATH, installScript(exit, '==> Done.'));
     const window = fakeWindow();
 
     expect(await installHomebrew(window)).toEqual(result);
 
-    expect(output(window, 'homebrewInstallOutput')).toBe(lines(...HEAD, '==> Done. NONINTERACTIVE=unset', ...tail));
+    expect(window.output('homebrewInstallOutput')).toBe(lines(...HEAD, '==> Done. NONINTERACTIVE=unset', ...tail));
     expect(dialogCalls()).toHaveLength(1);
     expect(tmpLeftovers()).toEqual([]);
   });
@@ -83,7 +77,7 @@ describe('installHomebrew', () => {
     const window = fakeWindow();
     const result = await installHomebrew(window);
     expect(result).toEqual({ success: false, message: 'Installation failed. Please check the output for details.' });
-    expect(output(window, 'homebrewInstallOutput')).toMatch(/\n✗ Installation failed with exit code \d+\n/);
+    expect(window.output('homebrewInstallOutput')).toMatch(/\n✗ Installation failed with exit code \d+\n/);
     expect(tmpLeftovers()).toEqual([]);
   });
 });
@@ -107,7 +101,7 @@ describe('updateHomebrew', () => {
     const brew = useBrew(rule);
     const window = fakeWindow();
     expect(await updateHomebrew(window)).toEqual(result);
-    expect(output(window, 'homebrewUpdateOutput')).toBe(
+    expect(window.output('homebrewUpdateOutput')).toBe(
       lines(BANNER, 'Starting Homebrew Update', BANNER, `Running: ${brew} update\n`, 'Already up-to-date.', ...tail),
     );
   });
@@ -118,7 +112,7 @@ describe('updateHomebrew', () => {
       success: false,
       message: 'Homebrew is not installed. Cannot update.',
     });
-    expect(channels(window)).toEqual([]);
+    expect(window.channels()).toEqual([]);
   });
 
   it('answers a Homebrew that cannot be started', async () => {
@@ -144,7 +138,7 @@ describe('reinstallHomebrew', () => {
       { match: 'uninstallScript', ...uninstall },
       { match: 'with administrator privileges', ...cleanup },
     ]);
-    serve(INSTALL_PATH, installScript(installExit, '==> Installed.'));
+    stub.serve(INSTALL_PATH, installScript(installExit, '==> Installed.'));
   }
 
   it('cleans up, uninstalls as administrator and installs non-interactively', async () => {
@@ -156,7 +150,7 @@ describe('reinstallHomebrew', () => {
       message: 'Homebrew has been reinstalled successfully.',
     });
 
-    expect(output(window, 'homebrewReinstallOutput')).toBe(
+    expect(window.output('homebrewReinstallOutput')).toBe(
       lines(
         ...HEAD,
         'removed',
@@ -219,9 +213,9 @@ describe('reinstallHomebrew', () => {
         success: false,
         message: 'Reinstallation cancelled. Authentication was dismissed.',
       });
-      expect(output(window, 'homebrewReinstallOutput').endsWith('✗ Authentication cancelled by user\n\n')).toBe(true);
+      expect(window.output('homebrewReinstallOutput').endsWith('✗ Authentication cancelled by user\n\n')).toBe(true);
       expect(uninstallCalls()).toHaveLength(uninstallRan ? 1 : 0);
-      expect(hits()).not.toContain(INSTALL_PATH);
+      expect(stub.paths()).not.toContain(INSTALL_PATH);
     },
   );
 
@@ -229,7 +223,7 @@ describe('reinstallHomebrew', () => {
     scenario({}, { stdout: 'Warning: Homebrew is not installed.', exit: 1 });
     const window = fakeWindow();
     expect((await reinstallHomebrew(window)).success).toBe(true);
-    expect(output(window, 'homebrewReinstallOutput')).toContain(
+    expect(window.output('homebrewReinstallOutput')).toContain(
       lines('Warning: Homebrew is not installed.', '✓ Uninstall completed\n'),
     );
   });
@@ -241,7 +235,7 @@ describe('reinstallHomebrew', () => {
       success: false,
       message: 'Reinstallation failed. Please check the output for details.',
     });
-    const text = output(window, 'homebrewReinstallOutput');
+    const text = window.output('homebrewReinstallOutput');
     expect(text).toContain(lines('⚠ Cleanup encountered some issues (continuing anyway)\n'));
     expect(text).toContain(
       lines('curl: (22) 404', '⚠ Uninstall script encountered issues (continuing with installation)\n'),

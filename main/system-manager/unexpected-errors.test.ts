@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { addLogSink, setConsoleLogging, type LogRecord } from '../logger.js';
+import { setConsoleLogging } from '../logger.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import {
   getSystemStatus,
@@ -12,7 +13,7 @@ import {
   updateDockerViaHomebrew,
   updateHomebrew,
 } from './index.js';
-import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
+import { fakeWindow } from '../../test/kit/fake-window.js';
 
 vi.mock('../services/homebrew-manager.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services/homebrew-manager.js')>()),
@@ -31,26 +32,23 @@ vi.mock('../config.js', async (importOriginal) => {
 });
 
 let sb: Sandbox;
-let logs: LogRecord[];
-let stopLogs: () => void;
+let logs: CapturedLog;
 const lookUp = vi.mocked(checkHomebrewStatus);
 
 function failure(message: string, code?: string): Error {
   return Object.assign(new Error(message), code ? { code } : {});
 }
 
-const output = (window: FakeWindow, channel: string) => window.sent(channel).join('');
 
 beforeEach(() => {
   sb = sandbox();
   sb.standIn('osascript', [{ match: 'with administrator privileges' }]);
   setConsoleLogging(false);
-  logs = [];
-  stopLogs = addLogSink((r) => logs.push(r));
+  logs = captureLog();
 });
 
 afterEach(() => {
-  stopLogs();
+  logs.stop();
   vi.unstubAllEnvs();
   lookUp.mockReset();
   sb.restore();
@@ -95,8 +93,8 @@ describe('unexpected errors', () => {
       const raised = await procedure(window).catch((e: unknown) => e);
       expect(raised).toBeInstanceOf(SystemManagerError);
       expect(raised).toMatchObject({ name: 'SystemManagerError', code: expectedCode, message, originalError: cause });
-      expect(output(window, channel)).toBe('\n✗ Unexpected error: lookup broke\n');
-      expect(logs.some((l) => l.level === 'error' && l.text.startsWith(`${logText} Error: lookup broke`))).toBe(true);
+      expect(window.output(channel)).toBe('\n✗ Unexpected error: lookup broke\n');
+      expect(logs.lines('error').some((l) => l.startsWith(`${logText} Error: lookup broke`))).toBe(true);
     });
   });
 
@@ -107,7 +105,7 @@ describe('unexpected errors', () => {
       code: 'INSTALL_FAILED',
       message: 'Failed to update Homebrew: lookup broke',
     });
-    expect(output(window, 'homebrewUpdateOutput')).toBe('\n✗ Unexpected error: lookup broke\n');
+    expect(window.output('homebrewUpdateOutput')).toBe('\n✗ Unexpected error: lookup broke\n');
   });
 
   it.each([
@@ -126,8 +124,8 @@ describe('unexpected errors', () => {
       code: 'INSTALL_FAILED',
       message,
     });
-    expect(output(window, channel).endsWith('\n✗ Unexpected error: raw host unreadable\n')).toBe(true);
-    expect(output(window, channel)).not.toContain('Complete');
+    expect(window.output(channel).endsWith('\n✗ Unexpected error: raw host unreadable\n')).toBe(true);
+    expect(window.output(channel)).not.toContain('Complete');
   });
 });
 

@@ -46,6 +46,8 @@ export interface LoopbackOptions {
   /** Opens an address or path with the desktop's default application. Default: `xdg-open`. */
   externalOpener?: (target: string) => Promise<void>;
   log?: ShellLog;
+  /** The release feed the updater reads (a `latest.yml` or its folder); absent: updates are not configured. */
+  updateFeedUrl?: string | null;
   /** Where the address line goes. Default: standard output. */
   print?: (line: string) => void;
   /** Ends the process after quit. Default: process.exit. */

@@ -24,7 +24,7 @@ beforeEach(async () => {
     fx.shell,
     { getDockerStatus, getTheme },
     {
-      getDockerStatus: (_ctx, force) => (runs.push(`docker:${force}`), { running: true }),
+      getDockerStatus: (_ctx, force) => (runs.push(`docker:${force}`), { running: true } as never),
       getTheme: () => (runs.push('theme'), 'dark'),
     },
   );

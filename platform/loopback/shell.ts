@@ -25,8 +25,6 @@ import type {
   ResponseHeaders,
   TrayHandle,
   TrayImage,
-  UpdaterEvents,
-  UpdaterOptions,
   WindowEvents,
   WindowHandle,
   WindowKind,
@@ -36,6 +34,7 @@ import { applicationsFolder, writeSchemeEntry } from './desktop-entry.js';
 import { acquireInstanceLock, type InstanceLock } from './lock.js';
 import type { DialogRequest, LoopbackOptions, ShellLog, WindowOpener } from './options.js';
 import { STATUS_PAGE_SCRIPT, statusPageHtml } from './status-page.js';
+import { createLoopbackUpdater } from './updater.js';
 
 export type { LoopbackOptions, WindowOpener } from './options.js';
 
@@ -324,7 +323,6 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
   const addressFile = path.join(dataFolder, 'loopback-address.json');
 
   const appEvents = new Events();
-  const updaterEvents = new Events();
   const secondInstance = new Events();
   const handlers = new Map<string, RequestListener>();
   const windows = new Map<number, LoopbackWindow>();
@@ -1092,25 +1090,14 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
       unregisterAll() {},
       isRegistered: () => false,
     },
-    updater: {
-      configure(opts: UpdaterOptions) {
-        log.debug('Updater configured:', JSON.stringify(opts));
-      },
-      async checkForUpdates() {
-        setImmediate(() => updaterEvents.emit('error', new Error('no update feed configured')));
-        return null;
-      },
-      async downloadUpdate() {
-        setImmediate(() => updaterEvents.emit('error', new Error('no update feed configured')));
-        return null;
-      },
-      quitAndInstall() {
-        log.warn('No update to install');
-      },
-      on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]) {
-        return updaterEvents.on(event, listener);
-      },
-    },
+    updater: createLoopbackUpdater({
+      feedUrl: options.updateFeedUrl,
+      dataFolder,
+      currentVersion: () => shell.app.getVersion(),
+      log,
+      quit: () => shell.app.quit(),
+      onQuit: (listener) => appEvents.on('will-quit', listener),
+    }),
   };
 
   function emitOpenUrl(url: string): void {

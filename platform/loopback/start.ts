@@ -4,6 +4,7 @@
  */
 /* eslint-disable no-restricted-imports -- the entry point is where the shell is picked and handed to the agent */
 import { dataFolder } from '../../main/app-paths.js';
+import { configValue } from '../../main/config.js';
 import { startAgent } from '../../main/index.js';
 import { log } from '../../main/logger.js';
 /* eslint-enable no-restricted-imports */
@@ -11,12 +12,18 @@ import { createLoopbackShell } from './shell.js';
 
 async function main(): Promise<void> {
   const packaged = process.env.NORVANE_UNPACKAGED !== '1';
-  const shell = createLoopbackShell({ packaged, dataFolder: dataFolder(), log });
-  if (!(await shell.instance.requestSingleInstanceLock())) {
-    console.log('Norvane Agent is already running; handed the request over to it.');
-    process.exit(0);
-  }
+  const shell = createLoopbackShell({
+    packaged,
+    dataFolder: dataFolder(),
+    log,
+    updateFeedUrl: configValue('updateFeedUrl'),
+  });
   const agent = startAgent(shell);
+  // The agent takes the lock itself; a refused start logs so, hands its URL over and quits without serving.
+  if (!(await shell.instance.requestSingleInstanceLock())) {
+    await agent;
+    return;
+  }
   await shell.start();
   await agent;
 }

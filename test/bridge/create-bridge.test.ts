@@ -57,7 +57,7 @@ function register(shell: DesktopShell) {
     shell,
     { getDockerStatus, installDocker, reinstallDocker, cloneTavrinLms },
     {
-      getDockerStatus: (ctx, force) => (note('getDockerStatus', ctx, [force]), { running: true, force }),
+      getDockerStatus: (ctx, force) => (note('getDockerStatus', ctx, [force]), { running: true, force } as never),
       installDocker: (ctx) => {
         note('installDocker', ctx, []);
         const out = outputTo(ctx, dockerInstallOutput);
@@ -76,13 +76,13 @@ function register(shell: DesktopShell) {
     },
   );
   registerHandlers(shell, settingsRequests, {
-    getSettings: () => ({}),
+    getSettings: () => ({}) as never,
     setSetting: (_ctx, key, value) => {
       if (key === 'theme') pushToAll(shell, themeChanged, value as string);
     },
     getTheme: () => 'dark',
   });
-  registerHandlers(shell, actionsRequests, { getAll: () => [], delete: () => true, clear: () => undefined });
+  registerHandlers(shell, actionsRequests, { getAll: () => [], delete: () => undefined, clear: () => undefined });
   return seen;
 }
 
@@ -132,7 +132,9 @@ describe.each(Object.keys(rigs))('bridge over the %s transport', (transportName)
 
   it("fails with the handler's message unchanged", async () => {
     const { a } = await setup();
-    const error = await a.api.reinstallDocker('4.30.0').catch((e: unknown) => e);
+    const error = await a.api
+      .reinstallDocker({ version: '4.30.0', buildNumber: '1', downloadUrl: 'x', isLatest: false })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('Command failed: brew install --cask docker\nError: it broke: "quoted"');
   });
@@ -166,12 +168,12 @@ describe.each(Object.keys(rigs))('bridge over the %s transport', (transportName)
     actionsApi.onActionAdded((r) => added.push(r));
     const settings = await rig.open('settings');
     await createBridge('settings', settings.transport).setSetting('theme', 'light');
-    pushTo(actions.window, actionAdded, { id: 'x1', status: 'pending' });
+    pushTo(actions.window, actionAdded, { id: 'x1', url: 'norvane://x', timestamp: 1, logs: [], status: 'pending' });
     // The next answer arrives after every push sent before it on the same channel.
     await actionsApi.getAll();
     await a.api.getTheme();
     await b.api.getTheme();
     expect(themes.sort()).toEqual(['a:light', 'b:light']);
-    expect(added).toEqual([{ id: 'x1', status: 'pending' }]);
+    expect(added).toEqual([{ id: 'x1', url: 'norvane://x', timestamp: 1, logs: [], status: 'pending' }]);
   });
 });

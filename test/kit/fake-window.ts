@@ -12,6 +12,10 @@ export interface FakeWindow extends OutputWindow {
   readonly messages: SentMessage[];
   /** The first argument of each send on one channel, in order. */
   sent(channel: string): unknown[];
+  /** Everything sent on one channel, joined: the whole text a procedure streamed. */
+  output(channel: string): string;
+  /** The channels sent on, each once, in the order first used. */
+  channels(): string[];
   close(): void;
 }
 
@@ -31,6 +35,12 @@ export function fakeWindow(options: { id?: number; kind?: string } = {}): FakeWi
       messages.push({ channel, args });
     },
     sent: (channel) => messages.filter((m) => m.channel === channel).map((m) => m.args[0]),
+    output: (channel) =>
+      messages
+        .filter((m) => m.channel === channel)
+        .map((m) => m.args[0])
+        .join(''),
+    channels: () => [...new Set(messages.map((m) => m.channel))],
     close() {
       destroyed = true;
     },

@@ -46,6 +46,10 @@ export interface HttpStub {
   requests: StubRequest[];
   /** Adds routes in front of the present ones. */
   route(...routes: StubRoute[]): void;
+  /** One route in front: a fixed text, or a handler that ends the answer itself. */
+  serve(path: string, reply: string | NonNullable<StubRoute['handler']>): void;
+  /** The paths asked for, in order. */
+  paths(): string[];
   close(): Promise<void>;
 }
 
@@ -139,13 +143,18 @@ async function listen(
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const route = (...added: StubRoute[]) => {
+    routes.unshift(...added.map((r) => ({ ...r, used: 0 })));
+  };
   return {
     url: `${scheme}://127.0.0.1:${port}`,
     port,
     requests,
-    route(...added) {
-      routes.unshift(...added.map((r) => ({ ...r, used: 0 })));
+    route,
+    serve(path, reply) {
+      route(typeof reply === 'string' ? { path, body: reply } : { path, handler: reply });
     },
+    paths: () => requests.map((r) => r.path),
     close() {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
+import { registerBackupRestoreHandlers, type BackupServices } from './backup-restore-handlers.js';
+
+let shell: FakeShell;
+let logs: CapturedLog;
+
+function open(): FakeWindow {
+  return shell.windows.create({
+    kind: 'backup-restore',
+    width: 1,
+    height: 1,
+    title: '',
+    bridge: 'backup-restore',
+  }) as FakeWindow;
+}
+
+async function ask(win: FakeWindow, member: string, ...args: unknown[]): Promise<unknown> {
+  const envelope = (await shell.invoke(win, `backupRestore.${member}`, ...args)) as {
+    ok: boolean;
+    value?: unknown;
+    message?: string;
+  };
+  return envelope.ok ? envelope.value : { failed: envelope.message };
+}
+
+const broken = () => Promise.reject(new Error('docker: daemon not running'));
+
+beforeEach(() => {
+  shell = fakeShell();
+  logs = captureLog();
+});
+afterEach(() => logs.stop());
+
+describe('failure answers', () => {
+  it.each([
+    ['getContainers', 'getTavrinPostgresContainers', [], [], 'Error getting containers:'],
+    ['getBackups', 'getBackups', [], [], 'Error getting backups:'],
+    [
+      'setDefaultBackup',
+      'setDefaultBackup',
+      ['id1', false],
+      { failed: 'docker: daemon not running' },
+      'Error setting default backup:',
+    ],
+    ['deleteBackup', 'deleteBackup', ['id1'], { failed: 'docker: daemon not running' }, 'Error deleting backup:'],
+    [
+      'selectExportFile',
+      'selectExportFile',
+      [],
+      { failed: 'docker: daemon not running' },
+      'Error selecting export file:',
+    ],
+    [
+      'exportBackup',
+      'exportBackup',
+      ['id1'],
+      { success: false, message: 'docker: daemon not running' },
+      'Error exporting backup:',
+    ],
+    [
+      'importBackup',
+      'importBackup',
+      ['/x.zip'],
+      { success: false, message: 'docker: daemon not running' },
+      'Error importing backup:',
+    ],
+    [
+      'createBackup',
+      'createDatabaseBackup',
+      [{ containerName: 'c', notes: '' }],
+      { success: false, message: 'docker: daemon not running' },
+      'Error creating backup:',
+    ],
+    [
+      'restoreBackup',
+      'restoreDatabaseBackup',
+      [{ backupFilePath: '/b.zip', containerName: 'c' }],
+      { success: false, message: 'docker: daemon not running' },
+      'Error restoring backup:',
+    ],
+  ] as const)('%s', async (member, service, args, expected, line) => {
+    registerBackupRestoreHandlers({ shell, services: { [service]: broken } });
+    expect(await ask(open(), member, ...args)).toEqual(expected);
+    expect(logs.lines('error')[0]).toMatch(new RegExp(`^${line}`));
+  });
+
+  it('createBackup sent without its record answers success false and logs', async () => {
+    const create = vi.fn();
+    registerBackupRestoreHandlers({ shell, services: { createDatabaseBackup: create } });
+    const answer = (await ask(open(), 'createBackup')) as { success: boolean; message: string };
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(/containerName/);
+    expect(create).not.toHaveBeenCalled();
+    expect(logs.lines('error')[0]).toMatch(/^Error creating backup:/);
+  });
+
+  it('refuses a record without its fields before any backup starts', async () => {
+    const create = vi.fn();
+    registerBackupRestoreHandlers({ shell, services: { createDatabaseBackup: create } });
+    expect(await ask(open(), 'createBackup', { containerName: 'c' })).toMatchObject({
+      failed: expect.stringContaining('notes'),
+    });
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('the requesting window', () => {
+  it('createBackup and restoreBackup take their values out of the record and pass the window', async () => {
+    const services: Partial<BackupServices> = {
+      createDatabaseBackup: vi.fn(async () => ({ success: true, message: 'Backup created successfully!' })),
+      restoreDatabaseBackup: vi.fn(async () => ({ success: true, message: 'Databases restored successfully!' })),
+    };
+    registerBackupRestoreHandlers({ shell, services });
+    const win = open();
+    await ask(win, 'createBackup', { containerName: 'tavrin-postgres-1', notes: 'before upgrade' });
+    await ask(win, 'restoreBackup', { backupFilePath: '/b/x.zip', containerName: 'tavrin-postgres-1' });
+    expect(services.createDatabaseBackup).toHaveBeenCalledWith('tavrin-postgres-1', 'before upgrade', win);
+    expect(services.restoreDatabaseBackup).toHaveBeenCalledWith('/b/x.zip', 'tavrin-postgres-1', win);
+  });
+
+  it('a backup from a window that has closed still runs, with no window', async () => {
+    const create = vi.fn(async () => ({ success: true, message: 'Backup created successfully!' }));
+    registerBackupRestoreHandlers({ shell, services: { createDatabaseBackup: create } });
+    const win = open();
+    shell.closeWindow(win);
+    expect(await ask(win, 'createBackup', { containerName: 'c', notes: '' })).toMatchObject({ success: true });
+    expect(create).toHaveBeenCalledWith('c', '', undefined);
+  });
+});

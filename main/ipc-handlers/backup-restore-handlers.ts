@@ -1,0 +1,80 @@
+/** The Backup / Restore window's requests: each forwards to the backup manager and keeps nothing itself. */
+import { backupRestoreRequests } from '../../contract/kinds/backup-restore.js';
+import type { OperationResult } from '../../contract/records/common.js';
+import { log } from '../logger.js';
+import { registerHandlers } from '../request-surface.js';
+import {
+  createDatabaseBackup,
+  deleteBackup,
+  exportBackup,
+  getBackups,
+  getTavrinPostgresContainers,
+  importBackup,
+  restoreDatabaseBackup,
+  selectExportFile,
+  setDefaultBackup,
+} from '../services/backup-manager.js';
+import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+
+export const backupServices = {
+  getTavrinPostgresContainers,
+  getBackups,
+  setDefaultBackup,
+  deleteBackup,
+  createDatabaseBackup,
+  restoreDatabaseBackup,
+  exportBackup,
+  importBackup,
+  selectExportFile,
+};
+
+export type BackupServices = typeof backupServices;
+
+export interface BackupRestoreHandlerDeps {
+  shell: HandlerShell;
+  services: Partial<BackupServices>;
+}
+
+const failed = (error: unknown): OperationResult => ({ success: false, message: messageOr(error, '') });
+
+export function registerBackupRestoreHandlers(deps: Partial<BackupRestoreHandlerDeps> = {}): void {
+  const shell = shellOrCurrent(deps.shell);
+  const s: BackupServices = { ...backupServices, ...deps.services };
+
+  registerHandlers(shell, backupRestoreRequests, {
+    getContainers: () =>
+      orFallback(
+        'Error getting containers:',
+        () => s.getTavrinPostgresContainers(),
+        () => [],
+      ),
+    getBackups: () =>
+      orFallback(
+        'Error getting backups:',
+        () => s.getBackups(),
+        () => [],
+      ),
+    setDefaultBackup: (_ctx, id, isDefault) =>
+      logged('Error setting default backup:', () => s.setDefaultBackup(id, isDefault)),
+    deleteBackup: (_ctx, id) => logged('Error deleting backup:', () => s.deleteBackup(id)),
+    // Reading a left-out record throws here, so that case is answered like any other unexpected error.
+    createBackup: (ctx, options) =>
+      orFallback(
+        'Error creating backup:',
+        () => s.createDatabaseBackup(options!.containerName, options!.notes, ctx.window),
+        failed,
+      ),
+    restoreBackup: (ctx, options) =>
+      orFallback(
+        'Error restoring backup:',
+        () => s.restoreDatabaseBackup(options!.backupFilePath, options!.containerName, ctx.window),
+        failed,
+      ),
+    exportBackup: (ctx, backupId) =>
+      orFallback('Error exporting backup:', () => s.exportBackup(backupId, ctx.window), failed),
+    importBackup: (_ctx, exportedZipPath) =>
+      orFallback('Error importing backup:', () => s.importBackup(exportedZipPath), failed),
+    selectExportFile: (ctx) => logged('Error selecting export file:', () => s.selectExportFile(ctx.window)),
+  });
+  log.info('Backup/Restore IPC handlers registered');
+}

@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WindowKind } from '../../platform/desktop-shell.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { ActionsStore } from '../actions-store.js';
+import { SettingsStore } from '../settings-store.js';
+import { registerSettingsHandlers } from './settings-handlers.js';
+
+let sb: Sandbox;
+let shell: FakeShell;
+let settings: SettingsStore;
+let actions: ActionsStore;
+let logs: CapturedLog;
+
+const open = (kind: WindowKind) =>
+  shell.windows.create({ kind, width: 1, height: 1, title: '', bridge: kind }) as FakeWindow;
+
+async function ask(win: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+  const envelope = (await shell.invoke(win, channel, ...args)) as { ok: boolean; value?: unknown; message?: string };
+  return envelope.ok ? envelope.value : { failed: envelope.message };
+}
+
+beforeEach(() => {
+  sb = sandbox();
+  shell = fakeShell();
+  settings = new SettingsStore(path.join(sb.dir, 'data'));
+  actions = new ActionsStore(path.join(sb.dir, 'data'));
+  logs = captureLog();
+  registerSettingsHandlers({ shell, settings, actions });
+});
+afterEach(() => {
+  logs.stop();
+  sb.restore();
+});
+
+describe('settings writes', () => {
+  it.each(['dark', 'system'])(
+    'theme "%s" reaches every open window, the writer included, even unchanged',
+    async (value) => {
+      const windows = [open('settings'), open('setup-wizard'), open('actions'), open('fyrelo-ai')];
+      await ask(windows[0], 'settings.setSetting', 'theme', value);
+      for (const win of windows) expect(win.sentOn('themeChanged')).toEqual([[value]]);
+      expect(logs.lines('info')).toContain(`Broadcasting theme change to all windows: ${value}`);
+    },
+  );
+
+  it('any other key is stored without an event, and the log names the key alone', async () => {
+    const wizard = open('setup-wizard');
+    await ask(wizard, 'settings.setSetting', 'multiDeploy', false);
+    await ask(open('settings'), 'settings.setSetting', 'githubToken', 'ghp_secretvalue');
+    expect(await ask(wizard, 'settings.getMultiDeploy')).toBe(false);
+    expect(wizard.sent).toEqual([]);
+    expect(logs.text()).toContain('Setting updated: githubToken');
+    expect(logs.text()).not.toContain('ghp_secretvalue');
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype', ''])(
+    'refuses the key "%s" before the store sees it',
+    async (key) => {
+      const answer = await ask(open('settings'), 'settings.setSetting', key, { polluted: true });
+      expect(answer).toEqual({ failed: expect.stringContaining("Invalid argument 'key'") });
+      expect(Object.keys(settings.getAll())).not.toContain(key);
+    },
+  );
+
+  it('getTheme answers "system" before any choice', async () => {
+    expect(await ask(open('actions'), 'settings.getTheme')).toBe('system');
+  });
+});
+
+describe('the action list', () => {
+  it('getAll answers newest first; delete of an unknown id changes nothing; clear empties it', async () => {
+    const win = open('actions');
+    expect(await ask(win, 'actions.getAll')).toEqual([]);
+    const first = actions.add('norvane://deploy?id=1');
+    const second = actions.add('norvane://solve?id=2');
+    await ask(win, 'actions.delete', 'no-such-id');
+    expect(((await ask(win, 'actions.getAll')) as { id: string }[]).map((r) => r.id)).toEqual([second.id, first.id]);
+    await ask(win, 'actions.delete', second.id);
+    expect(((await ask(win, 'actions.getAll')) as { id: string }[]).map((r) => r.id)).toEqual([first.id]);
+    await ask(win, 'actions.clear');
+    expect(await ask(win, 'actions.getAll')).toEqual([]);
+    expect(win.sent).toEqual([]);
+  });
+
+  it('a failing store logs the request’s text and fails with its error', async () => {
+    const failing = fakeShell();
+    registerSettingsHandlers({
+      shell: failing,
+      settings,
+      actions: {
+        getAll: () => [],
+        delete: () => {
+          throw new Error('EROFS');
+        },
+        clear: () => undefined,
+      },
+    });
+    const win = failing.windows.create({ kind: 'actions', width: 1, height: 1, title: '', bridge: 'actions' });
+    expect(await failing.invoke(win, 'actions.delete', 'x')).toEqual({ ok: false, message: 'EROFS' });
+    expect(logs.lines('error')[0]).toMatch(/^Error deleting action: Error: EROFS/);
+  });
+});

@@ -1,0 +1,40 @@
+/** Settings reads and writes, the theme broadcast, and the stored URL actions. */
+import { actionsRequests } from '../../contract/kinds/actions.js';
+import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
+import { actionsStore, type ActionsStore } from '../actions-store.js';
+import { log } from '../logger.js';
+import { pushToAll, registerHandlers } from '../request-surface.js';
+import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+
+export const settingsGroup = { getSettings, getTheme, getMultiDeploy, setSetting, ...actionsRequests };
+
+export interface SettingsHandlerDeps {
+  shell: HandlerShell;
+  settings: Pick<SettingsStore, 'get' | 'set' | 'getAll'>;
+  actions: Pick<ActionsStore, 'getAll' | 'delete' | 'clear'>;
+}
+
+export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}): void {
+  const shell = shellOrCurrent(deps.shell);
+  const settings = deps.settings ?? settingsStore;
+  const actions = deps.actions ?? actionsStore;
+
+  registerHandlers(shell, settingsGroup, {
+    getSettings: () => settings.getAll(),
+    getTheme: () => settings.get('theme'),
+    getMultiDeploy: () => settings.get('multiDeploy'),
+    setSetting: (_ctx, key, value) => {
+      // The store logs the key alone: values can be credentials.
+      settings.set(key, value);
+      if (key === 'theme') {
+        log.info(`Broadcasting theme change to all windows: ${String(value)}`);
+        pushToAll(shell, themeChanged, value as string);
+      }
+    },
+    getAll: () => logged('Error getting actions:', () => actions.getAll()),
+    delete: (_ctx, id) => logged('Error deleting action:', () => actions.delete(id)),
+    clear: () => logged('Error clearing actions:', () => actions.clear()),
+  });
+  log.info('Settings and actions handlers registered');
+}

@@ -1,0 +1,228 @@
+/**
+ * The setup wizard's own requests: its state, steps and validation, the status-bar re-check, and the registry,
+ * image, git, SSH, code-review and marketplace requests of its steps. Four statuses answer from the cache.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import type { StepSummary, StepValidationResult } from '../../contract/kinds/shared.js';
+import { setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
+import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/records/setup-requests.js';
+import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/toolchain.js';
+import type { DesktopShell } from '../../platform/desktop-shell.js';
+import { log } from '../logger.js';
+import { cachedStatus, registerHandlers, type StatusCache } from '../request-surface.js';
+import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
+import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
+import { cloneMarketplace } from '../services/git-clone-manager.js';
+import { buildNorvCliImage, checkNorvCliStatus } from '../services/norv-cli-manager.js';
+import {
+  checkSshKeyStatus,
+  copyAndSetupSshKeys,
+  generateSshKeys,
+  getGerritUsername,
+  isPublicKeyText,
+  testGerritSshConnection,
+  updateGerritSshConfig,
+  updateSshConfig,
+} from '../services/ssh-manager.js';
+import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
+import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+
+/** A setup step as the group needs it: its summary and its validator. */
+export interface SetupStep extends StepSummary {
+  validate(): Promise<StepValidationResult>;
+}
+
+export interface SetupSteps {
+  getSetupWizardSteps(): readonly SetupStep[];
+  getStepSummaries(): readonly StepSummary[];
+}
+
+const loadSteps = (): Promise<SetupSteps> => import('./setup-wizard-steps.js') as Promise<SetupSteps>;
+
+export const setupWizardServices = {
+  checkArtifactoryStatus,
+  setupArtifactory,
+  checkNorvCliStatus,
+  buildNorvCliImage,
+  checkGitConfigStatus,
+  updateGitConfig,
+  installGit,
+  checkSshKeyStatus,
+  generateSshKeys,
+  copyAndSetupSshKeys,
+  updateSshConfig,
+  getGerritUsername,
+  updateGerritSshConfig,
+  testGerritSshConnection,
+  cloneMarketplace,
+  checkStepsAndUpdateTrayIcon,
+};
+
+export type SetupWizardServices = typeof setupWizardServices;
+
+export interface SetupWizardHandlerDeps {
+  shell: HandlerShell & Pick<DesktopShell, 'dialogs'>;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
+  services: Partial<SetupWizardServices>;
+  steps: () => SetupSteps | Promise<SetupSteps>;
+}
+
+/** The registry status without its credential: a whitelist, so nothing added to the record later can leak. */
+export function artifactoryForPage(status: ArtifactoryStatus): ArtifactoryPageStatus {
+  const page: ArtifactoryPageStatus = {
+    configured: status.configured,
+    gemrcExists: status.gemrcExists,
+    npmrcConfigured: status.npmrcConfigured,
+  };
+  if (status.username !== undefined) page.username = status.username;
+  if (status.credentialsValid !== undefined) page.credentialsValid = status.credentialsValid;
+  if (status.credentialsValidationError !== undefined)
+    page.credentialsValidationError = status.credentialsValidationError;
+  return page;
+}
+
+/** Key text reaches a page only when it is a public key, whichever path the page asked about. */
+function withPublicContentOnly(status: SshKeyStatus): SshKeyStatus {
+  if (status.publicKeyContent === undefined || isPublicKeyText(status.publicKeyContent)) return status;
+  const { publicKeyContent: _dropped, ...rest } = status;
+  return rest;
+}
+
+/** A service's `success` false becomes a failure carrying its message. */
+async function raiseOnFailure<R extends { success: boolean; message: string }>(
+  failureText: string,
+  successText: string,
+  run: () => Promise<R>,
+): Promise<R> {
+  const result = await run();
+  if (!result.success) {
+    log.error(failureText, result.message);
+    throw new Error(result.message);
+  }
+  log.info(successText);
+  return result;
+}
+
+export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<SetupWizardHandlerDeps> = {}): void {
+  const shell = shellOrCurrent(deps.shell);
+  const settings = deps.settings ?? settingsStore;
+  const s: SetupWizardServices = { ...setupWizardServices, ...deps.services };
+  const steps = deps.steps ?? loadSteps;
+
+  registerHandlers(shell, setupWizardRequests, {
+    getState: () => settings.get('onboarding'),
+    setState: (_ctx, state) => settings.set('onboarding', state as never),
+    getSteps: async () => [...(await steps()).getStepSummaries()],
+    validateStep: async (_ctx, stepId) => {
+      const step = (await steps()).getSetupWizardSteps().find((candidate) => candidate.id === stepId);
+      if (!step) throw new Error(`Step not found: ${stepId}`);
+      return step.validate();
+    },
+    updateTrayIcon: () => s.checkStepsAndUpdateTrayIcon(),
+    getArtifactoryStatus: (_ctx, force) =>
+      logged('Error checking Artifactory status:', async () =>
+        artifactoryForPage(
+          await cachedStatus(
+            cache,
+            'artifactoryStatus',
+            () => s.checkArtifactoryStatus(),
+            force,
+            'Returning cached Artifactory status',
+          ),
+        ),
+      ),
+    setupArtifactory: (_ctx, options) => logged('Error setting up Artifactory:', () => s.setupArtifactory(options)),
+    getNorvCliStatus: (_ctx, force) =>
+      logged('Error checking norv-cli status:', () =>
+        cachedStatus(cache, 'norvCliStatus', () => s.checkNorvCliStatus(), force, 'Returning cached norv-cli status'),
+      ),
+    // The image build writes to its window directly, so it needs one that is still open.
+    buildNorvCli: (ctx) =>
+      logged('Error building norv-cli image:', () => {
+        if (!ctx.window) throw new Error('Could not find window');
+        return s.buildNorvCliImage(ctx.window);
+      }),
+    getGitConfigStatus: (_ctx, force) =>
+      logged('Error checking Git config status:', () =>
+        cachedStatus(
+          cache,
+          'gitConfigStatus',
+          () => s.checkGitConfigStatus(),
+          force,
+          'Returning cached Git config status',
+        ),
+      ),
+    updateGitConfig: (_ctx, options) => logged('Error updating Git config:', () => s.updateGitConfig(options)),
+    installGit: (ctx) => logged('Error installing Git:', () => s.installGit(ctx.window)),
+    getSshKeyStatus: (_ctx, publicKeyPath, force) =>
+      logged('Error checking SSH key status:', async () =>
+        withPublicContentOnly(
+          publicKeyPath
+            ? await s.checkSshKeyStatus(publicKeyPath)
+            : await cachedStatus(
+                cache,
+                'sshKeyStatus',
+                () => s.checkSshKeyStatus(),
+                force,
+                'Returning cached SSH key status',
+              ),
+        ),
+      ),
+    generateSshKeys: (_ctx, options) => logged('Error generating SSH keys:', () => s.generateSshKeys(options)),
+    selectPublicKeyFile: () =>
+      logged('Error selecting public key:', async (): Promise<PublicKeySelection | null> => {
+        const answer = await shell.dialogs.showOpenDialog(null, {
+          title: 'Select SSH Public Key',
+          defaultPath: path.join(os.homedir(), '.ssh'),
+          filters: [
+            { name: 'SSH Public Keys', extensions: ['pub'] },
+            { name: 'All Files', extensions: ['*'] },
+          ],
+        });
+        if (answer.canceled || answer.filePaths.length === 0) return null;
+        const result = await s.copyAndSetupSshKeys(answer.filePaths[0]);
+        if (!result.success) {
+          log.error('Failed to setup SSH keys:', result.message);
+          throw new Error(result.message);
+        }
+        log.info('SSH keys setup completed:', result);
+        return {
+          filePath: result.publicKeyPath ?? answer.filePaths[0],
+          copied: result.copied === true,
+          message: result.message,
+        };
+      }),
+    updateSshConfig: (_ctx, privateKeyPath) =>
+      logged('Error updating SSH config:', () =>
+        raiseOnFailure('Failed to update SSH config:', 'SSH config updated successfully', () =>
+          s.updateSshConfig(privateKeyPath),
+        ),
+      ),
+    getGerritUsername: () =>
+      orFallback(
+        'Error getting Gerrit username:',
+        () => s.getGerritUsername(),
+        () => null,
+      ),
+    updateGerritSshConfig: (_ctx, privateKeyPath, username) =>
+      logged('Error updating Gerrit SSH config:', () =>
+        raiseOnFailure('Failed to update Gerrit SSH config:', 'Gerrit SSH config updated successfully', () =>
+          s.updateGerritSshConfig(privateKeyPath, username),
+        ),
+      ),
+    testGerritConnection: (_ctx, privateKeyPath) =>
+      orFallback(
+        'Error testing Gerrit connection:',
+        async () => {
+          const test = await s.testGerritSshConnection(privateKeyPath);
+          return { success: test.connected, message: test.message };
+        },
+        (error) => ({ success: false, message: messageOr(error, 'Failed to test Gerrit connection') }),
+      ),
+    cloneMarketplace: (ctx, cloneFolder) =>
+      logged('Error cloning marketplace:', () => s.cloneMarketplace(cloneFolder, ctx.window)),
+  });
+  log.info('Setup wizard handlers registered');
+}

@@ -1,0 +1,126 @@
+/** Docker Desktop, Homebrew and the tunnel client: statuses (cached), procedures, and two front-most requests. */
+import { systemRequests } from '../../contract/kinds/setup-wizard.js';
+import type { OperationResult } from '../../contract/records/common.js';
+import type { OpenAppResult } from '../../contract/records/setup-requests.js';
+import { log } from '../logger.js';
+import { getDockerVersions } from '../services/docker-manager.js';
+import { checkFrpcConfigStatus, startFrpcService, stopFrpcService } from '../services/frpc-config-manager.js';
+import {
+  checkFrpcStatus,
+  installFrpcViaHomebrew,
+  reinstallFrpcViaHomebrew,
+  uninstallFrpcViaHomebrew,
+  updateFrpcViaHomebrew,
+} from '../services/frpc-manager.js';
+import {
+  checkDockerStatus,
+  checkHomebrewStatus,
+  installDockerViaHomebrew,
+  reinstallDockerViaHomebrew,
+  updateDockerViaHomebrew,
+  updateHomebrew,
+} from '../system-manager/index.js';
+import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from '../request-surface.js';
+import { execAsync, shellQuote } from '../utils/shell-utils.js';
+import { systemPath } from '../utils/system-root.js';
+import { logged, messageOr, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+
+export const DOCKER_DESKTOP_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
+
+export const systemServices = {
+  checkDockerStatus,
+  installDockerViaHomebrew,
+  updateDockerViaHomebrew,
+  reinstallDockerViaHomebrew,
+  getDockerVersions,
+  checkHomebrewStatus,
+  updateHomebrew,
+  checkFrpcStatus,
+  installFrpcViaHomebrew,
+  updateFrpcViaHomebrew,
+  reinstallFrpcViaHomebrew,
+  uninstallFrpcViaHomebrew,
+  checkFrpcConfigStatus,
+  startFrpcService,
+  stopFrpcService,
+  /** Runs a fixed shell line (the two front-most commands). */
+  runShellLine: (line: string) => execAsync(line),
+};
+
+export type SystemServices = typeof systemServices;
+
+export interface SystemHandlerDeps {
+  shell: HandlerShell;
+  services: Partial<SystemServices>;
+}
+
+export function registerSystemHandlers(cache: StatusCache, deps: Partial<SystemHandlerDeps> = {}): void {
+  const shell = shellOrCurrent(deps.shell);
+  const s: SystemServices = { ...systemServices, ...deps.services };
+
+  /** A procedure that changes what a cached status shows: its key goes once it has succeeded. */
+  const procedure = (text: string, key: string, run: () => Promise<OperationResult>) =>
+    logged(text, async () => dropOnSuccess(cache, key, await run()));
+
+  const bringToFront = async (what: string, line: string, fallback: string): Promise<OpenAppResult> => {
+    log.info(`Opening ${what}...`);
+    try {
+      await s.runShellLine(line);
+      log.info(`${what} opened successfully`);
+      return { success: true };
+    } catch (error) {
+      log.error(`Error opening ${what}:`, error);
+      return { success: false, message: messageOr(error, fallback) };
+    }
+  };
+
+  registerHandlers(shell, systemRequests, {
+    getDockerStatus: (_ctx, force) =>
+      logged('Error checking Docker status:', () =>
+        cachedStatus(cache, 'dockerStatus', () => s.checkDockerStatus(), force, 'Returning cached Docker status'),
+      ),
+    installDocker: (ctx) =>
+      procedure('Error installing Docker:', 'dockerStatus', () => s.installDockerViaHomebrew(ctx.window)),
+    updateDocker: (ctx) =>
+      procedure('Error updating Docker:', 'dockerStatus', () => s.updateDockerViaHomebrew(ctx.window)),
+    // The chosen version is only a name here: the procedure looks it up in the agent's own catalogue.
+    reinstallDocker: (ctx, version) =>
+      procedure('Error reinstalling Docker:', 'dockerStatus', () => s.reinstallDockerViaHomebrew(ctx.window, version)),
+    getDockerVersions: async () => {
+      try {
+        return await s.getDockerVersions();
+      } catch (error) {
+        log.error('Error fetching Docker versions:', error);
+        return [];
+      }
+    },
+    openDocker: () =>
+      bringToFront(
+        'Docker Desktop',
+        `open ${shellQuote(systemPath(DOCKER_DESKTOP_APP))}`,
+        'Failed to open Docker Desktop',
+      ),
+    openTerminal: () =>
+      bringToFront('Terminal', `osascript -e 'tell application "Terminal" to activate'`, 'Failed to open Terminal'),
+    getHomebrewStatus: (_ctx, force) =>
+      logged('Error checking Homebrew status:', () =>
+        cachedStatus(cache, 'homebrewStatus', () => s.checkHomebrewStatus(), force, 'Returning cached Homebrew status'),
+      ),
+    updateHomebrew: (ctx) =>
+      procedure('Error updating Homebrew:', 'homebrewStatus', () => s.updateHomebrew(ctx.window)),
+    getFrpcStatus: (_ctx, force) =>
+      logged('Error checking FRPC status:', () =>
+        cachedStatus(cache, 'frpcStatus', () => s.checkFrpcStatus(), force, 'Returning cached FRPC status'),
+      ),
+    installFrpc: (ctx) => procedure('Error installing FRPC:', 'frpcStatus', () => s.installFrpcViaHomebrew(ctx.window)),
+    updateFrpc: (ctx) => procedure('Error updating FRPC:', 'frpcStatus', () => s.updateFrpcViaHomebrew(ctx.window)),
+    reinstallFrpc: (ctx) =>
+      procedure('Error reinstalling FRPC:', 'frpcStatus', () => s.reinstallFrpcViaHomebrew(ctx.window)),
+    uninstallFrpc: (ctx) =>
+      procedure('Error uninstalling FRPC:', 'frpcStatus', () => s.uninstallFrpcViaHomebrew(ctx.window)),
+    getFrpcConfigStatus: () => logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus()),
+    startFrpcService: () => logged('Error starting FRPC service:', () => s.startFrpcService()),
+    stopFrpcService: () => logged('Error stopping FRPC service:', () => s.stopFrpcService()),
+  });
+  log.info('System handlers registered');
+}

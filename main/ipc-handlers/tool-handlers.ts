@@ -1,0 +1,139 @@
+/**
+ * The Tavrin checkout, `norv.yml`, the local proxy, build and run, and revealing a path. The checkout's location
+ * lives in the clone step's entry of the setup wizard's state; three requests rewrite that entry themselves.
+ */
+import { toolRequests } from '../../contract/kinds/setup-wizard.js';
+import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
+import { log } from '../logger.js';
+import { buildAndRun, checkBuildRunStatus, cleanBuildAndRun } from '../services/build-run-manager.js';
+import {
+  checkGitCloneStatus,
+  cloneTavrinLms,
+  resetRepository,
+  selectCloneFolder,
+} from '../services/git-clone-manager.js';
+import {
+  checkNorvCliProxyStatus,
+  createDockerComposeOverride,
+  startProxy,
+  stopProxy,
+} from '../services/norv-cli-proxy-manager.js';
+import { checkNorvConfigStatus, saveNorvConfig } from '../services/norv-config-manager.js';
+import { registerHandlers } from '../request-surface.js';
+import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { showInFinder } from '../utils/file-system-utils.js';
+import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+
+export const GIT_CLONE_STEP = 'git-clone';
+const DEFAULT_FOLDER_NAME = 'dev';
+
+export const toolServices = {
+  checkGitCloneStatus,
+  selectCloneFolder,
+  cloneTavrinLms,
+  resetRepository,
+  checkNorvConfigStatus,
+  saveNorvConfig,
+  checkNorvCliProxyStatus,
+  createDockerComposeOverride,
+  startProxy,
+  stopProxy,
+  checkBuildRunStatus,
+  buildAndRun,
+  cleanBuildAndRun,
+  showInFinder,
+};
+
+export type ToolServices = typeof toolServices;
+
+export interface ToolHandlerDeps {
+  shell: HandlerShell;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
+  services: Partial<ToolServices>;
+  now: () => number;
+}
+
+/** The stored checkout location: the folder as stored (maybe absent) and the name, "dev" when absent or empty. */
+export function storedCheckout(state: WizardState | undefined): { cloneFolder?: string; folderName: string } {
+  const data = state?.stepStatus?.[GIT_CLONE_STEP]?.data ?? {};
+  const folder = data.cloneFolder;
+  const name = data.folderName;
+  return {
+    ...(typeof folder === 'string' ? { cloneFolder: folder } : {}),
+    folderName: typeof name === 'string' && name !== '' ? name : DEFAULT_FOLDER_NAME,
+  };
+}
+
+export function registerToolHandlers(deps: Partial<ToolHandlerDeps> = {}): void {
+  const shell = shellOrCurrent(deps.shell);
+  const settings = deps.settings ?? settingsStore;
+  const s: ToolServices = { ...toolServices, ...deps.services };
+  const now = deps.now ?? Date.now;
+
+  const onboarding = (): WizardState => settings.get('onboarding');
+
+  /** Read-modify-write of the clone step's entry; every other entry and field is kept as read. */
+  const rewriteEntry = (change: (entry: StepStatusEntry | undefined) => StepStatusEntry | null): void => {
+    const state = onboarding();
+    const next = change(state.stepStatus?.[GIT_CLONE_STEP]);
+    if (!next) return;
+    settings.set('onboarding', { ...state, stepStatus: { ...state.stepStatus, [GIT_CLONE_STEP]: next } });
+  };
+
+  const chosen = (data: Record<string, unknown>) => (entry: StepStatusEntry | undefined) => ({
+    ...(entry ?? {}),
+    completed: false,
+    lastChecked: now(),
+    data: { ...(entry?.data ?? {}), ...data },
+  });
+
+  registerHandlers(shell, toolRequests, {
+    getGitCloneStatus: () =>
+      logged('Error getting git clone status:', async () => {
+        const { cloneFolder, folderName } = storedCheckout(onboarding());
+        const status = await s.checkGitCloneStatus(cloneFolder, folderName);
+        return { ...status, ...(cloneFolder !== undefined ? { cloneFolder } : {}), folderName };
+      }),
+    selectCloneFolder: (ctx) => logged('Error selecting repository folder:', () => s.selectCloneFolder(ctx.window)),
+    saveCloneFolder: (_ctx, folder, folderName) =>
+      logged('Error saving clone folder:', () => {
+        log.info('Saving clone folder:', folder);
+        log.info('folderName:', folderName);
+        rewriteEntry(chosen({ cloneFolder: folder, ...(folderName !== undefined ? { folderName } : {}) }));
+        log.info('Clone folder saved successfully');
+      }),
+    saveFolderName: (_ctx, folderName) =>
+      logged('Error saving clone folder name:', () => {
+        log.info('Saving clone folder name:', folderName);
+        rewriteEntry(chosen({ folderName }));
+        log.info('Clone folder name saved successfully');
+      }),
+    cloneTavrinLms: (ctx, targetFolder, folderName) =>
+      logged('Error cloning repository:', () => s.cloneTavrinLms(targetFolder, ctx.window, folderName)),
+    resetRepository: (ctx, repositoryPath) =>
+      logged('Error resetting repository:', () => s.resetRepository(repositoryPath, ctx.window)),
+    markGitCloneConfigured: () =>
+      logged('Error marking git clone as configured:', () =>
+        rewriteEntry((entry) => (entry ? { ...entry, completed: true, lastChecked: now() } : null)),
+      ),
+    getNorvConfigStatus: () =>
+      logged('Error getting norv config status:', () => {
+        const { cloneFolder, folderName } = storedCheckout(onboarding());
+        return s.checkNorvConfigStatus(cloneFolder, folderName);
+      }),
+    saveNorvConfig: (_ctx, content) => logged('Error saving norv config:', () => s.saveNorvConfig(content)),
+    getNorvCliProxyStatus: () => logged('Error getting norv-cli proxy status:', () => s.checkNorvCliProxyStatus()),
+    createDockerComposeOverride: () =>
+      logged('Error creating docker-compose override:', () => s.createDockerComposeOverride()),
+    startProxy: (ctx) => logged('Error starting proxy:', () => s.startProxy(ctx.window)),
+    stopProxy: (ctx) => logged('Error stopping proxy:', () => s.stopProxy(ctx.window)),
+    getBuildRunStatus: (_ctx, multiDeploy) =>
+      logged('Error getting build-run status:', () => s.checkBuildRunStatus(multiDeploy)),
+    buildAndRun: (ctx, multiDeploy) =>
+      logged('Error building and running:', () => s.buildAndRun(ctx.window, multiDeploy)),
+    cleanBuildAndRun: (ctx, multiDeploy) =>
+      logged('Error running clean build and run:', () => s.cleanBuildAndRun(ctx.window, multiDeploy)),
+    showInFinder: (_ctx, target) => logged('Error showing in Finder:', () => s.showInFinder(target)),
+  });
+  log.info('Tool handlers registered');
+}

@@ -1,0 +1,109 @@
+/** The setup wizard's 16 steps in wizard order, each with its validator. The list never changes at run time. */
+import type { StepConfig, StepSummary, StepValidationResult } from '../../../contract/records/steps.js';
+import { checkBuildRunStatus } from '../../services/build-run-manager.js';
+import { checkArtifactoryStatus } from '../../services/artifactory-manager.js';
+import { checkDockerStatus } from '../../services/docker-manager.js';
+import { checkFrpcConfigStatus } from '../../services/frpc-config-manager.js';
+import { checkFrpcStatus } from '../../services/frpc-manager.js';
+import { checkGitCloneStatus } from '../../services/git-clone-manager.js';
+import { checkGitConfigStatus } from '../../services/git-manager.js';
+import { checkHomebrewStatus } from '../../services/homebrew-manager.js';
+import { checkNorvCliProxyStatus } from '../../services/norv-cli-proxy-manager.js';
+import { checkNorvCliStatus } from '../../services/norv-cli-manager.js';
+import { checkNorvConfigStatus } from '../../services/norv-config-manager.js';
+import {
+  checkSshKeyStatus,
+  getGerritUsername,
+  testGerritSshConnection,
+  testGitHubSshConnection,
+} from '../../services/ssh-manager.js';
+import { settingsStore } from '../../settings-store.js';
+import * as v from './validators.js';
+import type { SetupStepServices } from './validators.js';
+
+export type { SetupStepServices } from './validators.js';
+export { ARTIFACTORY_DETAIL_KEYS, artifactoryWithoutCredentials } from './validators.js';
+
+export const setupStepServices: SetupStepServices = {
+  checkHomebrewStatus: () => checkHomebrewStatus(),
+  checkDockerStatus: () => checkDockerStatus(),
+  checkArtifactoryStatus: () => checkArtifactoryStatus(),
+  checkSshKeyStatus: () => checkSshKeyStatus(),
+  getGerritUsername: () => getGerritUsername(),
+  testGerritSshConnection: (key) => testGerritSshConnection(key),
+  testGitHubSshConnection: (key) => testGitHubSshConnection(key),
+  checkGitConfigStatus: () => checkGitConfigStatus(),
+  checkGitCloneStatus: (folder, name) => checkGitCloneStatus(folder, name),
+  checkNorvCliStatus: () => checkNorvCliStatus(),
+  checkNorvConfigStatus: (folder, name) => checkNorvConfigStatus(folder, name),
+  checkNorvCliProxyStatus: () => checkNorvCliProxyStatus(),
+  checkBuildRunStatus: (multiDeploy) => checkBuildRunStatus(multiDeploy),
+  checkFrpcStatus: () => checkFrpcStatus(),
+  checkFrpcConfigStatus: () => checkFrpcConfigStatus(),
+  readOnboarding: () => settingsStore.get('onboarding'),
+  readMultiDeploy: () => settingsStore.get('multiDeploy') !== false,
+};
+
+type Validator = (s: SetupStepServices) => Promise<StepValidationResult>;
+type Row = [
+  id: string,
+  title: string,
+  description: string,
+  componentName: string,
+  order: number,
+  required: boolean,
+  icon: string,
+  validate: Validator,
+];
+
+// `order` is kept as listed (12 occurs twice); the list's own order is the wizard's.
+// prettier-ignore
+const ROWS: Row[] = [
+  ['homebrew-setup', 'Homebrew', 'Ensure Homebrew package manager is installed', 'HomebrewSetupStep', 0, true, 'Package2', v.validateHomebrew],
+  ['docker-setup', 'Docker', 'Ensure Docker is installed and running', 'DockerSetupStep', 1, true, 'Container', v.validateDocker],
+  ['artifactory-setup', 'Artifactory', 'Configure JFrog Artifactory credentials', 'ArtifactorySetupStep', 2, true, 'Package', v.validateArtifactory],
+  ['ssh-keys-setup', 'SSH Keys', 'Configure SSH keys for Git authentication', 'SshKeysSetupStep', 3, true, 'Key', v.validateSshKeys],
+  ['gerrit-setup', 'Gerrit', 'Add SSH key to Gerrit for repository access', 'GerritSetupStep', 4, true, 'Share2', v.validateGerrit],
+  ['github-setup', 'GitHub', 'Add SSH key to GitHub for repository access', 'GitHubSetupStep', 5, true, 'Github', v.validateGitHub],
+  ['git-setup', 'Git Config', 'Configure Git user name and email', 'GitSetupStep', 6, true, 'GitBranch', v.validateGitConfig],
+  ['git-clone', 'Git Clone', 'Clone tavrin-lms repository', 'GitCloneStep', 7, true, 'GitBranch', v.validateGitClone],
+  ['norv-cli-install', 'norv-cli Install', 'Build the norv-cli Docker image', 'InstallNorvCliStep', 8, true, 'Terminal', v.validateNorvCliInstall],
+  ['norv-cli-config-file', 'norv-cli Config', 'Configure norv-cli configuration file', 'NorvCliConfigFileStep', 9, true, 'Terminal', v.validateNorvConfigFile],
+  ['norv-cli-proxy', 'norv-cli Proxy', 'Configure norv-cli proxy with Dozzle', 'NorvCliProxyStep', 10, true, 'Network', v.validateNorvCliProxy],
+  ['build-run', 'Build and Run', 'Build and run Tavrin', 'BuildRunStep', 11, true, 'Play', v.validateBuildRun],
+  ['claude-setup', 'Claude', 'Set up Claude Code marketplace plugins', 'ClaudeStep', 12, true, 'Sparkles', v.validateClaude],
+  ['frpc-setup', 'FRPC Install', 'Install FRPC (Fast Reverse Proxy Client)', 'FrpcSetupStep', 12, false, 'Network', v.validateFrpcInstall],
+  ['frpc-config', 'FRPC Config', 'Configure FRPC as a system service', 'FrpcConfigStep', 13, false, 'Network', v.validateFrpcConfig],
+  ['chrome-extension', 'Norvane Agent Chrome Extension', 'Install the Norvane Agent Chrome Extension', 'ChromeExtensionStep', 14, false, 'Chrome', () => v.validateChromeExtension()],
+];
+
+/** The step list over the given checks (tests hand in stubs; the agent uses the real ones). */
+export function createSetupWizardSteps(overrides: Partial<SetupStepServices> = {}): StepConfig[] {
+  const services: SetupStepServices = { ...setupStepServices, ...overrides };
+  return ROWS.map(([id, title, description, componentName, order, required, icon, validate]) => ({
+    id,
+    title,
+    description,
+    componentName,
+    order,
+    required,
+    validate: () => validate(services),
+    icon,
+  }));
+}
+
+export const SETUP_WIZARD_STEPS: readonly StepConfig[] = Object.freeze(createSetupWizardSteps());
+
+export function getSetupWizardSteps(): StepConfig[] {
+  return [...SETUP_WIZARD_STEPS];
+}
+
+/** A step's seven fields that leave the agent, in the summary's order. */
+export function toStepSummary(step: StepConfig): StepSummary {
+  const { id, title, description, componentName, order, required, icon } = step;
+  return { id, title, description, componentName, order, required, icon };
+}
+
+export function getStepSummaries(steps: readonly StepConfig[] = SETUP_WIZARD_STEPS): StepSummary[] {
+  return steps.map(toStepSummary);
+}
