@@ -17,6 +17,8 @@ import { registerSettingsHandlers } from './ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from './ipc-handlers/setup-wizard-handlers.js';
 import { registerSystemHandlers } from './ipc-handlers/system-handlers.js';
 import { registerToolHandlers } from './ipc-handlers/tool-handlers.js';
+import { registerMentoraHandlers } from './ipc-handlers/mentora-handlers.js';
+import { registerMivoraWizardHandlers } from './ipc-handlers/mivora-wizard-handlers.js';
 
 export const APP_NAME = 'Norvane Agent';
 export const URL_SCHEME = 'norvane';
@@ -101,10 +103,6 @@ function unavailableAction(name: string, stores: () => AgentStores) {
   };
 }
 
-function registeredLine(line: string) {
-  return () => log.info(line);
-}
-
 function defaultStores(): AgentStores {
   // Both open on first use; reading opens them in the order the start-up wants.
   settingsStore.get('onboarding');
@@ -131,8 +129,8 @@ function defaultDeps(stores: () => AgentStores): AgentDeps {
     registerSystemHandlers: (cache) => registerSystemHandlers(cache),
     registerToolHandlers: () => registerToolHandlers(),
     registerSetupWizardHandlers: (cache) => registerSetupWizardHandlers(cache),
-    registerMivoraWizardHandlers: registeredLine('Mivora wizard IPC handlers registered'),
-    registerMentoraHandlers: registeredLine('Mentora IPC handlers registered'),
+    registerMivoraWizardHandlers: (cache) => registerMivoraWizardHandlers(cache),
+    registerMentoraHandlers: (cache) => registerMentoraHandlers(cache),
     registerBackupRestoreHandlers: () => registerBackupRestoreHandlers(),
     createTray: (onOpen) => createTray(onOpen).then(() => undefined),
     updateTrayIcon,

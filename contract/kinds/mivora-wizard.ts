@@ -15,7 +15,9 @@ export const folderPath = z
   .min(1)
   .refine((value) => value.startsWith('/'), { message: 'The folder must be an absolute path' })
   // eslint-disable-next-line no-control-regex
-  .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), { message: 'The folder must not contain control characters' });
+  .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), {
+    message: 'The folder must not contain control characters',
+  });
 
 const name = (member: string) => `mivora.${member}`;
 

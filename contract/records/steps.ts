@@ -32,4 +32,3 @@ export interface StepConfig {
   validate: () => Promise<StepValidationResult>;
   icon: string;
 }
-

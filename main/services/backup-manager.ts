@@ -12,6 +12,7 @@ import { createOutputSender, type OutputSender, type OutputWindow } from '../uti
 import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
 import { extractMembers, isPlainMemberName, listArchive, runShell } from './backup-archive.js';
 import { backupDir, BACKUPS_INDEX, ensureBackupDir, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
+import { BANNER } from '../system-manager/procedure.js';
 
 export {
   backupDir,
@@ -29,7 +30,6 @@ export const INIT_SCRIPT = '00_init_dbs.sql';
 export const BACKUP_INFO = 'backup-info.json';
 
 const CONTAINER_LIST_TIMEOUT_MS = 10_000;
-const BANNER = '═'.repeat(51);
 /** `YYYY-MM-DD_HH-MM-SS`, with `_N` when several operations started in the same second. */
 const BACKUP_ID = /^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}(?:_\d{1,4})?$/;
 

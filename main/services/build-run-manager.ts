@@ -9,8 +9,8 @@ import { createOutputSender, type OutputSender, type OutputWindow } from '../uti
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { getBackups, restoreBackupWithSender } from './backup-manager.js';
 import { norvDomainOf, readNorvConfig } from './norv-config-manager.js';
+import { BANNER } from '../system-manager/procedure.js';
 
-const BANNER = '═'.repeat(51);
 const SITE_TIMEOUT_MS = 5000;
 const CONTAINER_LIST_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTS = 20;

@@ -25,7 +25,6 @@ const FEED_PATH = '/mac/main/arm64/appcast.xml';
 const SETTINGS = 'Library/Group Containers/group.com.docker/settings-store.json';
 const logged = (level: LogLevel, text: string) => logs.lines(level).some((l) => l.startsWith(text));
 
-
 beforeEach(async () => {
   sb = sandbox();
   stub = await httpStub();

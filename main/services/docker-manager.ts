@@ -18,7 +18,7 @@ const execWithTimeout = createExecWithTimeout(plainTimeout);
 const RECOMMENDED = { cpus: 10, memoryMiB: 30720, swapMiB: 2560, diskSizeMiB: 204800 } as const;
 const FALLBACK = { maxCpus: 10, memoryMiB: 8090, swapMiB: 1024, diskSizeMiB: 204800 } as const;
 
-const DOCKER_APP = '/Applications/Docker.app';
+export const DOCKER_APP = '/Applications/Docker.app';
 const QUARANTINE = 'com.apple.quarantine';
 
 function freshStatus(): DockerStatus {

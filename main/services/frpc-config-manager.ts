@@ -185,8 +185,7 @@ async function readSourceFolder(): Promise<{ readable: boolean; folder: string |
     if (typeof source !== 'string' || source.trim() === '') return { readable: true, folder: null };
     return { readable: true, folder: path.basename(source.trim()) || null };
   } catch (error) {
-    if (!isMissingFileError(error))
-      log.error('Error reading norv.yml for FRPC config status:', errorMessage(error));
+    if (!isMissingFileError(error)) log.error('Error reading norv.yml for FRPC config status:', errorMessage(error));
     return { readable: false, folder: null };
   }
 }

@@ -33,8 +33,6 @@ export async function checkFrpcStatus(): Promise<FrpcStatus> {
       updateAvailable = version !== null && latestVersion !== null && version !== latestVersion;
     } catch (error) {
       log.warn('Failed to check for frpc updates:', errorMessage(error));
-      latestVersion = null;
-      updateAvailable = false;
     }
     return { installed: true, version, path: found, updateAvailable, latestVersion };
   } catch (error) {

@@ -67,7 +67,6 @@ afterEach(() => {
   sb.restore();
 });
 
-
 describe('cloneTavrinLms', () => {
   it('clones the repository from the code-review server into the folder', async () => {
     const w = fakeWindow();

@@ -19,7 +19,6 @@ const brewAt = (
 /** GitHub's answer is pretty-printed: one blank after each colon. */
 const release = (fields: object) => JSON.stringify({ url: 'https://api.example.test/x', ...fields }, null, 2);
 
-
 beforeEach(async () => {
   sb = sandbox();
   stub = await httpStub();
@@ -111,8 +110,6 @@ describe('checkHomebrewStatus', () => {
     const status = await checkHomebrewStatus();
     expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
     expect([status.latestVersion, status.updateAvailable]).toEqual([null, false]);
-    expect(logs.lines('info').some((l) => l.includes('Command timed out after 10000ms: curl -s'))).toBe(
-      true,
-    );
+    expect(logs.lines('info').some((l) => l.includes('Command timed out after 10000ms: curl -s'))).toBe(true);
   }, 20_000);
 });

@@ -5,17 +5,15 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { MentoraConfigStatus, MentoraRepositoryStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
 import { log } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
-import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import type { OutputWindow } from '../utils/ipc-output-helper.js';
 import {
   BASE_DIRECTORY_PATTERN,
   NOT_THERE,
-  RESET_PLAN,
-  cloneOneRepository,
+  cloneRepositoriesInto,
   findConfigValue,
   organisationRepositoryUrl,
   repositoryStatus,
-  resetOneRepository,
+  resetRepositoriesIn,
   sourcePattern,
 } from './mivora-manager.js';
 
@@ -35,29 +33,20 @@ export function checkRepositoryStatus(repoPath: string): Promise<RepositoryStatu
   return repositoryStatus(repoPath, false);
 }
 
-export async function cloneMentoraRepository(
+export function cloneMentoraRepository(
   window: OutputWindow | null | undefined,
   baseDirectory: string,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, 'mentoraCloneOutput');
-  try {
-    send('Starting Mentora repository clone...');
-    send(`Base directory: ${baseDirectory}\n`);
-    fs.mkdirSync(baseDirectory, { recursive: true });
-    send(`✓ Created directory: ${baseDirectory}\n`);
-    if (!(await cloneOneRepository(REPO_NAME, baseDirectory, send))) {
-      return { success: false, message: `Failed to clone ${REPO_NAME}` };
-    }
-    send('\nCreating Mentora configuration file...');
-    createMentoraConfig(baseDirectory);
-    send('✓ Configuration file created\n');
-    send('\n✓ Mentora repository setup complete!');
-    return { success: true, message: 'Successfully cloned mentora repository' };
-  } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error('Mentora clone error:', error);
-    return { success: false, message: errorMessage(error) };
-  }
+  return cloneRepositoriesInto(window, baseDirectory, {
+    channel: 'mentoraCloneOutput',
+    names: [REPO_NAME],
+    startLine: 'Starting Mentora repository clone...',
+    configLine: '\nCreating Mentora configuration file...',
+    writeConfig: createMentoraConfig,
+    doneLine: '\n✓ Mentora repository setup complete!',
+    successMessage: 'Successfully cloned mentora repository',
+    errorLog: 'Mentora clone error:',
+  });
 }
 
 export function createMentoraConfig(baseDirectory: string): void {
@@ -120,22 +109,17 @@ export async function checkMentoraRepositoryStatus(baseDirectory?: string | null
   }
 }
 
-export async function resetMentoraRepository(
+export function resetMentoraRepository(
   window: OutputWindow | null | undefined,
   baseDirectory: string,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, 'mentoraResetOutput');
-  try {
-    send('Starting Mentora repository reset...');
-    for (const line of RESET_PLAN) send(line);
-    if (!(await resetOneRepository(REPO_NAME, path.join(baseDirectory, REPO_NAME), send))) {
-      return { success: false, message: `Failed to reset ${REPO_NAME} repository` };
-    }
-    send('\n✓ Mentora repository reset successfully!');
-    return { success: true, message: 'Mentora repository reset successfully' };
-  } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error('Mentora reset error:', error);
-    return { success: false, message: errorMessage(error) };
-  }
+  return resetRepositoriesIn(window, baseDirectory, {
+    channel: 'mentoraResetOutput',
+    names: [REPO_NAME],
+    announceEach: false,
+    startLine: 'Starting Mentora repository reset...',
+    doneLine: '\n✓ Mentora repository reset successfully!',
+    successMessage: 'Mentora repository reset successfully',
+    errorLog: 'Mentora reset error:',
+  });
 }

@@ -121,31 +121,84 @@ export const RESET_PLAN = [
   '3. Pull latest changes from origin\n',
 ];
 
-export async function cloneMivoraRepositories(
+/** The texts and steps that set one clone or reset procedure of organisation repositories apart. */
+export interface RepositoriesProcedure {
+  channel: string;
+  names: readonly string[];
+  startLine: string;
+  doneLine: string;
+  successMessage: string;
+  errorLog: string;
+}
+
+/** Clones each repository into the base folder (a present one is kept), then writes the configuration file. */
+export async function cloneRepositoriesInto(
   window: OutputWindow | null | undefined,
   baseDirectory: string,
+  procedure: RepositoriesProcedure & { configLine: string; writeConfig(baseDirectory: string): void },
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, 'mivoraCloneOutput');
+  const send = createOutputSender(window, procedure.channel);
   try {
-    send('Starting Mivora repositories clone...');
+    send(procedure.startLine);
     send(`Base directory: ${baseDirectory}\n`);
     fs.mkdirSync(baseDirectory, { recursive: true });
     send(`✓ Created directory: ${baseDirectory}\n`);
-    for (const name of [TAVRIN_OSTREL, BRIMLET]) {
+    for (const name of procedure.names) {
       if (!(await cloneOneRepository(name, baseDirectory, send))) {
         return { success: false, message: `Failed to clone ${name}` };
       }
     }
-    send('\nCreating mivora configuration file...');
-    createMivoraConfig(baseDirectory);
+    send(procedure.configLine);
+    procedure.writeConfig(baseDirectory);
     send('✓ Configuration file created\n');
-    send('\n✓ Mivora repositories setup complete!');
-    return { success: true, message: 'Successfully cloned mivora repositories' };
+    send(procedure.doneLine);
+    return { success: true, message: procedure.successMessage };
   } catch (error) {
     send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error('Mivora clone error:', error);
+    log.error(procedure.errorLog, error);
     return { success: false, message: errorMessage(error) };
   }
+}
+
+/** Resets each repository in turn; the first that fails ends the procedure. */
+export async function resetRepositoriesIn(
+  window: OutputWindow | null | undefined,
+  baseDirectory: string,
+  procedure: RepositoriesProcedure & { announceEach: boolean },
+): Promise<OperationResult> {
+  const send = createOutputSender(window, procedure.channel);
+  try {
+    send(procedure.startLine);
+    for (const line of RESET_PLAN) send(line);
+    for (const name of procedure.names) {
+      if (procedure.announceEach) send(`\nResetting ${name}...`);
+      if (!(await resetOneRepository(name, path.join(baseDirectory, name), send))) {
+        return { success: false, message: `Failed to reset ${name} repository` };
+      }
+    }
+    send(procedure.doneLine);
+    return { success: true, message: procedure.successMessage };
+  } catch (error) {
+    send(`\n✗ Error: ${errorMessage(error)}`);
+    log.error(procedure.errorLog, error);
+    return { success: false, message: errorMessage(error) };
+  }
+}
+
+export function cloneMivoraRepositories(
+  window: OutputWindow | null | undefined,
+  baseDirectory: string,
+): Promise<OperationResult> {
+  return cloneRepositoriesInto(window, baseDirectory, {
+    channel: 'mivoraCloneOutput',
+    names: [TAVRIN_OSTREL, BRIMLET],
+    startLine: 'Starting Mivora repositories clone...',
+    configLine: '\nCreating mivora configuration file...',
+    writeConfig: createMivoraConfig,
+    doneLine: '\n✓ Mivora repositories setup complete!',
+    successMessage: 'Successfully cloned mivora repositories',
+    errorLog: 'Mivora clone error:',
+  });
 }
 
 export function createMivoraConfig(baseDirectory: string): void {
@@ -233,25 +286,17 @@ export async function checkMivoraRepositoriesStatus(baseDirectory?: string | nul
   }
 }
 
-export async function resetMivoraRepositories(
+export function resetMivoraRepositories(
   window: OutputWindow | null | undefined,
   baseDirectory: string,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, 'mivoraResetOutput');
-  try {
-    send('Starting mivora repositories reset...');
-    for (const line of RESET_PLAN) send(line);
-    for (const name of [TAVRIN_OSTREL, BRIMLET]) {
-      send(`\nResetting ${name}...`);
-      if (!(await resetOneRepository(name, path.join(baseDirectory, name), send))) {
-        return { success: false, message: `Failed to reset ${name} repository` };
-      }
-    }
-    send('\n✓ All repositories reset successfully!');
-    return { success: true, message: 'Mivora repositories reset successfully' };
-  } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error('Mivora reset error:', error);
-    return { success: false, message: errorMessage(error) };
-  }
+  return resetRepositoriesIn(window, baseDirectory, {
+    channel: 'mivoraResetOutput',
+    names: [TAVRIN_OSTREL, BRIMLET],
+    announceEach: true,
+    startLine: 'Starting mivora repositories reset...',
+    doneLine: '\n✓ All repositories reset successfully!',
+    successMessage: 'Mivora repositories reset successfully',
+    errorLog: 'Mivora reset error:',
+  });
 }

@@ -7,7 +7,7 @@ import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../.
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { createOutputSender, createRawSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { norvFunctionsPath, updateShellConfig } from './norv-functions.js';
 import {
@@ -144,14 +144,7 @@ async function uninstallHostGem(gem: string, send: (text: string) => void): Prom
 
 /** Builds the norv-cli image from a fresh build context; every outcome is an answer, never a throw. */
 export async function buildNorvCliImage(window: OutputWindow | null | undefined): Promise<OperationResult> {
-  const send = (text: string) => {
-    if (!window || window.isDestroyed()) return;
-    try {
-      window.send(NORV_CLI_BUILD_OUTPUT, text);
-    } catch {
-      // a closing window only stops the output
-    }
-  };
+  const send = createRawSender(window, NORV_CLI_BUILD_OUTPUT);
   let buildDir: string | null = null;
   try {
     // A fresh, private folder per build: two builds in one millisecond never share one.

@@ -8,16 +8,15 @@ import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
 import { log } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { createOutputSender, createRawSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
 import { norvConfigPath, norvDomainOf, type NorvConfigDocument } from './norv-config-manager.js';
+import { BANNER } from '../system-manager/procedure.js';
 
 export const NORV_CLI_PROXY_START_OUTPUT = 'norvCliProxyStartOutput';
 export const NORV_CLI_PROXY_STOP_OUTPUT = 'norvCliProxyStopOutput';
-
-const BANNER = '═'.repeat(51);
 
 export const DOCKER_COMPOSE_OVERRIDE_CONTENT = `services:
   dozzle:
@@ -116,14 +115,10 @@ export async function createDockerComposeOverride(): Promise<OperationResult> {
 
 /** Sends a child's output chunk unchanged (no line break added), logging it like every streamed line. */
 function chunkSender(window: OutputWindow | null | undefined, channel: string): (chunk: string) => void {
+  const send = createRawSender(window, channel);
   return (chunk) => {
     log.info(chunk);
-    if (!window || window.isDestroyed()) return;
-    try {
-      window.send(channel, chunk);
-    } catch {
-      // a closing window only stops the output
-    }
+    send(chunk);
   };
 }
 

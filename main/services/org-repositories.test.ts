@@ -29,6 +29,10 @@ interface ModuleColumn {
     base?: string,
   ): Promise<{ baseDirectory: string | null; repos: RepositoryStatus[]; configExists: boolean; configured: boolean }>;
   configText(base: string): string;
+  /** The output channels of the clone and of the reset. */
+  channels: { clone: string; reset: string };
+  /** The module's own lines of a clone that succeeded, the per-repository lines left out. */
+  cloneLines(base: string): string[];
   cloneDone: string;
   resetDone: string;
   /** The module's own lines of a reset that succeeded, git's output left out. */
@@ -56,6 +60,15 @@ const MODULES: ModuleColumn[] = [
     configText: (b) =>
       `---\nmivora:\n  base_code_directory: ${b}\n  tavrin-ostrel:\n    source: ${path.join(b, 'tavrin-ostrel')}\n` +
       `  brimlet:\n    source: ${path.join(b, 'brimlet')}\n`,
+    channels: { clone: 'mivoraCloneOutput', reset: 'mivoraResetOutput' },
+    cloneLines: (b) => [
+      'Starting Mivora repositories clone...',
+      `Base directory: ${b}\n`,
+      `✓ Created directory: ${b}\n`,
+      '\nCreating mivora configuration file...',
+      '✓ Configuration file created\n',
+      '\n✓ Mivora repositories setup complete!',
+    ],
     cloneDone: 'Successfully cloned mivora repositories',
     resetDone: 'Mivora repositories reset successfully',
     resetLines: () => [
@@ -80,6 +93,15 @@ const MODULES: ModuleColumn[] = [
     },
     configText: (b) =>
       `---\nmentora:\n  base_code_directory: ${b}\n  mentora:\n    source: ${path.join(b, 'mentora')}\n`,
+    channels: { clone: 'mentoraCloneOutput', reset: 'mentoraResetOutput' },
+    cloneLines: (b) => [
+      'Starting Mentora repository clone...',
+      `Base directory: ${b}\n`,
+      `✓ Created directory: ${b}\n`,
+      '\nCreating Mentora configuration file...',
+      '✓ Configuration file created\n',
+      '\n✓ Mentora repository setup complete!',
+    ],
     cloneDone: 'Successfully cloned mentora repository',
     resetDone: 'Mentora repository reset successfully',
     resetLines: () => [
@@ -91,12 +113,17 @@ const MODULES: ModuleColumn[] = [
   },
 ];
 
-function recordingWindow(): OutputWindow & { messages: string[] } {
+function recordingWindow(): OutputWindow & { messages: string[]; channels: Set<string> } {
   const messages: string[] = [];
+  const channels = new Set<string>();
   return {
     messages,
+    channels,
     isDestroyed: () => false,
-    send: (_channel, message) => messages.push(String(message).slice(0, -1)),
+    send: (channel, message) => {
+      channels.add(channel);
+      messages.push(String(message).slice(0, -1));
+    },
   };
 }
 
@@ -133,6 +160,8 @@ describe.each(MODULES)('$label repositories', (m) => {
     const window = recordingWindow();
     const result = await m.clone(window, base());
     expect(result).toEqual({ success: true, message: m.cloneDone });
+    expectInOrder(window.messages, m.cloneLines(base()));
+    expect([...window.channels]).toEqual([m.channels.clone]);
     for (const name of m.repos) {
       const folder = path.join(base(), name);
       expectInOrder(window.messages, [
@@ -200,6 +229,7 @@ describe.each(MODULES)('$label repositories', (m) => {
       const window = recordingWindow();
       expect(await m.reset(window, base())).toEqual({ success: true, message: m.resetDone });
       expectInOrder(window.messages, m.resetLines());
+      expect([...window.channels]).toEqual([m.channels.reset]);
       for (const name of m.repos) {
         const folder = path.join(base(), name);
         expect(fs.existsSync(path.join(folder, 'scratch.txt'))).toBe(false);

@@ -247,13 +247,20 @@ export async function updateGerritSshConfig(privateKeyPath: string, username: st
   }
 }
 
+/** The text of ~/.ssh/config, or null when there is none. */
+async function readSshConfigText(): Promise<string | null> {
+  try {
+    return await fsp.readFile(sshConfigPath(), 'utf8');
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    throw error;
+  }
+}
+
 export async function getGerritUsername(): Promise<string | null> {
   try {
-    let text: string;
-    try {
-      text = await fsp.readFile(sshConfigPath(), 'utf8');
-    } catch (error) {
-      if (!isMissingFileError(error)) throw error;
+    const text = await readSshConfigText();
+    if (text === null) {
       log.info('SSH config file does not exist');
       return null;
     }
@@ -289,13 +296,8 @@ export async function checkSshConfig(privateKeyPath: string): Promise<SshConfigS
     gerritCorrect: false,
   };
   try {
-    let text: string;
-    try {
-      text = await fsp.readFile(sshConfigPath(), 'utf8');
-    } catch (error) {
-      if (isMissingFileError(error)) return none;
-      throw error;
-    }
+    const text = await readSshConfigText();
+    if (text === null) return none;
     const gh = githubHost();
     const review = reviewHost();
     const identity = `IdentityFile ${identityValue(privateKeyPath)}`;
@@ -439,9 +441,7 @@ export async function generateSshKeys(options: SshKeyGenerationOptions): Promise
     await execFileAsync('ssh-keygen', ['-t', 'ed25519', '-f', keyPath], { input: `${passphrase}\n${passphrase}\n` });
     if (!(await pathExists(keyPath)) || !(await pathExists(publicPath)))
       return { success: false, message: 'Failed to generate SSH keys. Please try again.' };
-    await fsp.chmod(keyPath, 0o600);
-    await fsp.chmod(publicPath, 0o644);
-    await fsp.chmod(sshDir(), 0o700);
+    await setKeyPairModes(keyPath, publicPath);
     log.info(`SSH keys generated successfully at ${keyPath}`);
     await rewriteAfterKeyChange(keyPath);
     return { success: true, message: 'SSH keys generated successfully and SSH config updated' };
@@ -450,6 +450,13 @@ export async function generateSshKeys(options: SshKeyGenerationOptions): Promise
     log.error('Error generating SSH keys:', description);
     return { success: false, message: `Failed to generate SSH keys: ${description}` };
   }
+}
+
+/** The modes OpenSSH insists on: a private key and its folder for the owner only. */
+async function setKeyPairModes(privateKeyPath: string, publicKeyPath: string): Promise<void> {
+  await fsp.chmod(privateKeyPath, 0o600);
+  await fsp.chmod(publicKeyPath, 0o644);
+  await fsp.chmod(sshDir(), 0o700);
 }
 
 function describeFailure(error: unknown): string {
@@ -523,9 +530,7 @@ export async function copyAndSetupSshKeys(publicKeyPath: string): Promise<SshKey
       log.info('SSH keys copied successfully');
     }
 
-    await fsp.chmod(privateTarget, 0o600);
-    await fsp.chmod(publicTarget, 0o644);
-    await fsp.chmod(dir, 0o700);
+    await setKeyPairModes(privateTarget, publicTarget);
     log.info('SSH key permissions set correctly');
     await rewriteAfterKeyChange(privateTarget);
     return {

@@ -43,8 +43,6 @@ function useOsascript(admin: StandInRule[] = []) {
   ]);
 }
 
-
-
 beforeEach(async () => {
   sb = sandbox();
   stub = await httpStub();
@@ -254,9 +252,9 @@ describe('installDockerViaHomebrew', () => {
         'Installation completed but Docker.app was not found. Please try reinstalling or install manually from the Docker website.',
     });
     expect(
-      window.output('dockerInstallOutput').endsWith(
-        lines('==> Done', '\n✗ Docker.app not found after installation', `\n${BANNER}`),
-      ),
+      window
+        .output('dockerInstallOutput')
+        .endsWith(lines('==> Done', '\n✗ Docker.app not found after installation', `\n${BANNER}`)),
     ).toBe(true);
     expect(brewRuns()).toHaveLength(1);
   });
@@ -293,9 +291,9 @@ describe('installDockerViaHomebrew', () => {
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message: LAUNCH_FAILED_MESSAGE });
     expect(
-      window.output('dockerInstallOutput').endsWith(
-        lines('Launching Docker Desktop...', `\n✗ ${LAUNCH_FAILED_MESSAGE}`, `\n${BANNER}`),
-      ),
+      window
+        .output('dockerInstallOutput')
+        .endsWith(lines('Launching Docker Desktop...', `\n✗ ${LAUNCH_FAILED_MESSAGE}`, `\n${BANNER}`)),
     ).toBe(true);
   });
 

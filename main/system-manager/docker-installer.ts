@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
 import { log } from '../logger.js';
-import { getDockerVersions } from '../services/docker-manager.js';
+import { DOCKER_APP, getDockerVersions } from '../services/docker-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
@@ -15,7 +15,6 @@ import { execWithTimeout } from './exec-with-timeout.js';
 import { createPasswordPrompt } from './password-prompt.js';
 import { BANNER, exitStatus, fail, guarded, runForwarded, succeed } from './procedure.js';
 
-const DOCKER_APP = '/Applications/Docker.app';
 const CANCELLED_LINE = '✗ Authentication cancelled by user\n';
 const CASK_ARGS = ['install', '--cask', 'docker-desktop'];
 

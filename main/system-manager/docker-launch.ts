@@ -1,13 +1,13 @@
 import { log } from '../logger.js';
 import { execFileAsync, errorMessage, spawnStreaming } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { removeDockerQuarantine } from '../services/docker-manager.js';
+import { DOCKER_APP, removeDockerQuarantine } from '../services/docker-manager.js';
 
 export const LAUNCH_FAILED_MESSAGE =
   'Failed to launch Docker Desktop automatically. Please open Docker.app manually from your Applications folder to complete the setup.';
 
-const INNER_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
-const MAIN_EXECUTABLE = '/Applications/Docker.app/Contents/MacOS/Docker';
+const INNER_APP = `${DOCKER_APP}/Contents/MacOS/Docker Desktop.app`;
+const MAIN_EXECUTABLE = `${DOCKER_APP}/Contents/MacOS/Docker`;
 
 /** How long the main executable may run before it counts as started: the application itself never ends. */
 const DIRECT_START_SETTLE_MS = 5000;

@@ -25,8 +25,6 @@ const installScript = (exit: number, text: string) =>
 const dialogCalls = () => sb.calls('osascript').filter((c) => c.argv[1] === DIALOG);
 const tmpLeftovers = () => fs.readdirSync(sb.tmp);
 
-
-
 beforeEach(async () => {
   sb = sandbox();
   stub = await httpStub();

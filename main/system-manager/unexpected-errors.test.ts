@@ -39,7 +39,6 @@ function failure(message: string, code?: string): Error {
   return Object.assign(new Error(message), code ? { code } : {});
 }
 
-
 beforeEach(() => {
   sb = sandbox();
   sb.standIn('osascript', [{ match: 'with administrator privileges' }]);

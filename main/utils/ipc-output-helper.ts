@@ -8,15 +8,23 @@ export interface OutputWindow {
 
 export type OutputSender = (message: string) => void;
 
-/** Logs each message at info level, then sends it with a line break to the window while it is open. */
-export function createOutputSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
-  return (message: string) => {
-    log.info(message);
+/** Sends each text unchanged (no line break, no log line) to the window while it is open. */
+export function createRawSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
+  return (text: string) => {
     if (!window || window.isDestroyed()) return;
     try {
-      window.send(channel, message + '\n');
+      window.send(channel, text);
     } catch {
       // a window closing mid-send only stops the sending
     }
+  };
+}
+
+/** Logs each message at info level, then sends it with a line break to the window while it is open. */
+export function createOutputSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
+  const send = createRawSender(window, channel);
+  return (message: string) => {
+    log.info(message);
+    send(message + '\n');
   };
 }

@@ -101,6 +101,17 @@ describe('HTTP stub', () => {
     stub.route({ path: '/once', body: 'again' });
     expect(await (await fetch(`${stub.url}/once`)).text()).toBe('again');
   });
+
+  it('serves a text or a handler in front of the routes, and lists the paths asked for', async () => {
+    stub = await httpStub([{ path: '/a', body: 'routed' }]);
+    stub.serve('/a', 'served');
+    stub.serve('/b', (_req, res) => {
+      res.end('by hand');
+    });
+    expect(await (await fetch(`${stub.url}/a`)).text()).toBe('served');
+    expect(await (await fetch(`${stub.url}/b?q=1`)).text()).toBe('by hand');
+    expect(stub.paths()).toEqual(['/a', '/b?q=1']);
+  });
 });
 
 describe('HTTPS stub', () => {
@@ -179,6 +190,7 @@ describe('small fakes', () => {
     w.send('b', { x: 1 });
     w.send('a', 'two');
     expect([w.id, w.kind, w.sent('a'), w.sent('b')]).toEqual([7, 'setup-wizard', ['one', 'two'], [{ x: 1 }]]);
+    expect([w.output('a'), w.output('c'), w.channels()]).toEqual(['onetwo', '', ['a', 'b']]);
     w.close();
     expect(w.isDestroyed()).toBe(true);
     expect(() => w.send('a', 'three')).toThrow();

@@ -1,7 +1,11 @@
 /** The Mentora wizard's two steps: the setup wizard is done, then the repository is cloned and configured. */
 import type { MentoraRepositoryStatus } from '../../../contract/records/dev-env.js';
 import type { StepConfig } from '../../../contract/records/steps.js';
-import { failedValidation, tavrinSetupCheckStep, type StoredState } from '../../mivora-wizard/steps/tavrin-setup-check.js';
+import {
+  failedValidation,
+  tavrinSetupCheckStep,
+  type StoredState,
+} from '../../mivora-wizard/steps/tavrin-setup-check.js';
 import { checkMentoraRepositoryStatus } from '../../services/mentora-manager.js';
 import { settingsStore } from '../../settings-store.js';
 

@@ -59,7 +59,15 @@ describe('the two lists', () => {
         required: true,
         icon: 'CheckCircle2',
       },
-      { id: cloneId, title: 'Git Clone', description, componentName: component, order: 1, required: true, icon: 'GitBranch' },
+      {
+        id: cloneId,
+        title: 'Git Clone',
+        description,
+        componentName: component,
+        order: 1,
+        required: true,
+        icon: 'GitBranch',
+      },
     ]);
   });
 });
@@ -144,7 +152,13 @@ describe('mivora-git-clone against real folders', () => {
     setup(base);
     const r = await mivora()[1].validate();
     expect(r).toMatchObject({ isComplete, canProceed: true, message: message(base) });
-    expect(Object.keys(r.details ?? {})).toEqual(['baseDirectory', 'tavrinOstrel', 'brimlet', 'configExists', 'configured']);
+    expect(Object.keys(r.details ?? {})).toEqual([
+      'baseDirectory',
+      'tavrinOstrel',
+      'brimlet',
+      'configExists',
+      'configured',
+    ]);
     expect(Object.keys(r.details!.tavrinOstrel as object)).toEqual(repoKeys);
     expect(r.details).toMatchObject({ tavrinOstrel: { isValidRepo: ostrelValid }, configured });
   });

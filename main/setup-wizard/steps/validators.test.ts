@@ -19,7 +19,12 @@ function services(given: Partial<SetupStepServices>): SetupStepServices {
   const unexpected = (name: string) => () => Promise.reject(new Error(`unexpected call of ${name}`));
   const all = {} as Record<string, unknown>;
   for (const name of Object.keys(createSetupWizardServicesShape())) all[name] = unexpected(name);
-  return { ...(all as unknown as SetupStepServices), readOnboarding: () => undefined, readMultiDeploy: () => true, ...given };
+  return {
+    ...(all as unknown as SetupStepServices),
+    readOnboarding: () => undefined,
+    readMultiDeploy: () => true,
+    ...given,
+  };
 }
 
 function createSetupWizardServicesShape(): Record<keyof SetupStepServices, true> {
@@ -50,11 +55,13 @@ function validate(id: string, given: Partial<SetupStepServices>): Promise<StepVa
   return step.validate();
 }
 
-const onboarding = (stepStatus: WizardState['stepStatus']): (() => WizardState) => () => ({
-  completed: false,
-  lastShownVersion: '1.0.0',
-  stepStatus,
-});
+const onboarding =
+  (stepStatus: WizardState['stepStatus']): (() => WizardState) =>
+  () => ({
+    completed: false,
+    lastShownVersion: '1.0.0',
+    stepStatus,
+  });
 const entry = (data: Record<string, unknown>, completed = false) => ({ completed, lastChecked: 1, data });
 const pick = (r: StepValidationResult) => ({
   isComplete: r.isComplete,
@@ -87,7 +94,15 @@ describe('the step list', () => {
 
   it('summarises each step as its seven plain fields, without the validator', () => {
     const summaries = getStepSummaries();
-    expect(Object.keys(summaries[0])).toEqual(['id', 'title', 'description', 'componentName', 'order', 'required', 'icon']);
+    expect(Object.keys(summaries[0])).toEqual([
+      'id',
+      'title',
+      'description',
+      'componentName',
+      'order',
+      'required',
+      'icon',
+    ]);
     expect(summaries[15]).toEqual({
       id: 'chrome-extension',
       title: 'Norvane Agent Chrome Extension',
@@ -112,7 +127,13 @@ describe('homebrew-setup and frpc-setup', () => {
   it.each([
     [brew(false, null, false), false, 'Homebrew needs to be installed', false, 'FRPC is not installed (Optional)'],
     [brew(true, '4.4.1', false), true, 'Homebrew 4.4.1 is installed', false, 'FRPC 4.4.1 is installed'],
-    [brew(true, '4.4.1', true), true, 'Homebrew 4.4.1 installed (Update available)', true, 'FRPC 4.4.1 installed (Update available)'],
+    [
+      brew(true, '4.4.1', true),
+      true,
+      'Homebrew 4.4.1 installed (Update available)',
+      true,
+      'FRPC 4.4.1 installed (Update available)',
+    ],
     [brew(true, null, false), true, 'Homebrew is installed', false, 'FRPC is installed'],
     [brew(false, null, true), false, 'Homebrew needs to be installed', false, 'FRPC is not installed (Optional)'],
   ])('%o', async (status, isComplete, brewMessage, hasWarnings, frpcMessage) => {
@@ -149,7 +170,14 @@ describe('docker-setup', () => {
     ...over,
   });
   it.each([
-    ['not installed', docker({ installed: false, daemonRunning: false }), false, false, 'Docker needs to be installed', false],
+    [
+      'not installed',
+      docker({ installed: false, daemonRunning: false }),
+      false,
+      false,
+      'Docker needs to be installed',
+      false,
+    ],
     [
       'daemon stopped, update and low settings ignored',
       docker({ daemonRunning: false, updateAvailable: true, settings: { ...recommended, cpus: 2 } }),
@@ -167,8 +195,22 @@ describe('docker-setup', () => {
       true,
     ],
     ['settings equal to recommended', docker({}), true, true, 'Docker is installed and running', false],
-    ['only swap below', docker({ settings: { ...recommended, swapMiB: 2559 } }), true, true, 'Docker is running (Settings below recommended)', true],
-    ['only disk below', docker({ settings: { ...recommended, diskSizeMiB: 1 } }), true, true, 'Docker is running (Settings below recommended)', true],
+    [
+      'only swap below',
+      docker({ settings: { ...recommended, swapMiB: 2559 } }),
+      true,
+      true,
+      'Docker is running (Settings below recommended)',
+      true,
+    ],
+    [
+      'only disk below',
+      docker({ settings: { ...recommended, diskSizeMiB: 1 } }),
+      true,
+      true,
+      'Docker is running (Settings below recommended)',
+      true,
+    ],
     ['no settings record', docker({ settings: undefined }), true, true, 'Docker is installed and running', false],
   ])('%s', async (_name, status, isComplete, canProceed, message, hasWarnings) => {
     const r = await validate('docker-setup', { checkDockerStatus: async () => status });
@@ -205,13 +247,21 @@ describe('artifactory-setup', () => {
     const r = await validate('artifactory-setup', { checkArtifactoryStatus: async () => withSecrets(over) });
     expect(pick(r)).toEqual({ isComplete, canProceed: true, message, hasWarnings: undefined });
     expect(JSON.stringify(r)).not.toContain(TOKEN);
-    const allowed = ['configured', 'gemrcExists', 'npmrcConfigured', 'username', 'credentialsValid', 'credentialsValidationError'];
+    const allowed = [
+      'configured',
+      'gemrcExists',
+      'npmrcConfigured',
+      'username',
+      'credentialsValid',
+      'credentialsValidationError',
+    ];
     expect(Object.keys(r.details ?? {}).every((k) => allowed.includes(k))).toBe(true);
   });
 
   it('keeps exactly the six credential-free fields when all are set', async () => {
     const r = await validate('artifactory-setup', {
-      checkArtifactoryStatus: async () => withSecrets({ credentialsValid: false, credentialsValidationError: 'expired' }),
+      checkArtifactoryStatus: async () =>
+        withSecrets({ credentialsValid: false, credentialsValidationError: 'expired' }),
     });
     expect(r.details).toEqual({
       configured: true,
@@ -238,7 +288,12 @@ describe('ssh-keys-setup', () => {
   it.each([
     ['keys and config good', goodKeys, true, 'SSH keys and config are properly configured'],
     ['config wrong', { ...goodKeys, configCorrect: false }, false, 'SSH keys exist but config needs to be updated'],
-    ['config unknown', { ...goodKeys, configCorrect: undefined }, false, 'SSH keys exist but config needs to be updated'],
+    [
+      'config unknown',
+      { ...goodKeys, configCorrect: undefined },
+      false,
+      'SSH keys exist but config needs to be updated',
+    ],
     ['keys but no valid pair', { keysExist: true, valid: false }, false, 'SSH keys need to be configured'],
     ['no keys', { keysExist: false, valid: false }, false, 'SSH keys need to be configured'],
   ])('%s', async (_name, status, isComplete, message) => {
@@ -267,14 +322,24 @@ describe('gerrit-setup', () => {
     ],
     [
       'stored name, connection works',
-      { keys: goodKeys, stored: 'alice', fromConfig: undefined, test: { connected: true, message: 'Successfully authenticated with Gerrit' } },
+      {
+        keys: goodKeys,
+        stored: 'alice',
+        fromConfig: undefined,
+        test: { connected: true, message: 'Successfully authenticated with Gerrit' },
+      },
       { isComplete: true, message: 'Successfully authenticated with Gerrit' },
       { connected: true, username: 'alice' },
       ['/h/.ssh/id_ed25519'],
     ],
     [
       'empty stored name falls back to the SSH config',
-      { keys: goodKeys, stored: '', fromConfig: 'bob', test: { connected: false, message: 'Permission denied (publickey).' } },
+      {
+        keys: goodKeys,
+        stored: '',
+        fromConfig: 'bob',
+        test: { connected: false, message: 'Permission denied (publickey).' },
+      },
       { isComplete: false, message: 'Permission denied (publickey).' },
       { connected: false, username: 'bob' },
       ['/h/.ssh/id_ed25519'],
@@ -313,7 +378,14 @@ describe('github-setup', () => {
 });
 
 describe('git-setup', () => {
-  const cfg = { gitInstalled: true, gitconfigExists: true, name: 'Dev', email: 'dev@example.test', version: '2.47', path: '/usr/bin/git' };
+  const cfg = {
+    gitInstalled: true,
+    gitconfigExists: true,
+    name: 'Dev',
+    email: 'dev@example.test',
+    version: '2.47',
+    path: '/usr/bin/git',
+  };
   it.each([
     ['configured', cfg, true, 'Git is configured'],
     ['no name', { ...cfg, name: undefined }, false, 'Git configuration needs to be set'],
@@ -348,8 +420,16 @@ describe('git-clone and norv-cli-config-file read the checkout location', () => 
   });
 
   it.each([
-    [{ configured: true, isValidRepo: true, repositoryPath: '/work/dev' }, true, 'tavrin-lms repository is cloned at /work/dev'],
-    [{ configured: false, isValidRepo: true, repositoryPath: '/work/dev' }, false, 'tavrin-lms repository needs to be cloned'],
+    [
+      { configured: true, isValidRepo: true, repositoryPath: '/work/dev' },
+      true,
+      'tavrin-lms repository is cloned at /work/dev',
+    ],
+    [
+      { configured: false, isValidRepo: true, repositoryPath: '/work/dev' },
+      false,
+      'tavrin-lms repository needs to be cloned',
+    ],
   ])('git-clone %o', async (status, isComplete, message) => {
     const r = await validate('git-clone', { checkGitCloneStatus: async () => status as never });
     expect(pick(r)).toEqual({ isComplete, canProceed: true, message, hasWarnings: undefined });
@@ -364,7 +444,12 @@ describe('git-clone and norv-cli-config-file read the checkout location', () => 
     const text = 'lms_admin_password: hunter2-secret\n';
     const r = await validate('norv-cli-config-file', {
       readOnboarding: onboarding({ 'norv-cli-config-file': entry({}, marked) }),
-      checkNorvConfigStatus: async () => ({ exists, path: '/h/.norv-cli/norv.yml', content: text, actualFileContent: text }),
+      checkNorvConfigStatus: async () => ({
+        exists,
+        path: '/h/.norv-cli/norv.yml',
+        content: text,
+        actualFileContent: text,
+      }),
     });
     expect(pick(r)).toEqual({ isComplete, canProceed: true, message, hasWarnings: undefined });
     expect(r.details).toEqual({ exists, path: '/h/.norv-cli/norv.yml' });
@@ -375,9 +460,20 @@ describe('norv-cli-install', () => {
   it.each([
     [{ imageExists: false }, false, 'norv-cli image needs to be built', false],
     [{ imageExists: true, updateAvailable: false }, true, 'norv-cli image is built', false],
-    [{ imageExists: true, updateAvailable: true, claudeUpdateAvailable: true }, true, 'norv-cli image is built (Updates available: claude)', true],
     [
-      { imageExists: true, updateAvailable: true, claudeUpdateAvailable: true, norvUpdateAvailable: true, norvCliQuizzesUpdateAvailable: true },
+      { imageExists: true, updateAvailable: true, claudeUpdateAvailable: true },
+      true,
+      'norv-cli image is built (Updates available: claude)',
+      true,
+    ],
+    [
+      {
+        imageExists: true,
+        updateAvailable: true,
+        claudeUpdateAvailable: true,
+        norvUpdateAvailable: true,
+        norvCliQuizzesUpdateAvailable: true,
+      },
       true,
       'norv-cli image is built (Updates available: norv, norv-cli-quizzes, claude)',
       true,
@@ -392,8 +488,18 @@ describe('norv-cli-install', () => {
 describe('norv-cli-proxy and build-run', () => {
   it.each([
     [{ configured: true, norvDomain: 'norv.test' }, true, 'norv-cli proxy is configured', 'Tavrin is running'],
-    [{ configured: false, norvDomain: 'norv.test' }, false, 'norv-cli proxy needs configuration', 'Tavrin needs to be built and run'],
-    [{ configured: false, norvDomain: null }, false, 'norv_domain not found in norv.yml', 'norv_domain not found in norv.yml'],
+    [
+      { configured: false, norvDomain: 'norv.test' },
+      false,
+      'norv-cli proxy needs configuration',
+      'Tavrin needs to be built and run',
+    ],
+    [
+      { configured: false, norvDomain: null },
+      false,
+      'norv_domain not found in norv.yml',
+      'norv_domain not found in norv.yml',
+    ],
   ])('%o', async (status, isComplete, proxyMessage, runMessage) => {
     const p = await validate('norv-cli-proxy', { checkNorvCliProxyStatus: async () => status as never });
     expect(pick(p)).toEqual({ isComplete, canProceed: true, message: proxyMessage, hasWarnings: undefined });
@@ -409,7 +515,15 @@ describe('norv-cli-proxy and build-run', () => {
 });
 
 describe('frpc-config', () => {
-  const cfg = { serviceFileExists: true, configFileExists: true, isRunning: true, configured: true, tavrinUrl: null, folderName: null, frpcUsername: null };
+  const cfg = {
+    serviceFileExists: true,
+    configFileExists: true,
+    isRunning: true,
+    configured: true,
+    tavrinUrl: null,
+    folderName: null,
+    frpcUsername: null,
+  };
   it.each([
     [cfg, true, 'FRPC service is running'],
     [{ ...cfg, isRunning: false, configured: false }, false, 'FRPC service is configured but not running'],
@@ -441,9 +555,9 @@ describe('a failing check fails the validation with its error', () => {
   it.each(SETUP_WIZARD_STEPS.map((s) => s.id).filter((id) => id !== 'chrome-extension' && id !== 'claude-setup'))(
     '%s',
     async (id) => {
-      await expect(validate(id, { ...all, readOnboarding: onboarding({ 'git-clone': entry({ cloneFolder: '/w' }) }) })).rejects.toThrow(
-        'EACCES: unreadable',
-      );
+      await expect(
+        validate(id, { ...all, readOnboarding: onboarding({ 'git-clone': entry({ cloneFolder: '/w' }) }) }),
+      ).rejects.toThrow('EACCES: unreadable');
     },
   );
 });
@@ -479,7 +593,17 @@ describe('against real files in a temporary home', () => {
   it('ssh-keys-setup finds a generated pair and asks for the config', async () => {
     const ssh = path.join(sb.home, '.ssh');
     fs.mkdirSync(ssh, { mode: 0o700 });
-    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'dev@example.test', '-f', path.join(ssh, 'id_ed25519')]);
+    execFileSync('ssh-keygen', [
+      '-q',
+      '-t',
+      'ed25519',
+      '-N',
+      '',
+      '-C',
+      'dev@example.test',
+      '-f',
+      path.join(ssh, 'id_ed25519'),
+    ]);
     const r = await validate('ssh-keys-setup', { checkSshKeyStatus: () => checkSshKeyStatus() });
     expect(r).toMatchObject({ isComplete: false, message: 'SSH keys exist but config needs to be updated' });
     expect(r.details).toMatchObject({ keysExist: true, valid: true, privateKeyPath: path.join(ssh, 'id_ed25519') });

@@ -72,7 +72,8 @@ function cloneLocation(s: SetupStepServices) {
 const asDetails = (record: object): Record<string, unknown> => ({ ...record });
 
 function installedMessage(tool: string, version: string | null, updateAvailable: boolean): string {
-  if (updateAvailable) return version ? `${tool} ${version} installed (Update available)` : `${tool} installed (Update available)`;
+  if (updateAvailable)
+    return version ? `${tool} ${version} installed (Update available)` : `${tool} installed (Update available)`;
   return version ? `${tool} ${version} is installed` : `${tool} is installed`;
 }
 
