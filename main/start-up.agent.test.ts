@@ -7,6 +7,7 @@ import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
 import { actionsStore } from './actions-store.js';
+import { processDeployAction } from './services/deploy-manager.js';
 import { dataFolder } from './app-paths.js';
 import { settingsStore } from './settings-store.js';
 import { showSetupWizardWindow } from './setup-wizard-window.js';
@@ -246,6 +247,21 @@ describe('URL admission', () => {
     agent!.handleProtocolUrl('norvane://solve?id=2');
     expect(deployed).toHaveLength(1);
     expect(solved).toEqual([]);
+    expect(actionsStore.getAll()).toHaveLength(1);
+  });
+
+  it('a burst of 20 URLs in one turn admits exactly one, with the real deploy action', async () => {
+    await boot({ processDeployAction });
+    const urls = Array.from({ length: 20 }, (_, i) => `norvane://deploy?gerrit_id=${100 + i}`);
+    for (const url of urls) shell.fire('open-url', url);
+    const admitted = actionsStore.getAll();
+    expect(admitted).toHaveLength(1);
+    expect(admitted[0]).toMatchObject({ url: urls[0], status: 'running' });
+    expect(logs.lines('warn')).toEqual(
+      urls.slice(1).map((url) => `Action already running (${admitted[0].id}), ignoring: ${url}`),
+    );
+    // The sandbox has no key or norv.yml: the action ends failed, and nothing else was admitted meanwhile.
+    await vi.waitFor(() => expect(actionsStore.getAll()[0].status).toBe('failed'), { timeout: 10_000 });
     expect(actionsStore.getAll()).toHaveLength(1);
   });
 

@@ -69,7 +69,7 @@ describe('buildNorvCliImage', () => {
   // The build stand-in looks at the context it was started in and reports it.
   const INSPECT = [
     'r="$STANDIN_DIR/context.txt"',
-    'ls -A | sort > "$r"',
+    'ls -A | LC_ALL=C sort > "$r"',
     'stat -c "%n %a" .gemrc .npmrc enable-tavrin-multi-deployments.sh >> "$r"',
     'cmp -s .gemrc "$HOME/.gemrc" && echo gemrc-same >> "$r"',
     'cmp -s .npmrc "$HOME/.npmrc" && echo npmrc-same >> "$r"',

@@ -7,7 +7,7 @@ import type { ConfigValidationResult, NorvConfigStatus } from '../../contract/re
 import { configValue } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError } from '../utils/file-probes.js';
+import { isMissingFileError, readTextIfPresent } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 /** ~/.norv-cli/norv.yml, read at each call. */
@@ -192,13 +192,8 @@ export type NorvConfigDocument = { norv?: Record<string, unknown> } | null;
 
 /** The parsed file; null when it does not exist. Throws on an unreadable file or text that is not YAML. */
 export async function readNorvConfig(): Promise<NorvConfigDocument> {
-  let text: string;
-  try {
-    text = await fs.readFile(norvConfigPath(), 'utf8');
-  } catch (error) {
-    if (isMissingFileError(error)) return null;
-    throw error;
-  }
+  const text = await readTextIfPresent(norvConfigPath());
+  if (text === null) return null;
   registerConfigSecrets(text);
   const parsed: unknown = parse(text);
   return parsed && typeof parsed === 'object' ? (parsed as NorvConfigDocument) : {};

@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
@@ -6,7 +5,7 @@ import type { NpmrcSetupOptions, NpmrcStatus } from '../../contract/records/tool
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError } from '../utils/file-probes.js';
+import { readTextIfPresent } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 const SECRET_MODE = 0o600;
@@ -25,13 +24,8 @@ export function AUTH_TOKEN_PREFIX(): string {
 
 export async function checkNpmrcStatus(): Promise<NpmrcStatus> {
   try {
-    let content: string;
-    try {
-      content = await fsp.readFile(NPMRC_PATH(), 'utf8');
-    } catch (error) {
-      if (isMissingFileError(error)) return { configured: false, npmrcExists: false };
-      throw error;
-    }
+    const content = await readTextIfPresent(NPMRC_PATH());
+    if (content === null) return { configured: false, npmrcExists: false };
     const lines = content.split('\n');
     const registryLine = NORV_REGISTRY_LINE();
     const prefix = AUTH_TOKEN_PREFIX();

@@ -14,7 +14,7 @@ import type {
 import { configValue, requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError, pathExists } from '../utils/file-probes.js';
+import { isMissingFileError, pathExists, readTextIfPresent } from '../utils/file-probes.js';
 import { ExecError, errorMessage, execFileAsync } from '../utils/shell-utils.js';
 
 export const KEY_TYPES = [
@@ -247,19 +247,9 @@ export async function updateGerritSshConfig(privateKeyPath: string, username: st
   }
 }
 
-/** The text of ~/.ssh/config, or null when there is none. */
-async function readSshConfigText(): Promise<string | null> {
-  try {
-    return await fsp.readFile(sshConfigPath(), 'utf8');
-  } catch (error) {
-    if (isMissingFileError(error)) return null;
-    throw error;
-  }
-}
-
 export async function getGerritUsername(): Promise<string | null> {
   try {
-    const text = await readSshConfigText();
+    const text = await readTextIfPresent(sshConfigPath());
     if (text === null) {
       log.info('SSH config file does not exist');
       return null;
@@ -296,7 +286,7 @@ export async function checkSshConfig(privateKeyPath: string): Promise<SshConfigS
     gerritCorrect: false,
   };
   try {
-    const text = await readSshConfigText();
+    const text = await readTextIfPresent(sshConfigPath());
     if (text === null) return none;
     const gh = githubHost();
     const review = reviewHost();

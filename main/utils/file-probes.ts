@@ -35,3 +35,13 @@ export function realpathOrResolved(p: string): string {
     return path.resolve(p);
   }
 }
+
+/** The file's text, or null when it is not there; any other failure to read it is thrown. */
+export async function readTextIfPresent(file: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    throw error;
+  }
+}
