@@ -185,6 +185,34 @@ describe('spawnStreaming', () => {
   });
 });
 
+describe('a time-out or abort stops the whole process group, whichever runner started it', () => {
+  type Ending = { timeout?: number; signal?: AbortSignal };
+  type Outcome = { timedOut: boolean; aborted: boolean; stdout: string };
+  const script = (pidFile: string) => `sleep 5 & echo $! > ${shellQuote(pidFile)}; wait; echo never`;
+  const fromError = async (run: Promise<unknown>): Promise<Outcome> => {
+    const e = await failure(run);
+    return { timedOut: e.timedOut, aborted: isAbortError(e), stdout: e.stdout };
+  };
+  const runners: [string, (pidFile: string, ending: Ending) => Promise<Outcome>][] = [
+    ['execAsync', (f, o) => fromError(execAsync(script(f), o))],
+    ['execFileAsync', (f, o) => fromError(execFileAsync('sh', ['-c', script(f)], o))],
+    ['spawnStreaming', (f, o) => spawnStreaming('sh', ['-c', script(f)], o).done],
+  ];
+  describe.each(runners)('%s', (_name, run) => {
+    it.each([
+      ['time-out', () => ({ timeout: 100 }), { timedOut: true, aborted: false }],
+      ['abort', () => ({ signal: AbortSignal.timeout(100) }), { timedOut: false, aborted: true }],
+    ] as const)('%s', async (_ending, ending, expected) => {
+      const pidFile = path.join(sb.tmp, 'grandchild.pid');
+      const outcome = await run(pidFile, ending());
+      expect(outcome).toMatchObject(expected);
+      expect(outcome.stdout).not.toContain('never');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => isAlive(pid), { timeout: 2000 }).toBe(false);
+    });
+  });
+});
+
 describe('shellQuote', () => {
   it.each(['plain', '', "it's", 'a b', '$HOME', '`id`', 'back\\slash', '"dq"', 'new\nline', '*', '-n'])(
     '%j survives a real shell unchanged',

@@ -8,7 +8,18 @@ import { configValue } from '../../main/config.js';
 import { startAgent } from '../../main/index.js';
 import { log } from '../../main/logger.js';
 /* eslint-enable no-restricted-imports */
+import fs from 'node:fs';
 import { createLoopbackShell } from './shell.js';
+
+/** The agent's version, from the package file beside the built code (dist/platform/loopback/ -> the root). */
+function packageVersion(): string | undefined {
+  try {
+    const file = new URL('../../../package.json', import.meta.url);
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: string }).version;
+  } catch {
+    return undefined;
+  }
+}
 
 async function main(): Promise<void> {
   const packaged = process.env.NORVANE_UNPACKAGED !== '1';
@@ -16,6 +27,7 @@ async function main(): Promise<void> {
     packaged,
     dataFolder: dataFolder(),
     log,
+    version: packageVersion(),
     updateFeedUrl: configValue('updateFeedUrl'),
   });
   const agent = startAgent(shell);
