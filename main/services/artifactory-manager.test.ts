@@ -264,6 +264,10 @@ describe('registry files in a sandbox', () => {
     [{ username: 'jane\n- https://evil/', token: 'tok-1' }, "Username must not contain a line break or ':'"],
     [{ username: 'jane', token: 'to@k' }, "Token must not contain a line break or '@'"],
     [{ username: 'jane', token: 'tok\n//evil/:_authToken=x' }, "Token must not contain a line break or '@'"],
+    // RubyGems' YAML reader ends lines at these too, so each would add a source.
+    [{ username: 'jane\u2028- https://evil/', token: 'tok-1' }, "Username must not contain a line break or ':'"],
+    [{ username: 'jane', token: 'tok\u2029- https://evil/' }, "Token must not contain a line break or '@'"],
+    [{ username: 'jane', token: 'tok\u0085- https://evil/' }, "Token must not contain a line break or '@'"],
   ])('refuses %o and writes nothing', async (options, message) => {
     expect(await setupArtifactory(options)).toEqual({ success: false, message });
     expect(fs.existsSync(gemrc()) || fs.existsSync(npmrc())).toBe(false);

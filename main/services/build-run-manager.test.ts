@@ -264,6 +264,13 @@ describe('chooseRestoreTarget', () => {
       target: 'tavrin-postgres',
     },
     {
+      case: 'no folder known, only another checkout’s running',
+      candidates: ['tavrin-postgres-9'],
+      multi: true,
+      folder: null,
+      target: null,
+    },
+    {
       case: 'single mode, one running',
       candidates: ['tavrin-postgres-x'],
       multi: false,

@@ -201,7 +201,10 @@ export function chooseRestoreTarget(
     const own = `tavrin-postgres-${folderName}`;
     return candidates.includes(own) ? own : null;
   }
-  return candidates.length === 1 ? candidates[0] : null;
+  const only = candidates.length === 1 ? candidates[0] : null;
+  // Without a source folder the deployment has no per-folder name, so a per-folder container is another checkout's.
+  if (multiDeploy && only !== 'tavrin-postgres') return null;
+  return only;
 }
 
 async function restoreDefaultBackup(send: OutputSender, multiDeploy: boolean): Promise<void> {

@@ -35,11 +35,12 @@ function credentialedSource(username: string, token: string): string {
 
 /**
  * Values that would change the file's structure: a line break adds lines, a colon in the user name or an
- * at sign in the token moves where the credentials are read back.
+ * at sign in the token moves where the credentials are read back. RubyGems' YAML reader also ends a line at
+ * U+0085, U+2028 and U+2029.
  */
 export function credentialTextProblem(username: string, token: string): string | null {
-  if (/[\r\n:]/.test(username)) return "Username must not contain a line break or ':'";
-  if (/[\r\n@]/.test(token)) return "Token must not contain a line break or '@'";
+  if (/[\r\n\u0085\u2028\u2029:]/.test(username)) return "Username must not contain a line break or ':'";
+  if (/[\r\n\u0085\u2028\u2029@]/.test(token)) return "Token must not contain a line break or '@'";
   return null;
 }
 

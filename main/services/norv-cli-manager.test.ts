@@ -299,6 +299,19 @@ describe('checkNorvCliStatus', () => {
     });
   });
 
+  it('reads the functions version from a home folder whose path is shell syntax, running none of it', async () => {
+    const home = path.join(sb.dir, `h 'q" $(touch PWNED) \`touch PWNED2\`; x`);
+    fs.mkdirSync(home);
+    process.env.HOME = home;
+    sb.standIn('docker', [{ args: IMAGES, stdout: 'abc|now\n' }, PROBE]);
+    registries(true);
+    fs.writeFileSync(path.join(home, '.norv_functions'), norvFunctionsContent());
+    const status = await checkNorvCliStatus();
+    expect(status.versions?.norvFunctions).toBe('1.0.0');
+    for (const dir of [sb.dir, home, process.cwd()])
+      expect(fs.readdirSync(dir).filter((f) => f.startsWith('PWNED'))).toEqual([]);
+  });
+
   it('leaves every flag false when the registries cannot be reached', async () => {
     sb.standIn('docker', [{ args: IMAGES, stdout: 'abc|now\n' }, PROBE]);
     registries(false);

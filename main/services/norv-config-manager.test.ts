@@ -131,6 +131,11 @@ describe('replacePaths', () => {
       'norv:\n  tavrin-lms:\n    source: /c/dev',
     ],
     [
+      'a commented section stays commented beside a live one',
+      'norv:\n  # tavrin-lms:\n  #   source: /old\n  tavrin-lms:\n    source: /live',
+      'norv:\n  # tavrin-lms:\n  #   source: /old\n  tavrin-lms:\n    source: /c/dev',
+    ],
+    [
       'the live source wins over a commented one before it',
       '  tavrin-lms:\n    # source: /old\n    source: /other',
       '  tavrin-lms:\n    # source: /old\n    source: /c/dev',

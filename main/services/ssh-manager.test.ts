@@ -193,6 +193,14 @@ describe('writing ~/.ssh/config', () => {
     expect(mode(configFile())).toBe(0o644);
   });
 
+  it('replaces the file whole by a rename, leaving no temporary file behind', async () => {
+    sb.writeHome('.ssh/config', 'Compression yes\n', 0o600);
+    const before = fs.statSync(configFile()).ino;
+    await updateSshConfig(K);
+    expect(fs.statSync(configFile()).ino).not.toBe(before);
+    expect(fs.readdirSync(sshDir())).toEqual(['config']);
+  });
+
   it('writes through a symlink to its target', async () => {
     const target = sb.writeHome('dotfiles/ssh_config', 'Compression yes\n', 0o640);
     fs.mkdirSync(sshDir(), { recursive: true });
@@ -263,9 +271,16 @@ describe('writing ~/.ssh/config', () => {
 
 describe('generateSshKeys', () => {
   it.each([
-    ['without a passphrase', ''],
-    ['with a passphrase', 'correct horse battery'],
-  ])('makes a pair %s that opens with it, with the right modes and host blocks', async (_name, passphrase) => {
+    ['without a passphrase', '', {}],
+    ['with a passphrase', 'correct horse battery', {}],
+    // ssh-keygen would turn to a graphical helper, find none and take an empty passphrase.
+    [
+      'with a passphrase while a display is set',
+      'pass-for-x11',
+      { DISPLAY: ':0', SSH_ASKPASS: '/nonexistent/askpass' },
+    ],
+  ])('makes a pair %s that opens with it, with the right modes and host blocks', async (_name, passphrase, env) => {
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
     const result = await generateSshKeys({ filename: 'id_new', passphrase });
     expect(result).toEqual({ success: true, message: 'SSH keys generated successfully and SSH config updated' });
     const priv = path.join(sshDir(), 'id_new');
@@ -280,7 +295,8 @@ describe('generateSshKeys', () => {
     }
   });
 
-  it.each(['', '.', '..', 'a/b', 'config', 'known_hosts', 'authorized_keys', 'id.pub'])(
+  // The Mac's file system ignores case: `Config` is ~/.ssh/config there.
+  it.each(['', '.', '..', 'a/b', 'config', 'known_hosts', 'authorized_keys', 'Config', 'KNOWN_HOSTS', 'id.pub'])(
     'refuses the name %j and creates nothing',
     async (filename) => {
       const result = await generateSshKeys({ filename, passphrase: '' });
@@ -427,6 +443,11 @@ describe('copyAndSetupSshKeys', () => {
       'Private key file not found. Both public and private keys are required.',
     ],
     ['a pair named like the config file', (dir: string) => `${keygen(path.join(dir, 'config'))}.pub`, false],
+    [
+      'a pair named like known_hosts in capitals',
+      (dir: string) => `${keygen(path.join(dir, 'Known_Hosts'))}.pub`,
+      false,
+    ],
   ])('refuses %s and changes nothing', async (_name, make, message) => {
     const picked = make(path.join(sb.home, 'picked'));
     const result = await copyAndSetupSshKeys(picked);

@@ -28,6 +28,11 @@ export const KEY_TYPES = [
 /** Files of ~/.ssh that a private key must never land on. */
 const RESERVED_NAMES = new Set(['config', 'known_hosts', 'authorized_keys']);
 
+/** The Mac's file system ignores case by default, so `Config` would be the same file as `config`. */
+function isReservedName(name: string): boolean {
+  return RESERVED_NAMES.has(name.toLowerCase());
+}
+
 export const SSH_TEST_TIMEOUT_MS = 15_000;
 const DEFAULT_REVIEW_PORT = '29418';
 
@@ -400,7 +405,7 @@ function keyNameProblem(filename: unknown): string | null {
   )
     return 'Please enter a plain file name for the key, without folders';
   if (/[\0\r\n]/.test(filename)) return 'Please enter a plain file name for the key, without folders';
-  if (RESERVED_NAMES.has(filename) || filename.endsWith('.pub'))
+  if (isReservedName(filename) || filename.endsWith('.pub'))
     return `The name ${filename} is reserved in ~/.ssh. Please choose a different name.`;
   return null;
 }
@@ -427,8 +432,12 @@ export async function generateSshKeys(options: SshKeyGenerationOptions): Promise
     return { success: false, message: 'SSH key with this filename already exists. Please choose a different name.' };
 
   try {
-    // Given as input rather than with -N, so the passphrase never shows in the process list.
-    await execFileAsync('ssh-keygen', ['-t', 'ed25519', '-f', keyPath], { input: `${passphrase}\n${passphrase}\n` });
+    // Given as input rather than with -N, so the passphrase never shows in the process list. With a display set,
+    // ssh-keygen would ask a graphical helper instead and, when there is none, take an empty passphrase silently.
+    await execFileAsync('ssh-keygen', ['-t', 'ed25519', '-f', keyPath], {
+      input: `${passphrase}\n${passphrase}\n`,
+      extraEnv: { DISPLAY: undefined, SSH_ASKPASS: undefined, SSH_ASKPASS_REQUIRE: 'never' },
+    });
     if (!(await pathExists(keyPath)) || !(await pathExists(publicPath)))
       return { success: false, message: 'Failed to generate SSH keys. Please try again.' };
     await setKeyPairModes(keyPath, publicPath);
@@ -486,7 +495,7 @@ export async function copyAndSetupSshKeys(publicKeyPath: string): Promise<SshKey
   if (!(await pathExists(privateKeyPath)))
     return { success: false, message: 'Private key file not found. Both public and private keys are required.' };
   const privateName = path.basename(privateKeyPath);
-  if (RESERVED_NAMES.has(privateName))
+  if (isReservedName(privateName))
     return { success: false, message: `The name ${privateName} is reserved in ~/.ssh. Please rename the key pair.` };
 
   try {

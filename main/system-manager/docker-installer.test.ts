@@ -121,6 +121,22 @@ describe('installDockerViaHomebrew', () => {
     expect(outside()).toEqual([]);
   });
 
+  it('removes the nine leftovers with one rm -f, in their order', async () => {
+    useBrew([{ args: INSTALL, sh: MAKE_APP }]);
+    sb.standIn('rm', [{ argsPrefix: ['-f'] }]);
+    await installDockerViaHomebrew(null);
+    // Nothing matches in the sandbox, so the shell hands over each pattern as written.
+    expect(sb.calls('rm').map((c) => c.argv)).toEqual([
+      [
+        '-f',
+        ...COMPLETIONS().map((c) => c.slice('rm -f '.length)),
+        `${u('/usr/local/bin/')}docker*`,
+        u('/opt/homebrew/bin/docker-compose'),
+        u('/usr/local/bin/docker-compose'),
+      ],
+    ]);
+  });
+
   it('answers without a word when Homebrew is missing', async () => {
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({

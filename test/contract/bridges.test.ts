@@ -168,12 +168,14 @@ describe.each([...WINDOW_KINDS])('the %s bridge, beside the others', (kind) => {
     }
   });
 
-  it.runIf(kind !== 'setup-wizard')('sets no argument default', () => {
-    const defaults = members(kind).flatMap(([name, def]) =>
-      def.kind === 'request' ? def.args.filter((a) => a.hasDefault).map((a) => `${name}.${a.name}`) : [],
-    );
-    expect(defaults).toEqual([]);
-  });
+});
+
+// Only the setup wizard's requests have defaults; every other bridge sends its arguments whole.
+it.each(WINDOW_KINDS.filter((k) => k !== 'setup-wizard'))('the %s bridge sets no argument default', (kind) => {
+  const defaults = members(kind).flatMap(([name, def]) =>
+    def.kind === 'request' ? def.args.filter((a) => a.hasDefault).map((a) => `${name}.${a.name}`) : [],
+  );
+  expect(defaults).toEqual([]);
 });
 
 it('names each stream as the service that feeds it sends it', () => {
