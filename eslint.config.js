@@ -26,7 +26,10 @@ export default tseslint.config(
   },
   {
     files: ['bridge/**/*.ts'],
-    rules: restrict([...nodeBuiltins, '**/main/**', '**/platform/**', '**/pages/**'], 'bridge/ builds only on contract/.'),
+    rules: restrict(
+      [...nodeBuiltins, '**/main/**', '**/platform/**', '**/pages/**'],
+      'bridge/ builds only on contract/.',
+    ),
   },
   {
     files: ['main/**/*.ts'],
@@ -50,6 +53,8 @@ export default tseslint.config(
   },
   {
     files: ['**/*.mjs', '**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' } },
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' },
+    },
   },
 );

@@ -5,13 +5,7 @@
  */
 
 export type WindowKind =
-  | 'actions'
-  | 'backup-restore'
-  | 'mivora-wizard'
-  | 'fyrelo-ai'
-  | 'mentora'
-  | 'settings'
-  | 'setup-wizard';
+  'actions' | 'backup-restore' | 'mivora-wizard' | 'fyrelo-ai' | 'mentora' | 'settings' | 'setup-wizard';
 
 export type Unsubscribe = () => void;
 
@@ -219,8 +213,14 @@ export interface SaveDialogOptions {
 
 export interface DialogsPort {
   showMessageBox(parent: WindowHandle | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(parent: WindowHandle | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(parent: WindowHandle | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    parent: WindowHandle | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: WindowHandle | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface DesktopServicesPort {
@@ -252,7 +252,12 @@ export interface UpdaterEvents {
   'checking-for-update': () => void;
   'update-available': (info: UpdateInfo) => void;
   'update-not-available': (info: UpdateInfo) => void;
-  'download-progress': (progress: { percent: number; bytesPerSecond: number; transferred: number; total: number }) => void;
+  'download-progress': (progress: {
+    percent: number;
+    bytesPerSecond: number;
+    transferred: number;
+    total: number;
+  }) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   error: (error: Error) => void;
 }

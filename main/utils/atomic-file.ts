@@ -23,7 +23,10 @@ function resolveTarget(file: string): string {
 }
 
 function tempName(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
 }
 
 /** Writes the whole file or nothing: a temporary file in the same folder, then a rename over the target. */
@@ -51,7 +54,11 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, options
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const mode = options.mode ?? 0o600;
   const target = resolveTarget(file);
   await fsp.mkdir(path.dirname(target), { recursive: true });

@@ -242,7 +242,11 @@ export function execAsync(command: string, options: ExecOptions = {}): Promise<E
 }
 
 /** Runs a program with an argument vector: each value stays one argument, whatever it holds. */
-export function execFileAsync(file: string, args: readonly string[] = [], options: ExecOptions = {}): Promise<ExecResult> {
+export function execFileAsync(
+  file: string,
+  args: readonly string[] = [],
+  options: ExecOptions = {},
+): Promise<ExecResult> {
   return runToEnd(file, args, [file, ...args].join(' '), options);
 }
 

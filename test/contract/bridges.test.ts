@@ -167,7 +167,6 @@ describe.each([...WINDOW_KINDS])('the %s bridge, beside the others', (kind) => {
       expect([name, name.startsWith('on')]).toEqual([name, def.kind === 'stream' || def.kind === 'event']);
     }
   });
-
 });
 
 // Only the setup wizard's requests have defaults; every other bridge sends its arguments whole.
