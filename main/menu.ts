@@ -194,19 +194,19 @@ export async function createMenu(_onOpen?: () => void, sources: Partial<MenuSour
   });
   const domainKnown = domain !== null;
 
-  const local = (label: string, icon: MenuIcon, line: string, host: string): MenuItem => {
-    const address = domainKnown ? hostAddress('http', `${host}.${domain}`) : null;
-    return {
-      label,
-      ...withIcon(icon),
-      enabled: address !== null,
-      click: () => {
-        if (!address) return;
-        log.info(`${line} at ${address}`);
-        openAddress(address);
-      },
-    };
-  };
+  /** An entry that opens `address`; without one (no domain, or a host refused) it is shown disabled. */
+  const addressEntry = (label: string, icon: MenuIcon, line: string, address: string | null): MenuItem => ({
+    label,
+    ...withIcon(icon),
+    enabled: address !== null,
+    click: () => {
+      if (!address) return;
+      log.info(`${line} at ${address}`);
+      openAddress(address);
+    },
+  });
+  const local = (label: string, icon: MenuIcon, line: string, host: string): MenuItem =>
+    addressEntry(label, icon, line, domainKnown ? hostAddress('http', `${host}.${domain}`) : null);
 
   const services: MenuItem[] = [
     local('Traefik Proxy', 'traefik', 'Opening Traefik Proxy', 'dashboard'),
@@ -224,16 +224,7 @@ export async function createMenu(_onOpen?: () => void, sources: Partial<MenuSour
     services.push(separator);
     for (const name of containers) {
       const address = publicDomain ? hostAddress('https', `${name}-${user}.${publicDomain}`) : null;
-      services.push({
-        label: `${name} (public)`,
-        ...withIcon(containerIcon(name)),
-        enabled: address !== null,
-        click: () => {
-          if (!address) return;
-          log.info(`Opening public Tavrin site at ${address}`);
-          openAddress(address);
-        },
-      });
+      services.push(addressEntry(`${name} (public)`, containerIcon(name), 'Opening public Tavrin site', address));
     }
   }
 

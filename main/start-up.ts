@@ -12,6 +12,7 @@ import { registerShortcuts, unregisterAllShortcuts } from './shortcuts.js';
 import { checkStepsAndUpdateTrayIcon, configureStepsTrayCheck, type ValidatableStep } from './steps-tray-check.js';
 import { createTray, destroyTray, updateTrayIcon } from './tray.js';
 import { initializeUpdater } from './updater.js';
+import { errorMessage } from './utils/shell-utils.js';
 import { registerBackupRestoreHandlers } from './ipc-handlers/backup-restore-handlers.js';
 import { registerSettingsHandlers } from './ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from './ipc-handlers/setup-wizard-handlers.js';
@@ -95,12 +96,15 @@ export interface Agent {
   dispose(): void;
 }
 
+/** Ends an action record as failed, with `line` as its last log line. */
+function failAction(actionsStore: AgentStores['actionsStore'], id: string, line: string): void {
+  actionsStore.addLog(id, line);
+  actionsStore.update(id, { status: 'failed' });
+}
+
 function unavailableAction(name: string, stores: () => AgentStores) {
-  return (id: string) => {
-    const { actionsStore } = stores();
-    actionsStore.addLog(id, `Error: The ${name} action is not available in this build`);
-    actionsStore.update(id, { status: 'failed' });
-  };
+  return (id: string) =>
+    failAction(stores().actionsStore, id, `Error: The ${name} action is not available in this build`);
 }
 
 function defaultStores(): AgentStores {
@@ -360,19 +364,12 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
         name = actionName(url);
       } catch (error) {
         log.error('Failed to parse protocol URL:', error);
-        actionsStore.addLog(
-          record.id,
-          `Failed to parse URL: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        actionsStore.update(record.id, { status: 'failed' });
+        failAction(actionsStore, record.id, `Failed to parse URL: ${errorMessage(error)}`);
         return;
       }
       if (name === 'deploy') dispatch('processDeployAction', deps.processDeployAction, record.id, url);
       else if (name === 'solve') dispatch('processSolveAction', deps.processSolveAction, record.id, url);
-      else {
-        actionsStore.addLog(record.id, `Unknown action type: ${name}`);
-        actionsStore.update(record.id, { status: 'failed' });
-      }
+      else failAction(actionsStore, record.id, `Unknown action type: ${name}`);
     } catch (error) {
       log.error('Error handling protocol URL:', error);
     }

@@ -1,4 +1,4 @@
-import type { MenuItem, TrayHandle } from '../platform/desktop-shell.js';
+import type { TrayHandle } from '../platform/desktop-shell.js';
 import { desktopShell } from './desktop-shell-holder.js';
 import { log } from './logger.js';
 import { createMenu, iconPath } from './menu.js';
@@ -10,22 +10,16 @@ const COMPLETE_ICON = 'tray-green-icon.png';
 const INCOMPLETE_ICON = 'tray-orange-icon.png';
 
 let tray: TrayHandle | null = null;
-// Kept only as the condition for rebuilding the menu; no entry runs it.
-let openAction: (() => void) | null = null;
 
 function liveTray(): TrayHandle | null {
   if (tray?.isDestroyed()) tray = null;
   return tray;
 }
 
-async function buildMenu(): Promise<MenuItem[]> {
-  return createMenu(openAction ?? undefined);
-}
-
 /** Rebuilds the menu and sets it on the icon; the last rebuild to finish is the one that stays. */
 async function refreshMenu(handle: TrayHandle): Promise<boolean> {
   try {
-    const menu = await buildMenu();
+    const menu = await createMenu();
     if (handle.isDestroyed()) return false;
     handle.setContextMenu(menu);
     return true;
@@ -35,9 +29,11 @@ async function refreshMenu(handle: TrayHandle): Promise<boolean> {
   }
 }
 
-/** Makes the status-bar icon with its first menu; a second call answers the icon that exists. */
-export async function createTray(onOpen: () => void): Promise<TrayHandle> {
-  openAction = onOpen;
+/**
+ * Makes the status-bar icon with its first menu; a second call answers the icon that exists. The open action is
+ * not a menu entry, so the menu is built without it.
+ */
+export async function createTray(_onOpen: () => void): Promise<TrayHandle> {
   const existing = liveTray();
   if (existing) {
     log.warn('Tray already exists');

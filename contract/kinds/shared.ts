@@ -1,10 +1,11 @@
 /**
- * Definitions that several bridges share: the settings requests, the theme event, the wizard-state shape and the
- * step records. A request offered by several bridges is defined once here, so it keeps one channel everywhere.
+ * Definitions that several bridges share: the settings requests, the theme event, the wizard-state shape, the
+ * step records and the requests both small wizards offer. A request offered by several bridges is defined once here, so it keeps one channel everywhere.
  */
 import { z } from 'zod';
 import { arg, event, plainValue, request, returns } from '../define.js';
 import type { AppSettings, Theme, WizardState } from '../records/agent.js';
+import type { StepSummary, StepValidationResult } from '../records/steps.js';
 
 /** Keys that would reach an object's prototype if a store ever spread them into a record. */
 export const FORBIDDEN_SETTING_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -33,7 +34,7 @@ export const wizardStateSchema = z.object({
   dismissedAt: z.number().optional(),
 });
 
-export type { StepSummary, StepValidationResult } from '../records/steps.js';
+export type { StepSummary, StepValidationResult };
 export type { WizardState };
 
 // ---------------------------------------------------------------- settings
@@ -49,3 +50,35 @@ export const getMultiDeploy = request('settings.getMultiDeploy', [], returns<boo
 
 /** Pushed to every open window after a write of `theme`. */
 export const themeChanged = event('themeChanged', returns<ThemeName>());
+
+// ---------------------------------------------------------------- the small wizards
+
+/**
+ * A repository folder as the small wizards store it: an absolute path on one line. The folder is written into the
+ * wizard's configuration file, which shell functions read, so a line break or other control character would add
+ * lines of its own there.
+ */
+export const folderPath = z
+  .string()
+  .min(1)
+  .refine((value) => value.startsWith('/'), { message: 'The folder must be an absolute path' })
+  // eslint-disable-next-line no-control-regex
+  .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), {
+    message: 'The folder must not contain control characters',
+  });
+
+/** The requests each small wizard offers under its own channel prefix; the repository requests are named apart. */
+export function smallWizardRequests<ConfigStatus>(prefix: string) {
+  const name = (member: string) => `${prefix}.${member}`;
+  return {
+    getState: request(name('getState'), [], returns<WizardState>()),
+    setState: request(name('setState'), [arg('state', wizardStateSchema)]),
+    getSteps: request(name('getSteps'), [], returns<StepSummary[]>()),
+    validateStep: request(name('validateStep'), [arg('stepId', z.string())], returns<StepValidationResult>()),
+    getConfig: request(name('getConfig'), [], returns<ConfigStatus>()),
+    selectCloneFolder: request(name('selectCloneFolder'), [], returns<string | null>()),
+    saveCloneFolder: request(name('saveCloneFolder'), [arg('folder', folderPath)]),
+    openTavrinSetup: request(name('openTavrinSetup'), []),
+    updateTrayIcon: request(name('updateTrayIcon'), []),
+  };
+}

@@ -22,13 +22,7 @@ export interface StepSummary {
   icon: string;
 }
 
-export interface StepConfig {
-  id: string;
-  title: string;
-  description: string;
-  componentName: string;
-  order: number;
-  required: boolean;
+/** A step as the agent holds it: its summary and its validator. */
+export interface StepConfig extends StepSummary {
   validate: () => Promise<StepValidationResult>;
-  icon: string;
 }

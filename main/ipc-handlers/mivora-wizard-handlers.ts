@@ -94,19 +94,27 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
     if (!ctx.window || ctx.window.isDestroyed()) throw new Error(NO_WINDOW);
     return ctx.window;
   };
+  // The cache holds its own copy, and a hit answers a copy, so no requester can change what the next one reads.
+  const cachedCopy = <T>(key: string, cachedLine: string | undefined, read: () => T): T => {
+    const hit = cache.get(key);
+    if (hit !== undefined && hit !== null) {
+      if (cachedLine) log.info(cachedLine);
+      return structuredClone(hit) as T;
+    }
+    const fresh = read();
+    cache.set(key, structuredClone(fresh));
+    return fresh;
+  };
 
   return {
     getState: (_ctx: RequestContext) =>
-      logged(f.getState, () => {
-        const hit = cache.get(profile.stateKey);
-        if (hit !== undefined && hit !== null) {
-          if (profile.cachedStateLine) log.info(profile.cachedStateLine);
-          return structuredClone(hit) as WizardState;
-        }
-        const state = deps.settings.get(profile.settingsKey) as WizardState;
-        cache.set(profile.stateKey, structuredClone(state));
-        return state;
-      }),
+      logged(f.getState, () =>
+        cachedCopy(
+          profile.stateKey,
+          profile.cachedStateLine,
+          () => deps.settings.get(profile.settingsKey) as WizardState,
+        ),
+      ),
 
     setState: (_ctx: RequestContext, state: Partial<WizardState>) =>
       logged(f.setState, () => {
@@ -116,16 +124,9 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
       }),
 
     getSteps: (_ctx: RequestContext) =>
-      logged(f.getSteps, () => {
-        const hit = cache.get(profile.stepsKey);
-        if (hit !== undefined && hit !== null) {
-          if (profile.cachedStepsLine) log.info(profile.cachedStepsLine);
-          return structuredClone(hit) as StepSummary[];
-        }
-        const summaries = deps.steps().map(toStepSummary);
-        cache.set(profile.stepsKey, structuredClone(summaries));
-        return summaries;
-      }),
+      logged(f.getSteps, () =>
+        cachedCopy(profile.stepsKey, profile.cachedStepsLine, (): StepSummary[] => deps.steps().map(toStepSummary)),
+      ),
 
     validateStep: (_ctx: RequestContext, stepId: string) =>
       logged(f.validateStep, async (): Promise<StepValidationResult> => {

@@ -4,8 +4,8 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import type { StepSummary, StepValidationResult } from '../../contract/kinds/shared.js';
 import { setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
+import type { StepConfig, StepSummary } from '../../contract/records/steps.js';
 import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/records/setup-requests.js';
 import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
@@ -26,13 +26,12 @@ import {
   updateSshConfig,
 } from '../services/ssh-manager.js';
 import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
 import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
 import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 
 /** A setup step as the group needs it: its summary and its validator. */
-export interface SetupStep extends StepSummary {
-  validate(): Promise<StepValidationResult>;
-}
+export type SetupStep = StepConfig;
 
 export interface SetupSteps {
   getSetupWizardSteps(): readonly SetupStep[];
@@ -71,16 +70,7 @@ export interface SetupWizardHandlerDeps {
 
 /** The registry status without its credential: a whitelist, so nothing added to the record later can leak. */
 export function artifactoryForPage(status: ArtifactoryStatus): ArtifactoryPageStatus {
-  const page: ArtifactoryPageStatus = {
-    configured: status.configured,
-    gemrcExists: status.gemrcExists,
-    npmrcConfigured: status.npmrcConfigured,
-  };
-  if (status.username !== undefined) page.username = status.username;
-  if (status.credentialsValid !== undefined) page.credentialsValid = status.credentialsValid;
-  if (status.credentialsValidationError !== undefined)
-    page.credentialsValidationError = status.credentialsValidationError;
-  return page;
+  return artifactoryWithoutCredentials(status) as ArtifactoryPageStatus;
 }
 
 /** Key text reaches a page only when it is a public key, whichever path the page asked about. */

@@ -23,7 +23,7 @@ import {
 import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from '../request-surface.js';
 import { execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { logged, messageOr, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 
 export const DOCKER_DESKTOP_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
 
@@ -86,14 +86,12 @@ export function registerSystemHandlers(cache: StatusCache, deps: Partial<SystemH
     // The chosen version is only a name here: the procedure looks it up in the agent's own catalogue.
     reinstallDocker: (ctx, version) =>
       procedure('Error reinstalling Docker:', 'dockerStatus', () => s.reinstallDockerViaHomebrew(ctx.window, version)),
-    getDockerVersions: async () => {
-      try {
-        return await s.getDockerVersions();
-      } catch (error) {
-        log.error('Error fetching Docker versions:', error);
-        return [];
-      }
-    },
+    getDockerVersions: () =>
+      orFallback(
+        'Error fetching Docker versions:',
+        () => s.getDockerVersions(),
+        () => [],
+      ),
     openDocker: () =>
       bringToFront(
         'Docker Desktop',

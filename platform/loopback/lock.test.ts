@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,5 +62,56 @@ describe('single-instance lock', () => {
     const lock = await acquireInstanceLock(dir, ['agent'], () => undefined);
     expect(lock.acquired).toBe(true);
     lock.release();
+  });
+
+  describe('with a data folder too long for a socket path', () => {
+    let savedTmp: string | undefined;
+    let long: string;
+    beforeEach(() => {
+      savedTmp = process.env.TMPDIR;
+      process.env.TMPDIR = fs.mkdtempSync(path.join(dir, 'tmp-'));
+      long = path.join(dir, 'd'.repeat(120));
+    });
+    afterEach(() => {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    });
+
+    it('keeps its socket in a folder only this user may enter, and still hands over', async () => {
+      const seen: string[][] = [];
+      const holder = await acquireInstanceLock(long, ['agent'], (argv) => seen.push(argv));
+      expect(holder.acquired).toBe(true);
+      const folder = fs.lstatSync(path.dirname(lockSocketPath(long)));
+      expect(folder.isDirectory()).toBe(true);
+      expect(folder.mode & 0o077).toBe(0);
+      const second = await acquireInstanceLock(long, ['agent', 'norvane://refresh'], () => undefined);
+      expect(second.acquired).toBe(false);
+      await expect.poll(() => seen).toEqual([['agent', 'norvane://refresh']]);
+      holder.release();
+    });
+
+    it('does not hand a second start to another user who took the name first in the shared temp folder', async () => {
+      // Another user may create any name directly in the temp folder; a folder of theirs is a symlink here.
+      const theirs = fs.mkdtempSync(path.join(dir, 'theirs-'));
+      const target = lockSocketPath(long);
+      const first = path.relative(os.tmpdir(), target).split(path.sep)[0];
+      let listenAt = path.join(os.tmpdir(), first);
+      if (listenAt !== target) {
+        fs.symlinkSync(theirs, listenAt);
+        listenAt = path.join(theirs, path.relative(path.join(os.tmpdir(), first), target));
+      }
+      const received: string[] = [];
+      const squatter = net.createServer((c) => c.on('data', (d) => received.push(String(d))));
+      await new Promise<void>((r) => squatter.listen(listenAt, r));
+      try {
+        await expect(acquireInstanceLock(long, ['agent', 'norvane://deploy?token=x'], () => undefined)).rejects.toThrow(
+          /not a folder of this user/,
+        );
+        await new Promise((r) => setTimeout(r, 100));
+        expect(received).toEqual([]);
+      } finally {
+        squatter.close();
+      }
+    });
   });
 });

@@ -4,12 +4,27 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Unix socket paths are short (about 107 bytes); a long data folder falls back to a hashed name in the temp folder. */
+/**
+ * Unix socket paths are short (about 107 bytes); a long data folder falls back to a hashed name in a folder of this
+ * user's own in the temp folder. The temp folder is shared: a name there that anyone can take would let another user
+ * receive a second start's command line, or keep the agent from starting.
+ */
 export function lockSocketPath(dataFolder: string): string {
   const inFolder = path.join(dataFolder, 'agent.sock');
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
   const hash = crypto.createHash('sha256').update(dataFolder).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `norvane-agent-${hash}.sock`);
+  return path.join(os.tmpdir(), `norvane-agent-${process.getuid?.() ?? 'user'}`, `${hash}.sock`);
+}
+
+/** The socket's folder exists, is a real folder of this user, and only this user may enter it. */
+function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`The single-instance folder ${folder} is not a folder of this user`);
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 export interface InstanceLock {
@@ -71,7 +86,8 @@ export async function acquireInstanceLock(
   onSecond: (argv: string[], cwd: string) => void,
 ): Promise<InstanceLock> {
   const socketPath = lockSocketPath(dataFolder);
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  if (socketPath === path.join(dataFolder, 'agent.sock')) fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  else privateFolder(path.dirname(socketPath));
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(socketPath, onSecond);
     if (server !== 'in-use') {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTheme } from '../../contract/kinds/settings.js';
@@ -120,6 +122,26 @@ describe('the trust boundary', () => {
     await stillServes(window);
   });
 
+  it('refuses an upgrade to an address that does not parse, and keeps serving', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const { port } = new URL(fx.shell.origin);
+    const status = await new Promise<string>((resolve) => {
+      const c = net.connect(Number(port), '127.0.0.1', () =>
+        c.write(
+          `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${fx.shell.origin}\r\nUpgrade: websocket\r\n` +
+            'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      let out = '';
+      c.setTimeout(2000, () => c.destroy());
+      c.on('data', (d) => (out += d));
+      c.on('close', () => resolve(out.split('\r\n')[0]));
+      c.on('error', () => resolve(out));
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 400/);
+    await stillServes(window);
+  });
+
   it.each([
     ["another kind's request", 'actions', 'setupWizard.getDockerStatus', [], /not available to the actions window/],
     [
@@ -163,6 +185,40 @@ describe('the trust boundary', () => {
     fs.writeFileSync(path.join(fx.dir, 'secret.txt'), 'outside');
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/settings/..%2f..%2fsecret.txt']) {
       expect((await get(p, host)).status).toBe(404);
+    }
+  });
+});
+
+describe('opening a window in a browser', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env.NORVANE_BROWSER = saved.NORVANE_BROWSER;
+    if (saved.NORVANE_BROWSER === undefined) delete process.env.NORVANE_BROWSER;
+  });
+
+  it("keeps the window's secret off the browser's command line, which every local user can read", async () => {
+    const argsFile = path.join(fx.dir, 'browser-args');
+    const browser = path.join(fx.dir, 'browser');
+    fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    process.env.NORVANE_BROWSER = browser;
+    const auto = await loopbackFixture({ opener: 'auto' });
+    try {
+      const window = await auto.openWindow('settings');
+      const secret = new URL(auto.shell.windowUrl(window)).searchParams.get('s')!;
+      await expect.poll(() => fs.existsSync(argsFile)).toBe(true);
+      const args = fs.readFileSync(argsFile, 'utf8');
+      expect(args).not.toContain(secret);
+
+      const launch = fileURLToPath(/^--app=(.*)$/m.exec(args)![1]);
+      expect(fs.statSync(launch).mode & 0o077).toBe(0);
+      expect(fs.statSync(path.dirname(launch)).mode & 0o077).toBe(0);
+      const target = /content="0;url=([^"]+)"/.exec(fs.readFileSync(launch, 'utf8'))![1].replace(/&amp;/g, '&');
+      expect(target).toBe(auto.shell.windowUrl(window));
+
+      await auto.connect(window);
+      expect(fs.existsSync(launch)).toBe(false);
+    } finally {
+      await auto.dispose();
     }
   });
 });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AgentFrame, PageFrame, TrayMenuItemData, TrayStateData } from '../../bridge/loopback/wire.js';
 import { BRIDGE_PATH_PREFIX, WS_PATH } from '../../bridge/loopback/wire.js';
@@ -379,6 +379,34 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     return `${origin()}${w.page.path}?w=${w.id}&s=${w.secret}`;
   }
 
+  // A command line is readable by every local user, so a started program is handed an owner-only file that
+  // forwards to the window's address, never the address with its secret.
+  const launchFiles = new Set<number>();
+  const launchFolder = () => path.join(dataFolder, 'launch');
+
+  function writeLaunchFile(url: string, windowId: number): string {
+    const folder = launchFolder();
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.chmodSync(folder, 0o700);
+    const file = path.join(folder, `window-${windowId}.html`);
+    const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(
+      tmp,
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+        `<meta http-equiv="refresh" content="0;url=${href}">\n`,
+      { mode: 0o600, flag: 'wx' },
+    );
+    fs.renameSync(tmp, file);
+    launchFiles.add(windowId);
+    return pathToFileURL(file).href;
+  }
+
+  function removeLaunchFile(windowId: number): void {
+    if (!launchFiles.delete(windowId)) return;
+    fs.rmSync(path.join(launchFolder(), `window-${windowId}.html`), { force: true });
+  }
+
   async function defaultOpener(): Promise<WindowOpener> {
     if (options.opener && typeof options.opener === 'function') return options.opener;
     if (options.opener === 'print') return (url, info) => print(`Open the ${info.kind} window: ${url}`);
@@ -386,14 +414,14 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
       process.env.NORVANE_BROWSER || onPath('chromium') || onPath('google-chrome') || onPath('chromium-browser');
     if (browser) {
       const profile = path.join(dataFolder, 'browser-profile');
-      return async (url) => {
-        const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run'];
+      return async (url, info) => {
+        const args = [`--app=${writeLaunchFile(url, info.windowId)}`, `--user-data-dir=${profile}`, '--no-first-run'];
         // Chromium refuses to start as root with its sandbox; only then is it turned off.
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         await runDetached(browser, args);
       };
     }
-    if (onPath('xdg-open')) return (url) => xdgOpen(url);
+    if (onPath('xdg-open')) return (url, info) => xdgOpen(writeLaunchFile(url, info.windowId));
     return (url, info) => print(`Open the ${info.kind} window: ${url}`);
   }
 
@@ -416,6 +444,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
       clearTimeout(win.graceTimer);
       win.socket = undefined;
       windows.delete(win.id);
+      removeLaunchFile(win.id);
       for (const [id, waiter] of dialogWaiters) {
         if (waiter.request.parent === win) {
           dialogWaiters.delete(id);
@@ -634,6 +663,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     if (previous && previous !== socket) refuseSocket(previous, 'This window was opened again elsewhere');
     const first = !win.everConnected;
     win.everConnected = true;
+    removeLaunchFile(win.id);
     win.visible = true;
     send(socket, { t: 'welcome' });
     if (first && win.options.show !== false) win.events.emit('show');
@@ -805,7 +835,13 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     if (!allowedHost(req.headers.host)) return deny(421, 'Refused: unexpected Host header');
     if (!allowedOrigin(req.headers.origin))
       return deny(403, 'Refused: the connection does not come from an agent page');
-    if (new URL(req.url ?? '/', origin()).pathname !== WS_PATH) return deny(404, 'Not found');
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', origin()).pathname;
+    } catch {
+      return deny(400, 'Refused: not a valid address');
+    }
+    if (pathname !== WS_PATH) return deny(404, 'Not found');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 

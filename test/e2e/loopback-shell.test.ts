@@ -117,4 +117,51 @@ describe('a window of the loopback shell in chromium', () => {
     await eventually(() => closed.length === 1, 3000);
     expect(win.isDestroyed()).toBe(true);
   });
+
+  it('opens a window through the owner-only launch file the browser is started with', async () => {
+    const argsFile = path.join(dir, 'browser-args');
+    const fakeBrowser = path.join(dir, 'browser');
+    fs.writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const saved = process.env.NORVANE_BROWSER;
+    process.env.NORVANE_BROWSER = fakeBrowser;
+    const auto = createLoopbackShell({
+      port: 0,
+      dataFolder: path.join(dir, 'data-auto'),
+      pagesFolder: path.join(dir, 'pages'),
+      bridgesFolder: BRIDGES,
+      opener: 'auto',
+      log: quietLog([]),
+      print: () => undefined,
+      exit: () => undefined,
+    });
+    try {
+      await auto.start();
+      registerHandlers(auto, { getTheme }, { getTheme: () => 'dark' });
+      const win = auto.windows.create({
+        kind: 'backup-restore',
+        width: 900,
+        height: 720,
+        title: 'B',
+        bridge: 'backup-restore',
+      });
+      const shown = new Promise<void>((resolve) => win.on('show', () => resolve()));
+      await win.loadPage({ file: path.join(dir, 'pages', 'backup-restore', 'index.html') });
+      await eventually(() => fs.existsSync(argsFile));
+      const launch = /^--app=(.*)$/m.exec(fs.readFileSync(argsFile, 'utf8'))![1];
+      expect(launch).toMatch(/^file:\/\//);
+
+      const page = await browser.context.newPage();
+      await page.goto(launch);
+      await page.waitForURL((u) => u.href === auto.windowUrl(win));
+      await shown;
+      expect(await page.evaluate(() => (globalThis as unknown as { themeAnswer: Promise<string> }).themeAnswer)).toBe(
+        'dark',
+      );
+      await page.close();
+    } finally {
+      if (saved === undefined) delete process.env.NORVANE_BROWSER;
+      else process.env.NORVANE_BROWSER = saved;
+      await auto.stop();
+    }
+  });
 });

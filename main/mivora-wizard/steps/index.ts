@@ -4,7 +4,8 @@ import type { StepConfig } from '../../../contract/records/steps.js';
 import { log } from '../../logger.js';
 import { checkMivoraRepositoriesStatus } from '../../services/mivora-manager.js';
 import { settingsStore } from '../../settings-store.js';
-import { failedValidation, tavrinSetupCheckStep, type StoredState } from './tavrin-setup-check.js';
+import { cloneStep } from './clone-step.js';
+import { tavrinSetupCheckStep, type StoredState } from './tavrin-setup-check.js';
 
 export const MIVORA_GIT_CLONE_ID = 'mivora-git-clone';
 
@@ -28,52 +29,30 @@ export function createMivoraWizardSteps(overrides: Partial<MivoraStepServices> =
       failureLog: 'Error validating tavrin-setup-check:',
       debug: true,
     }),
-    {
+    cloneStep({
       id: MIVORA_GIT_CLONE_ID,
-      title: 'Git Clone',
       description: 'Clone mivora development repositories',
       componentName: 'MivoraGitCloneStep',
-      order: 1,
-      required: true,
-      validate: async () => {
-        try {
-          const state = s.readMivoraSetup();
-          // A state without a step map is broken; reading through it fails into the error answer.
-          const entry = (state as { stepStatus: Record<string, { data?: Record<string, unknown> }> }).stepStatus[
-            MIVORA_GIT_CLONE_ID
-          ];
-          const stored = typeof entry?.data?.baseDirectory === 'string' ? entry.data.baseDirectory : undefined;
-          log.debug('Mivora git clone validation:', { baseDirectory: stored, entry });
-          const status = await s.checkMivoraRepositoriesStatus(stored);
-          log.debug('Mivora repositories status:', {
-            configured: status.configured,
-            tavrinOstrel: status.tavrinOstrel.isValidRepo,
-            brimlet: status.brimlet.isValidRepo,
-            configExists: status.configExists,
-          });
-          const known = status.baseDirectory || stored;
-          let message: string;
-          if (status.configured) message = `Mivora repositories configured at ${status.baseDirectory}`;
-          else if (known) message = 'Repositories need to be cloned';
-          else message = 'No folder selected';
-          return {
-            isComplete: status.configured,
-            canProceed: true,
-            message,
-            details: {
-              baseDirectory: status.baseDirectory,
-              tavrinOstrel: status.tavrinOstrel,
-              brimlet: status.brimlet,
-              configExists: status.configExists,
-              configured: status.configured,
-            },
-          };
-        } catch (error) {
-          return failedValidation('Error validating mivora-git-clone:', 'Error checking repository status', error);
-        }
-      },
-      icon: 'GitBranch',
-    },
+      readState: () => s.readMivoraSetup(),
+      check: (stored) => s.checkMivoraRepositoriesStatus(stored),
+      configuredMessage: (base) => `Mivora repositories configured at ${base}`,
+      notReadyMessage: 'Repositories need to be cloned',
+      details: (status) => ({
+        baseDirectory: status.baseDirectory,
+        tavrinOstrel: status.tavrinOstrel,
+        brimlet: status.brimlet,
+        configExists: status.configExists,
+        configured: status.configured,
+      }),
+      onStored: (baseDirectory, entry) => log.debug('Mivora git clone validation:', { baseDirectory, entry }),
+      onStatus: (status) =>
+        log.debug('Mivora repositories status:', {
+          configured: status.configured,
+          tavrinOstrel: status.tavrinOstrel.isValidRepo,
+          brimlet: status.brimlet.isValidRepo,
+          configExists: status.configExists,
+        }),
+    }),
   ];
 }
 
