@@ -1,34 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRecord } from '../contract/records/agent.js';
-import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
-import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
+import { storeFileFixture } from '../test/kit/store-file.js';
 import { ActionsStore, actionsStore } from './actions-store.js';
 
-let sb: Sandbox;
-let folder: string;
-let file: string;
-let logged: CapturedLog;
-
-beforeEach(() => {
-  sb = sandbox();
-  folder = path.join(sb.home, 'data');
-  file = path.join(folder, 'actions.json');
-  logged = captureLog();
-});
+const fx = storeFileFixture('actions.json');
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  logged.stop();
-  sb.restore();
 });
 
-const onDisk = () => (JSON.parse(fs.readFileSync(file, 'utf8')) as { actions: ActionRecord[] }).actions;
-const writeFile = (content: string) => {
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(file, content);
-};
+const onDisk = () => (JSON.parse(fs.readFileSync(fx.file, 'utf8')) as { actions: ActionRecord[] }).actions;
 const record = (id: string, over: Partial<ActionRecord> = {}): ActionRecord => ({
   id,
   url: `norvane://deploy?gerrit_id=${id}`,
@@ -45,7 +28,7 @@ function published(store: ActionsStore): ActionRecord[] {
 
 describe('add', () => {
   it('makes a pending record, stores it at once and publishes it', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const seen = published(store);
     const rec = store.add('norvane://deploy?gerrit_id=1');
     expect(rec).toMatchObject({ url: 'norvane://deploy?gerrit_id=1', logs: [], status: 'pending' });
@@ -53,12 +36,12 @@ describe('add', () => {
     expect(Math.abs(Number(rec.id.split('-')[0]) - rec.timestamp)).toBeLessThanOrEqual(5);
     expect(onDisk()).toEqual([rec]);
     expect(seen).toEqual([rec]);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(logged.lines('info')).toContain(`Action added: ${rec.id} - norvane://deploy?gerrit_id=1`);
+    expect(fs.statSync(fx.file).mode & 0o777).toBe(0o600);
+    expect(fx.logged.lines('info')).toContain(`Action added: ${rec.id} - norvane://deploy?gerrit_id=1`);
   });
 
   it('puts the newest first', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const first = store.add('norvane://a');
     const second = store.add('norvane://b');
     expect(store.getAll().map((r) => r.id)).toEqual([second.id, first.id]);
@@ -67,7 +50,7 @@ describe('add', () => {
   it('draws the id again when it collides within one millisecond', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1000);
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.5).mockReturnValueOnce(0.25);
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const a = store.add('norvane://a');
     const b = store.add('norvane://b');
     expect(a.id).toBe(`1000-${(0.5).toString(36).substring(2, 11)}`);
@@ -77,7 +60,7 @@ describe('add', () => {
 
 describe('update, addLog, delete, clear', () => {
   it('update keeps the fields not given, stores at once and publishes', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const rec = store.add('norvane://x');
     store.addLog(rec.id, 'line');
     const seen = published(store);
@@ -86,64 +69,64 @@ describe('update, addLog, delete, clear', () => {
     expect(store.get(rec.id)).toEqual(expected);
     expect(onDisk()).toEqual([expected]);
     expect(seen).toEqual([expected]);
-    expect(logged.lines('info')).toContain(`Action updated: ${rec.id}`);
+    expect(fx.logged.lines('info')).toContain(`Action updated: ${rec.id}`);
   });
 
   it('addLog keeps lines in order, publishes each time and changes memory in the same turn', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const rec = store.add('norvane://x');
     const seen = published(store);
     for (const line of ['one', 'two', 'three']) store.addLog(rec.id, line);
     expect(store.get(rec.id)!.logs).toEqual(['one', 'two', 'three']);
     expect(seen.map((r) => r.logs.length)).toEqual([1, 2, 3]);
-    expect(logged.lines('info')).toContain(`Log added to action ${rec.id}: two`);
+    expect(fx.logged.lines('info')).toContain(`Log added to action ${rec.id}: two`);
   });
 
   it.each([
     ['update', (s: ActionsStore) => s.update('nope', { status: 'failed' })],
     ['addLog', (s: ActionsStore) => s.addLog('nope', 'line')],
   ])('%s with an unknown id changes nothing and publishes nothing', (_name, act) => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const rec = store.add('norvane://x');
-    const before = fs.readFileSync(file, 'utf8');
+    const before = fs.readFileSync(fx.file, 'utf8');
     const seen = published(store);
     act(store);
     store.flush();
     expect(seen).toEqual([]);
     expect(store.getAll()).toEqual([rec]);
-    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.readFileSync(fx.file, 'utf8')).toBe(before);
   });
 
   it('delete removes every record with the id, logs even an unknown id, and publishes nothing', () => {
-    writeFile(JSON.stringify({ actions: [record('a'), record('b'), record('a')] }));
-    const store = new ActionsStore(folder);
+    fx.write(JSON.stringify({ actions: [record('a'), record('b'), record('a')] }));
+    const store = new ActionsStore(fx.folder);
     const seen = published(store);
     store.delete('a');
     store.delete('unknown');
     expect(onDisk().map((r) => r.id)).toEqual(['b']);
     expect(seen).toEqual([]);
-    expect(logged.lines('info')).toEqual(expect.arrayContaining(['Action deleted: a', 'Action deleted: unknown']));
+    expect(fx.logged.lines('info')).toEqual(expect.arrayContaining(['Action deleted: a', 'Action deleted: unknown']));
   });
 
   it('clear stores the empty list and publishes nothing', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     store.add('norvane://x');
     const seen = published(store);
     store.clear();
     expect(onDisk()).toEqual([]);
     expect(seen).toEqual([]);
-    expect(logged.lines('info')).toContain('All actions cleared');
+    expect(fx.logged.lines('info')).toContain('All actions cleared');
   });
 
   it('refuses a status that could not be read back', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const rec = store.add('norvane://x');
     expect(() => store.update(rec.id, { status: 'paused' as never })).toThrow(/paused/);
     expect(store.get(rec.id)!.status).toBe('pending');
   });
 
   it('hands out copies', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const rec = store.add('norvane://x');
     store.get(rec.id)!.logs.push('sneaked');
     store.getAll()[0].status = 'running';
@@ -153,19 +136,19 @@ describe('update, addLog, delete, clear', () => {
 
 describe('saving appended lines', () => {
   it('coalesces a burst of lines into one later write', async () => {
-    const store = new ActionsStore(folder, { writeDelayMs: 20 });
+    const store = new ActionsStore(fx.folder, { writeDelayMs: 20 });
     const rec = store.add('norvane://x');
-    const before = fs.statSync(file).ino;
+    const before = fs.statSync(fx.file).ino;
     for (let i = 0; i < 10_000; i++) store.addLog(rec.id, `line ${i}`);
     // Still the file that `add` wrote: no rewrite happened inside the burst.
-    expect(fs.statSync(file).ino).toBe(before);
+    expect(fs.statSync(fx.file).ino).toBe(before);
     expect(onDisk()[0].logs).toEqual([]);
     await vi.waitFor(() => expect(onDisk()[0].logs).toHaveLength(10_000), { timeout: 2000 });
     expect(onDisk()[0].logs[9999]).toBe('line 9999');
   });
 
   it('a status change saves the waiting lines at once', () => {
-    const store = new ActionsStore(folder, { writeDelayMs: 60_000 });
+    const store = new ActionsStore(fx.folder, { writeDelayMs: 60_000 });
     const rec = store.add('norvane://x');
     store.addLog(rec.id, 'a');
     store.addLog(rec.id, 'b');
@@ -174,32 +157,32 @@ describe('saving appended lines', () => {
   });
 
   it('flush saves the waiting lines synchronously', () => {
-    const store = new ActionsStore(folder, { writeDelayMs: 60_000 });
+    const store = new ActionsStore(fx.folder, { writeDelayMs: 60_000 });
     const rec = store.add('norvane://x');
     store.addLog(rec.id, 'last words');
     store.flush();
     expect(onDisk()[0].logs).toEqual(['last words']);
   });
 
-  it('a delayed write does not bring back a data folder that is gone; flush still saves', async () => {
-    const store = new ActionsStore(folder, { writeDelayMs: 5 });
+  it('a delayed write does not bring back a data fx.folder that is gone; flush still saves', async () => {
+    const store = new ActionsStore(fx.folder, { writeDelayMs: 5 });
     const rec = store.add('norvane://x');
     store.addLog(rec.id, 'waiting');
-    fs.rmSync(folder, { recursive: true });
+    fs.rmSync(fx.folder, { recursive: true });
     await new Promise((r) => setTimeout(r, 40));
-    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.existsSync(fx.folder)).toBe(false);
     store.flush();
     expect(onDisk()[0].logs).toEqual(['waiting']);
   });
 
   it('a failed delayed write is logged and kept for the next save', async () => {
-    const store = new ActionsStore(folder, { writeDelayMs: 5 });
+    const store = new ActionsStore(fx.folder, { writeDelayMs: 5 });
     const rec = store.add('norvane://x');
-    fs.rmSync(file);
-    fs.mkdirSync(path.join(file, 'blocker'), { recursive: true });
+    fs.rmSync(fx.file);
+    fs.mkdirSync(path.join(fx.file, 'blocker'), { recursive: true });
     store.addLog(rec.id, 'kept');
-    await vi.waitFor(() => expect(logged.lines('error').join('\n')).toContain('Failed to save actions:'));
-    fs.rmSync(file, { recursive: true });
+    await vi.waitFor(() => expect(fx.logged.lines('error').join('\n')).toContain('Failed to save actions:'));
+    fs.rmSync(fx.file, { recursive: true });
     store.flush();
     expect(onDisk()[0].logs).toEqual(['kept']);
   });
@@ -207,12 +190,12 @@ describe('saving appended lines', () => {
 
 describe('reading the file', () => {
   it('answers the records of an earlier run, newest first, statuses unchanged', () => {
-    const store = new ActionsStore(folder);
+    const store = new ActionsStore(fx.folder);
     const a = store.add('norvane://a');
     store.update(a.id, { status: 'running' });
     const b = store.add('norvane://b');
     store.update(b.id, { status: 'failed' });
-    const reopened = new ActionsStore(folder);
+    const reopened = new ActionsStore(fx.folder);
     expect(reopened.getAll().map((r) => [r.id, r.status])).toEqual([
       [b.id, 'failed'],
       [a.id, 'running'],
@@ -220,8 +203,8 @@ describe('reading the file', () => {
   });
 
   it('opening writes nothing', () => {
-    new ActionsStore(folder).getAll();
-    expect(fs.existsSync(file)).toBe(false);
+    new ActionsStore(fx.folder).getAll();
+    expect(fs.existsSync(fx.file)).toBe(false);
   });
 
   it.each([
@@ -230,13 +213,13 @@ describe('reading the file', () => {
     ['actions not a list', '{"actions": {"id": "1-a"}}'],
     ['no actions member', '{"other": 1}'],
   ])('%s: starts empty and keeps the file aside with its content', (_name, content) => {
-    writeFile(content);
-    const store = new ActionsStore(folder);
+    fx.write(content);
+    const store = new ActionsStore(fx.folder);
     expect(store.getAll()).toEqual([]);
-    const aside = fs.readdirSync(folder).filter((n) => n.startsWith('actions.json.corrupt-'));
+    const aside = fs.readdirSync(fx.folder).filter((n) => n.startsWith('actions.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(content);
-    expect(logged.lines('warn').join('\n')).toContain(aside[0]);
+    expect(fs.readFileSync(path.join(fx.folder, aside[0]), 'utf8')).toBe(content);
+    expect(fx.logged.lines('warn').join('\n')).toContain(aside[0]);
   });
 
   it('leaves out unreadable records, keeps the file until the first save, then keeps it aside', () => {
@@ -250,29 +233,29 @@ describe('reading the file', () => {
         null,
       ],
     });
-    writeFile(content);
-    const store = new ActionsStore(folder);
+    fx.write(content);
+    const store = new ActionsStore(fx.folder);
     expect(store.getAll()).toEqual([good]);
-    expect(logged.lines('warn').join('\n')).toContain('4 unreadable record(s)');
-    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    expect(fx.logged.lines('warn').join('\n')).toContain('4 unreadable record(s)');
+    expect(fs.readFileSync(fx.file, 'utf8')).toBe(content);
 
     store.delete('1-good');
-    const aside = fs.readdirSync(folder).filter((n) => n.startsWith('actions.json.corrupt-'));
+    const aside = fs.readdirSync(fx.folder).filter((n) => n.startsWith('actions.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(content);
+    expect(fs.readFileSync(path.join(fx.folder, aside[0]), 'utf8')).toBe(content);
     expect(onDisk()).toEqual([]);
   });
 });
 
 describe('the process-wide store', () => {
-  it('opens in the data folder on first use and saves there', () => {
+  it('opens in the data fx.folder on first use and saves there', () => {
     const dataFile = path.join(process.env.NORVANE_DATA_DIR!, 'actions.json');
     expect(fs.existsSync(dataFile)).toBe(false);
     const rec = actionsStore.add('norvane://solve?id=1');
     expect(JSON.parse(fs.readFileSync(dataFile, 'utf8')).actions[0].id).toBe(rec.id);
   });
 
-  it('follows the data folder of the next sandbox', () => {
+  it('follows the data fx.folder of the next sandbox', () => {
     expect(actionsStore.getAll()).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
 import { httpsStub, type HttpsStub } from '../../test/kit/http-stub.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import type { Sandbox } from '../../test/kit/sandbox.js';
 import { logFilePath } from '../app-paths.js';
 import { closeLogFile, setConsoleLogging } from '../logger.js';
 import { checkArtifactoryStatus, setupArtifactory } from './artifactory-manager.js';
@@ -16,6 +16,7 @@ import {
   withArtifactorySource,
 } from './gemrc-manager.js';
 import { checkNpmrcStatus, setupNpmrc } from './npmrc-manager.js';
+import { serviceSandbox } from '../../test/kit/service-sandbox.js';
 
 const REGISTRY_BY_USER: Record<string, number | 'redirect' | 'silent'> = {
   ok: 200,
@@ -151,15 +152,9 @@ describe('registry files in a sandbox', () => {
   const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
   beforeEach(() => {
-    sb = sandbox();
-    vi.stubEnv('NORVANE_ARTIFACTORY_HOST', host());
-    logs = captureLog();
-  });
-  afterEach(() => {
-    logs.stop();
-    closeLogFile();
-    vi.unstubAllEnvs();
-    sb.restore();
+    const rig = serviceSandbox({ NORVANE_ARTIFACTORY_HOST: host() });
+    ({ sb, logs } = rig);
+    return rig.stop;
   });
 
   it('answers a missing ~/.gemrc without sending a request', async () => {

@@ -1,11 +1,11 @@
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
-import { setConsoleLogging, type LogLevel } from '../logger.js';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
+import type { LogLevel } from '../logger.js';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
 import { CLOSED_PORT_URL, privilegedLine } from '../../test/kit/privileged-lines.js';
-import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
+import type { HttpStub } from '../../test/kit/http-stub.js';
 import {
   checkDockerStatus,
   dockerDownloadUrl,
@@ -16,6 +16,7 @@ import {
   parseLegacyComposeVersion,
   removeDockerQuarantine,
 } from './docker-manager.js';
+import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -26,22 +27,15 @@ const SETTINGS = 'Library/Group Containers/group.com.docker/settings-store.json'
 const logged = (level: LogLevel, text: string) => logs.lines(level).some((l) => l.startsWith(text));
 
 beforeEach(async () => {
-  sb = sandbox();
-  stub = await httpStub();
-  vi.stubEnv('NORVANE_DOCKER_FEED_URL', `${stub.url}${FEED_PATH}`);
-  vi.stubEnv('NORVANE_DOCKER_DOWNLOAD_HOST', 'https://downloads.example.test');
-  vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
-  vi.stubEnv('NORVANE_GITHUB_RAW_URL', stub.url);
-  setConsoleLogging(false);
-  logs = captureLog();
+  const rig = await stubbedServiceSandbox((url) => ({
+    NORVANE_DOCKER_FEED_URL: `${url}${FEED_PATH}`,
+    NORVANE_DOCKER_DOWNLOAD_HOST: 'https://downloads.example.test',
+    NORVANE_GITHUB_API_URL: url,
+    NORVANE_GITHUB_RAW_URL: url,
+  }));
+  ({ sb, stub, logs } = rig);
   sb.standIn('sysctl', [{ args: ['-n', 'hw.ncpu'], stdout: '12\n' }]);
-});
-
-afterEach(async () => {
-  logs.stop();
-  vi.unstubAllEnvs();
-  await stub.close();
-  sb.restore();
+  return rig.stop;
 });
 
 describe('parsing of Docker command outputs', () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
-import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
+import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import { logFilePath } from '../app-paths.js';
-import { closeLogFile, setConsoleLogging } from '../logger.js';
+import { closeLogFile } from '../logger.js';
 import {
   FRPC_CONFIG_TEMPLATE,
   PLIST_TEMPLATE,
@@ -15,6 +15,7 @@ import {
   startFrpcService,
   stopFrpcService,
 } from './frpc-config-manager.js';
+import { serviceSandbox } from '../../test/kit/service-sandbox.js';
 
 /** Reads TOML or a property list with Python's own parsers and answers JSON. */
 function parseWithPython(kind: 'toml' | 'plist', text: string): unknown {
@@ -107,29 +108,23 @@ describe('tunnel service', () => {
   ];
 
   beforeEach(() => {
-    setConsoleLogging(false);
-    sb = sandbox();
+    const rig = serviceSandbox({
+      NORVANE_TUNNEL_SERVER: 'tunnel.test',
+      NORVANE_PUBLIC_TUNNEL_DOMAIN: 'tunnel-public.test',
+      NORVANE_NORV_DEFAULT_DOMAIN: 'dev.test',
+      // The live credential check is refused at once: the user name is still read.
+      NORVANE_ARTIFACTORY_HOST: '127.0.0.1:1',
+      FRPC_AUTH_TOKEN: '',
+    });
+    ({ sb, logs } = rig);
     sb.standIn('launchctl', launchctl());
-    vi.stubEnv('NORVANE_TUNNEL_SERVER', 'tunnel.test');
-    vi.stubEnv('NORVANE_PUBLIC_TUNNEL_DOMAIN', 'tunnel-public.test');
-    vi.stubEnv('NORVANE_NORV_DEFAULT_DOMAIN', 'dev.test');
-    // The live credential check is refused at once: the user name is still read.
-    vi.stubEnv('NORVANE_ARTIFACTORY_HOST', '127.0.0.1:1');
-    vi.stubEnv('FRPC_AUTH_TOKEN', '');
     sb.writeHome(
       '.gemrc',
       ':sources:\n- https://Jane_Doe2:gem-tok-1@127.0.0.1:1/artifactory/api/gems/internal-gems/\n',
     );
     sb.writeHome('.norv_functions', 'update-frpc() { echo called >> "$HOME/update-frpc.calls"; }\n');
     setMultiDeployReader(() => true);
-    logs = captureLog();
-  });
-
-  afterEach(() => {
-    logs.stop();
-    closeLogFile();
-    vi.unstubAllEnvs();
-    sb.restore();
+    return rig.stop;
   });
 
   it('writes both files owner-only, loads, starts and runs update-frpc; the token reaches no log', async () => {

@@ -12,6 +12,7 @@ import { fakeWindow } from '../../test/kit/fake-window.js';
 import { commitFiles, git, makeBareRepo } from '../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { checkGitCloneStatus, cloneMarketplace, cloneTavrinLms, resetRepository } from './git-clone-manager.js';
+import { expectEnding } from '../../test/kit/output-lines.js';
 
 const ALIAS = 'review.norvane.test';
 let fixtures: string;
@@ -76,7 +77,7 @@ describe('cloneTavrinLms', () => {
     });
     const text = w.output('tavrinLmsCloneOutput');
     expect(text.startsWith('Cloning tavrin-lms repository...\nThis may take several minutes...\n\n')).toBe(true);
-    expect(text.endsWith('\n✓ Repository cloned successfully\n')).toBe(true);
+    expectEnding(text, '\n✓ Repository cloned successfully\n');
     const status = await checkGitCloneStatus(folder, 'dev');
     expect(status).toMatchObject({
       configured: true,

@@ -1,25 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setConsoleLogging } from '../logger.js';
+import type { Sandbox } from '../../test/kit/sandbox.js';
 import { GIT_INSTALL_OUTPUT_CHANNEL, checkGitConfigStatus, installGit, updateGitConfig } from './git-manager.js';
+import { serviceSandbox } from '../../test/kit/service-sandbox.js';
 
 let sb: Sandbox;
 let logs: CapturedLog;
 
 beforeEach(() => {
-  setConsoleLogging(false);
-  sb = sandbox();
-  logs = captureLog();
-});
-
-afterEach(() => {
-  logs.stop();
-  sb.restore();
+  const rig = serviceSandbox();
+  ({ sb, logs } = rig);
+  return rig.stop;
 });
 
 const gitGet = (key: string) =>

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
-import { setConsoleLogging, type LogLevel } from '../logger.js';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
-import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
+import type { LogLevel } from '../logger.js';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
+import type { HttpStub } from '../../test/kit/http-stub.js';
 import { checkHomebrewStatus } from './homebrew-manager.js';
+import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -20,18 +21,9 @@ const brewAt = (
 const release = (fields: object) => JSON.stringify({ url: 'https://api.example.test/x', ...fields }, null, 2);
 
 beforeEach(async () => {
-  sb = sandbox();
-  stub = await httpStub();
-  vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
-  setConsoleLogging(false);
-  logs = captureLog();
-});
-
-afterEach(async () => {
-  logs.stop();
-  vi.unstubAllEnvs();
-  await stub.close();
-  sb.restore();
+  const rig = await stubbedServiceSandbox((url) => ({ NORVANE_GITHUB_API_URL: url }));
+  ({ sb, stub, logs } = rig);
+  return rig.stop;
 });
 
 describe('checkHomebrewStatus', () => {

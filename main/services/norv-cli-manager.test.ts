@@ -14,6 +14,7 @@ import {
   parseVersionProbe,
 } from './norv-cli-manager.js';
 import { norvFunctionsContent } from './norv-functions.js';
+import { expectEnding } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 let savedScope: string | undefined;
@@ -173,7 +174,7 @@ describe('buildNorvCliImage', () => {
       success: false,
       message: `Docker build failed with exit code ${code}`,
     });
-    expect(stream(w).endsWith(`${GEMS}\n✗ Build failed with exit code ${code}\n`)).toBe(true);
+    expectEnding(stream(w), `${GEMS}\n✗ Build failed with exit code ${code}\n`);
     expect(fs.existsSync(path.join(sb.home, '.norv_functions'))).toBe(false);
     expect(leftovers()).toEqual([]);
   });

@@ -13,6 +13,7 @@ import {
   startProxy,
   stopProxy,
 } from './norv-cli-proxy-manager.js';
+import { expectEnding, lines } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 const BANNER = '═'.repeat(51);
@@ -135,7 +136,6 @@ describe('startProxy', () => {
     expect(sb.calls('osascript')[0].argv[1]).toMatch(/with administrator privileges/);
     const run = sb.calls('docker').find((c) => c.argv[0] === 'run')!;
     expect(run.argv.slice(-3)).toEqual(['norv', 'proxy', 'start']);
-    const lines = (...messages: string[]) => messages.map((m) => `${m}\n`).join('');
     expect(w.output('norvCliProxyStartOutput')).toBe(
       lines(
         BANNER,
@@ -222,7 +222,7 @@ describe('stopProxy', () => {
     expect(
       out.startsWith(`${BANNER}\nStopping norv-cli Proxy\n${BANNER}\nRunning: norv proxy stop\n\nproxy up (warn)\n`),
     ).toBe(true);
-    expect(out.endsWith(`\n✓ Proxy stopped successfully!\n\n${BANNER}\nProxy Stop Complete\n${BANNER}\n`)).toBe(true);
+    expectEnding(out, `\n✓ Proxy stopped successfully!\n\n${BANNER}\nProxy Stop Complete\n${BANNER}\n`);
     expect(sb.calls('osascript')).toEqual([]);
   });
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
+import type { Sandbox } from '../../test/kit/sandbox.js';
 import { logFilePath } from '../app-paths.js';
-import { closeLogFile, setConsoleLogging } from '../logger.js';
+import { closeLogFile } from '../logger.js';
 import {
   checkSshConfig,
   checkSshKeyStatus,
@@ -20,6 +20,7 @@ import {
   updateSshConfig,
   withBothHostBlocks,
 } from './ssh-manager.js';
+import { serviceSandbox } from '../../test/kit/service-sandbox.js';
 
 const GH = 'github.test';
 const CR = 'review.test';
@@ -28,19 +29,13 @@ let sb: Sandbox;
 let logs: CapturedLog;
 
 beforeEach(() => {
-  setConsoleLogging(false);
-  sb = sandbox();
-  vi.stubEnv('NORVANE_GITHUB_SSH_HOST', GH);
-  vi.stubEnv('NORVANE_CODE_REVIEW_HOST', CR);
-  vi.stubEnv('NORVANE_CODE_REVIEW_SSH_PORT', '');
-  logs = captureLog();
-});
-
-afterEach(() => {
-  logs.stop();
-  closeLogFile();
-  vi.unstubAllEnvs();
-  sb.restore();
+  const rig = serviceSandbox({
+    NORVANE_GITHUB_SSH_HOST: GH,
+    NORVANE_CODE_REVIEW_HOST: CR,
+    NORVANE_CODE_REVIEW_SSH_PORT: '',
+  });
+  ({ sb, logs } = rig);
+  return rig.stop;
 });
 
 const sshDir = () => path.join(sb.home, '.ssh');

@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
-import { setConsoleLogging } from '../logger.js';
 import { BANNER } from './procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
 import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
 import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';
-import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
-import { fakeWindow } from '../../test/kit/fake-window.js';
+import type { HttpStub } from '../../test/kit/http-stub.js';
+import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
+import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
+import { lines, expectEnding } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
 let brew: string;
 
-const lines = (...messages: string[]) => messages.map((m) => `${m}\n`).join('');
 const CANCELED: StandInRule = { stderr: '0:230: execution error: User canceled. (-128)\n', exit: 1 };
 const MAKE_APP = 'mkdir -p "$NORVANE_SYSTEM_ROOT/Applications/Docker.app"';
 const INSTALL = ['install', '--cask', 'docker-desktop'];
@@ -34,6 +34,12 @@ function useBrew(rules: StandInRule[]) {
   });
 }
 
+/** A Homebrew at its location that cannot be started (not executable). */
+function unstartableBrew() {
+  fs.mkdirSync(path.dirname(sb.sys('/opt/homebrew/bin/brew')), { recursive: true });
+  fs.writeFileSync(sb.sys('/opt/homebrew/bin/brew'), 'not a program', { mode: 0o644 });
+}
+
 /** The scripting host: privileged lines answer per rule, the launch by AppleScript succeeds. */
 function useOsascript(admin: StandInRule[] = []) {
   sb.standIn('osascript', [
@@ -44,20 +50,15 @@ function useOsascript(admin: StandInRule[] = []) {
 }
 
 beforeEach(async () => {
-  sb = sandbox();
-  stub = await httpStub();
-  vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
-  vi.stubEnv('NORVANE_GITHUB_RAW_URL', stub.url);
-  vi.stubEnv('NORVANE_DOCKER_DOWNLOAD_HOST', stub.url);
-  setConsoleLogging(false);
+  const rig = await stubbedServiceSandbox((url) => ({
+    NORVANE_GITHUB_API_URL: url,
+    NORVANE_GITHUB_RAW_URL: url,
+    NORVANE_DOCKER_DOWNLOAD_HOST: url,
+  }));
+  ({ sb, stub } = rig);
   sb.standIn('xattr', [{ argsPrefix: ['-l'], stdout: '' }]);
   useOsascript();
-});
-
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
-  sb.restore();
+  return rig.stop;
 });
 
 const u = (p: string) => sb.sys(p);
@@ -78,6 +79,22 @@ const COMPLETIONS = () => [
   `rm -f ${u('/opt/homebrew/share/zsh/site-functions/')}_docker*`,
   `rm -f ${u('/usr/local/share/zsh/site-functions/')}_docker*`,
 ];
+
+describe('without Homebrew', () => {
+  it.each([
+    ['installing', installDockerViaHomebrew, 'Homebrew is not installed. Please install Homebrew first.'],
+    ['updating', updateDockerViaHomebrew, 'Homebrew is not installed. Cannot update Docker Desktop.'],
+    [
+      'reinstalling the latest version',
+      (w: FakeWindow) => reinstallDockerViaHomebrew(w),
+      'Homebrew is not installed. Cannot reinstall Docker Desktop.',
+    ],
+  ])('%s answers so without a word', async (_name, procedure, message) => {
+    const window = fakeWindow();
+    expect(await procedure(window)).toEqual({ success: false, message });
+    expect(window.channels()).toEqual([]);
+  });
+});
 
 describe('installDockerViaHomebrew', () => {
   const HEAD = [BANNER, 'Starting Docker Desktop Installation', `${BANNER}\n`, 'Cleaning up leftover files...'];
@@ -135,15 +152,6 @@ describe('installDockerViaHomebrew', () => {
         u('/usr/local/bin/docker-compose'),
       ],
     ]);
-  });
-
-  it('answers without a word when Homebrew is missing', async () => {
-    const window = fakeWindow();
-    expect(await installDockerViaHomebrew(window)).toEqual({
-      success: false,
-      message: 'Homebrew is not installed. Please install Homebrew first.',
-    });
-    expect(window.channels()).toEqual([]);
   });
 
   it('stops before Homebrew when the password prompt is dismissed', async () => {
@@ -256,7 +264,7 @@ describe('installDockerViaHomebrew', () => {
     useOsascript(admin);
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message });
-    expect(window.output('dockerInstallOutput').endsWith(lines(...tail))).toBe(true);
+    expectEnding(window.output('dockerInstallOutput'), lines(...tail));
   });
 
   it('reports a missing application after a clean run, without a second run', async () => {
@@ -267,11 +275,10 @@ describe('installDockerViaHomebrew', () => {
       message:
         'Installation completed but Docker.app was not found. Please try reinstalling or install manually from the Docker website.',
     });
-    expect(
-      window
-        .output('dockerInstallOutput')
-        .endsWith(lines('==> Done', '\n✗ Docker.app not found after installation', `\n${BANNER}`)),
-    ).toBe(true);
+    expectEnding(
+      window.output('dockerInstallOutput'),
+      lines('==> Done', '\n✗ Docker.app not found after installation', `\n${BANNER}`),
+    );
     expect(brewRuns()).toHaveLength(1);
   });
 
@@ -293,9 +300,10 @@ describe('installDockerViaHomebrew', () => {
     useBrew([{ args: INSTALL, ...brewOutput, exit: 3 }]);
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message });
-    expect(
-      window.output('dockerInstallOutput').endsWith(lines('\n✗ Installation failed with exit code 3', `\n${BANNER}`)),
-    ).toBe(true);
+    expectEnding(
+      window.output('dockerInstallOutput'),
+      lines('\n✗ Installation failed with exit code 3', `\n${BANNER}`),
+    );
   });
 
   it('says that the launch failed when the application is there but will not start', async () => {
@@ -306,16 +314,14 @@ describe('installDockerViaHomebrew', () => {
     sb.standIn('open', [{ argsPrefix: ['-a'], stderr: 'Unable to find application\n', exit: 1 }]);
     const window = fakeWindow();
     expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message: LAUNCH_FAILED_MESSAGE });
-    expect(
-      window
-        .output('dockerInstallOutput')
-        .endsWith(lines('Launching Docker Desktop...', `\n✗ ${LAUNCH_FAILED_MESSAGE}`, `\n${BANNER}`)),
-    ).toBe(true);
+    expectEnding(
+      window.output('dockerInstallOutput'),
+      lines('Launching Docker Desktop...', `\n✗ ${LAUNCH_FAILED_MESSAGE}`, `\n${BANNER}`),
+    );
   });
 
   it('answers a Homebrew that cannot be started', async () => {
-    fs.mkdirSync(path.dirname(u('/opt/homebrew/bin/brew')), { recursive: true });
-    fs.writeFileSync(u('/opt/homebrew/bin/brew'), 'not a program', { mode: 0o644 });
+    unstartableBrew();
     const window = fakeWindow();
     const result = await installDockerViaHomebrew(window);
     expect(result.success).toBe(false);
@@ -419,15 +425,15 @@ describe('updateDockerViaHomebrew', () => {
     useBrew([{ args: UPGRADE, stderr, exit: 1 }]);
     const window = fakeWindow();
     expect(await updateDockerViaHomebrew(window)).toEqual({ success: false, message });
-    expect(
-      window.output('dockerUpdateOutput').endsWith(lines(stderr, '\n✗ Update failed with exit code 1', `\n${BANNER}`)),
-    ).toBe(true);
+    expectEnding(
+      window.output('dockerUpdateOutput'),
+      lines(stderr, '\n✗ Update failed with exit code 1', `\n${BANNER}`),
+    );
     expect(tmpLeftovers()).toEqual([]);
   });
 
   it('removes the prompt program when Homebrew cannot start', async () => {
-    fs.mkdirSync(path.dirname(u('/opt/homebrew/bin/brew')), { recursive: true });
-    fs.writeFileSync(u('/opt/homebrew/bin/brew'), '', { mode: 0o644 });
+    unstartableBrew();
     const result = await updateDockerViaHomebrew(null);
     expect(result.message).toMatch(/^Failed to start update: /);
     expect(tmpLeftovers()).toEqual([]);
@@ -451,15 +457,6 @@ describe('updateDockerViaHomebrew', () => {
       success: false,
       message: 'Update completed but Docker.app was not found. Please use the "Reinstall" button to fix this.',
     });
-  });
-
-  it('answers without a word when Homebrew is missing', async () => {
-    const window = fakeWindow();
-    expect(await updateDockerViaHomebrew(window)).toEqual({
-      success: false,
-      message: 'Homebrew is not installed. Cannot update Docker Desktop.',
-    });
-    expect(window.channels()).toEqual([]);
   });
 });
 
@@ -555,15 +552,6 @@ describe('reinstallDockerViaHomebrew', () => {
     );
   });
 
-  it('needs Homebrew for the latest version', async () => {
-    const window = fakeWindow();
-    expect(await reinstallDockerViaHomebrew(window)).toEqual({
-      success: false,
-      message: 'Homebrew is not installed. Cannot reinstall Docker Desktop.',
-    });
-    expect(window.channels()).toEqual([]);
-  });
-
   describe('a chosen earlier version', () => {
     const IMAGE_PATH = `/mac/main/${arch}/178610/Docker.dmg`;
     const CHOSEN: DockerVersionInfo = {
@@ -619,7 +607,7 @@ describe('reinstallDockerViaHomebrew', () => {
         ...CLOSING('Reinstallation Complete'),
       );
       expect(text.startsWith(before)).toBe(true);
-      expect(text.endsWith(after)).toBe(true);
+      expectEnding(text, after);
       expect(stub.paths()).toContain(IMAGE_PATH);
 
       const [attach, detach] = sb.calls('hdiutil').map((c) => c.argv);

@@ -1,11 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExecError } from '../utils/shell-utils.js';
 import { SystemManagerError, SystemManagerErrorCode } from './errors.js';
-import { COMMAND_TIMEOUT, createExecWithTimeout, execWithTimeout, plainTimeout } from './exec-with-timeout.js';
+import { createExecWithTimeout, execWithTimeout, plainTimeout } from './exec-with-timeout.js';
 
 describe('execWithTimeout', () => {
-  it('bounds probes at 5000 ms unless told otherwise', () => {
-    expect(COMMAND_TIMEOUT).toBe(5000);
+  it('bounds probes at 5000 ms unless told otherwise', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const failure = execWithTimeout('sleep 30').catch((e: unknown) => e);
+      void failure.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect(await failure).toMatchObject({ message: 'Command timed out after 5000ms: sleep 30' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers both outputs of a command that ends in time', async () => {

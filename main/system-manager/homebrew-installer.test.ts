@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sandbox, type Sandbox, type StandInRule } from '../../test/kit/sandbox.js';
-import { setConsoleLogging } from '../logger.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import { installHomebrew, reinstallHomebrew, updateHomebrew } from './homebrew-installer.js';
 import { BANNER } from './procedure.js';
 import { privilegedCommands } from '../../test/kit/privileged-lines.js';
-import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
+import type { HttpStub } from '../../test/kit/http-stub.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
+import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
+import { lines, expectEnding } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
 
-const lines = (...messages: string[]) => messages.map((m) => `${m}\n`).join('');
 const INSTALL_PATH = '/Homebrew/install/HEAD/install.sh';
 const UNINSTALL_PATH = '/Homebrew/install/HEAD/uninstall.sh';
 const DIALOG =
@@ -26,18 +26,10 @@ const dialogCalls = () => sb.calls('osascript').filter((c) => c.argv[1] === DIAL
 const tmpLeftovers = () => fs.readdirSync(sb.tmp);
 
 beforeEach(async () => {
-  sb = sandbox();
-  stub = await httpStub();
-  vi.stubEnv('NORVANE_GITHUB_RAW_URL', stub.url);
-  vi.stubEnv('NORVANE_GITHUB_API_URL', stub.url);
-  setConsoleLogging(false);
+  const rig = await stubbedServiceSandbox((url) => ({ NORVANE_GITHUB_RAW_URL: url, NORVANE_GITHUB_API_URL: url }));
+  ({ sb, stub } = rig);
   sb.standIn('osascript', [{ args: ['-e', DIALOG, '-e', 'text returned of result'], stdout: 'hunter2\n' }]);
-});
-
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
-  sb.restore();
+  return rig.stop;
 });
 
 describe('installHomebrew', () => {
@@ -211,7 +203,7 @@ describe('reinstallHomebrew', () => {
         success: false,
         message: 'Reinstallation cancelled. Authentication was dismissed.',
       });
-      expect(window.output('homebrewReinstallOutput').endsWith('✗ Authentication cancelled by user\n\n')).toBe(true);
+      expectEnding(window.output('homebrewReinstallOutput'), '✗ Authentication cancelled by user\n\n');
       expect(uninstallCalls()).toHaveLength(uninstallRan ? 1 : 0);
       expect(stub.paths()).not.toContain(INSTALL_PATH);
     },
@@ -238,7 +230,7 @@ describe('reinstallHomebrew', () => {
     expect(text).toContain(
       lines('curl: (22) 404', '⚠ Uninstall script encountered issues (continuing with installation)\n'),
     );
-    expect(text.endsWith(lines('\n✗ Installation failed with exit code 2', `\n${BANNER}`))).toBe(true);
+    expectEnding(text, lines('\n✗ Installation failed with exit code 2', `\n${BANNER}`));
     expect(tmpLeftovers()).toEqual([]);
   });
 });

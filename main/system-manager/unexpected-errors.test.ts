@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setConsoleLogging } from '../logger.js';
-import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Sandbox } from '../../test/kit/sandbox.js';
+import type { CapturedLog } from '../../test/kit/capture-log.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import {
   getSystemStatus,
@@ -14,6 +13,8 @@ import {
   updateHomebrew,
 } from './index.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
+import { expectEnding } from '../../test/kit/output-lines.js';
+import { serviceSandbox } from '../../test/kit/service-sandbox.js';
 
 vi.mock('../services/homebrew-manager.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services/homebrew-manager.js')>()),
@@ -40,17 +41,13 @@ function failure(message: string, code?: string): Error {
 }
 
 beforeEach(() => {
-  sb = sandbox();
+  const rig = serviceSandbox();
+  ({ sb, logs } = rig);
   sb.standIn('osascript', [{ match: 'with administrator privileges' }]);
-  setConsoleLogging(false);
-  logs = captureLog();
-});
-
-afterEach(() => {
-  logs.stop();
-  vi.unstubAllEnvs();
-  lookUp.mockReset();
-  sb.restore();
+  return async () => {
+    lookUp.mockReset();
+    await rig.stop();
+  };
 });
 
 describe('unexpected errors', () => {
@@ -123,7 +120,7 @@ describe('unexpected errors', () => {
       code: 'INSTALL_FAILED',
       message,
     });
-    expect(window.output(channel).endsWith('\n✗ Unexpected error: raw host unreadable\n')).toBe(true);
+    expectEnding(window.output(channel), '\n✗ Unexpected error: raw host unreadable\n');
     expect(window.output(channel)).not.toContain('Complete');
   });
 });

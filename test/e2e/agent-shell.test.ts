@@ -3,20 +3,23 @@
  * admission across two agent processes, the window family's pages and policies, the console copy and the dock.
  */
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Agent, startAgent as StartAgent } from '../../main/start-up.js';
-import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
+import type { Agent } from '../../main/start-up.js';
+import type { LoopbackShell } from '../../platform/loopback/shell.js';
 import type { WindowKind } from '../../platform/desktop-shell.js';
-import type { ShellLog } from '../../platform/loopback/options.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { eventually, launchChromium, pageOpener, type Browser, type PageOpener } from './helpers.js';
-
-const DIST = path.resolve('dist');
+import {
+  DIST,
+  eventually,
+  showWindow,
+  startBuiltAgent,
+  type Browser,
+  type BuiltAgent,
+  type PageOpener,
+} from './helpers.js';
 const CHAT_ORIGIN = 'https://cdn.example.test';
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 
@@ -79,13 +82,8 @@ interface PageGlobals {
   };
 }
 
-function distModule<T>(relative: string): Promise<T> {
-  const file = path.join(DIST, relative);
-  if (!fs.existsSync(file)) throw new Error(`${file} is missing: run "npm run build" before the end-to-end tests`);
-  return import(pathToFileURL(file).href) as Promise<T>;
-}
-
 let sb: Sandbox;
+let built: BuiltAgent | undefined;
 let browser: Browser;
 let opener: PageOpener;
 let shell: LoopbackShell;
@@ -119,51 +117,22 @@ function secondStart(...args: string[]): Promise<{ code: number | null; stdout: 
   });
 }
 
-async function show(kind: (typeof KINDS)[number]): Promise<Page> {
-  const mod = await distModule<Record<string, () => void>>(`main/${kind.module}.js`);
-  mod[kind.show]();
-  const page = await opener.waitForPage({ kind: kind.key });
-  await page.waitForLoadState('load');
-  return page;
-}
+const show = (kind: (typeof KINDS)[number]): Promise<Page> => showWindow(opener, kind.module, kind.show, kind.key);
 
 beforeAll(async () => {
   sb = sandbox({ prefix: 'norvane-e2e-' });
   process.env.NORVANE_CHAT_WIDGET_ORIGIN = CHAT_ORIGIN;
-  const { startAgent } = await distModule<{ startAgent: typeof StartAgent }>('main/index.js');
-  const { createLoopbackShell } = await distModule<{ createLoopbackShell: typeof CreateLoopbackShell }>(
-    'platform/loopback/shell.js',
+  built = await startBuiltAgent((context) =>
+    context.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/') && url.searchParams.has('w')) documents.set(url.pathname, r);
+    }),
   );
-  const { log } = await distModule<{ log: ShellLog }>('main/logger.js');
-  browser = await launchChromium();
-  opener = pageOpener(browser.context);
-  browser.context.on('response', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/') && url.searchParams.has('w')) documents.set(url.pathname, r);
-  });
-  shell = createLoopbackShell({
-    packaged: true,
-    port: 0,
-    dataFolder: process.env.NORVANE_DATA_DIR,
-    opener: opener.open,
-    closeGraceMs: 300,
-    log,
-    print: () => {},
-    exit: () => {},
-  });
-  // As the entry point does: the agent listens first, then the shell starts and reports ready.
-  const starting = startAgent(shell, { process: new EventEmitter() as unknown as NodeJS.Process });
-  await shell.start();
-  const started = await starting;
-  if (!started) throw new Error('the agent did not get the single-instance lock');
-  agent = started;
-  await agent.started;
+  ({ browser, opener, shell, agent } = built);
 }, 60_000);
 
 afterAll(async () => {
-  agent?.dispose();
-  await shell?.stop();
-  await browser?.close();
+  await built?.stop();
   delete process.env.NORVANE_CHAT_WIDGET_ORIGIN;
   sb?.restore();
 });

@@ -1,13 +1,19 @@
 /**
- * Shared end-to-end helpers: Debian's chromium driven by playwright-core (never a downloaded browser), and an
- * opener that shows the loopback shell's windows as Playwright pages.
+ * Shared end-to-end helpers: Debian's chromium driven by playwright-core (never a downloaded browser), an opener
+ * that shows the loopback shell's windows as Playwright pages, and the built agent started on them.
  */
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { WindowOpener } from '../../platform/loopback/options.js';
+import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/start-up.js';
+import type { ShellLog, WindowOpener } from '../../platform/loopback/options.js';
+import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
+
+export const DIST = path.resolve('dist');
 
 export const CHROMIUM_FLAGS = [
   '--headless',
@@ -119,5 +125,98 @@ export async function eventually<T>(condition: () => T | undefined | false, time
     if (value) return value;
     if (Date.now() > end) throw new Error('Condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A module of the built agent; a missing build fails with the command that makes it. */
+export function distModule<T>(relative: string): Promise<T> {
+  const file = path.join(DIST, relative);
+  if (!fs.existsSync(file)) throw new Error(`${file} is missing: run "npm run build" before the end-to-end tests`);
+  return import(pathToFileURL(file).href) as Promise<T>;
+}
+
+/** Calls the built agent's `fn` (a show-window function of main/`module`.js) and answers that window's loaded page. */
+export async function showWindow(opener: PageOpener, module: string, fn: string, kind: string): Promise<Page> {
+  const mod = await distModule<Record<string, () => void>>(`main/${module}.js`);
+  mod[fn]();
+  const page = await opener.waitForPage({ kind });
+  await page.waitForLoadState('load');
+  return page;
+}
+
+/**
+ * Starts the agent on `shell` as the entry point does: the agent listens first, then the shell starts and reports
+ * ready. Answers once the ready steps have run; an agent that is not the single instance fails the start.
+ */
+export async function bootAgent(
+  start: typeof StartAgent,
+  shell: LoopbackShell,
+  overrides: Partial<AgentDeps> = {},
+): Promise<Agent> {
+  const starting = start(shell, { process: new EventEmitter() as unknown as NodeJS.Process, ...overrides });
+  await shell.start();
+  const agent = await starting;
+  if (!agent) throw new Error('the agent did not get the single-instance lock');
+  try {
+    await agent.started;
+  } catch (e) {
+    agent.dispose();
+    throw e;
+  }
+  return agent;
+}
+
+export interface BuiltAgent {
+  browser: Browser;
+  opener: PageOpener;
+  shell: LoopbackShell;
+  agent: Agent;
+  /** Disposes the agent, stops the shell and closes the browser. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The built agent (from dist/) on the packaged loopback shell, its windows opened in a new headless chromium. Make
+ * the sandbox first: the shell keeps its data in NORVANE_DATA_DIR. `beforeStart` sees the browser before any window
+ * opens (to watch its responses).
+ */
+export async function startBuiltAgent(beforeStart?: (context: BrowserContext) => void): Promise<BuiltAgent> {
+  const { startAgent } = await distModule<{ startAgent: typeof StartAgent }>('main/index.js');
+  const { createLoopbackShell } = await distModule<{ createLoopbackShell: typeof CreateLoopbackShell }>(
+    'platform/loopback/shell.js',
+  );
+  const { log } = await distModule<{ log: ShellLog }>('main/logger.js');
+  const browser = await launchChromium();
+  let shell: LoopbackShell | undefined;
+  try {
+    const opener = pageOpener(browser.context);
+    beforeStart?.(browser.context);
+    shell = createLoopbackShell({
+      packaged: true,
+      port: 0,
+      dataFolder: process.env.NORVANE_DATA_DIR,
+      opener: opener.open,
+      closeGraceMs: 300,
+      log,
+      print: () => {},
+      exit: () => {},
+    });
+    const running = shell;
+    const agent = await bootAgent(startAgent, running);
+    return {
+      browser,
+      opener,
+      shell: running,
+      agent,
+      async stop() {
+        agent.dispose();
+        await running.stop();
+        await browser.close();
+      },
+    };
+  } catch (e) {
+    await shell?.stop().catch(() => undefined);
+    await browser.close();
+    throw e;
   }
 }

@@ -3,41 +3,22 @@
  * asks for a status and streams an install from a stand-in tool through its bridge, and a theme write from the
  * Settings page reaches every open window.
  */
-import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Agent, startAgent as StartAgent } from '../../main/start-up.js';
-import type { ShellLog } from '../../platform/loopback/options.js';
-import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { launchChromium, pageOpener, type Browser, type PageOpener } from './helpers.js';
-
-const DIST = path.resolve('dist');
+import { showWindow, startBuiltAgent, type BuiltAgent, type PageOpener } from './helpers.js';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 /** What the checks run inside pages use of the page's globals (this file is compiled without the DOM types). */
 type PageGlobals = Record<string, Bridge> & { seen: unknown[] };
 
-function distModule<T>(relative: string): Promise<T> {
-  const file = path.join(DIST, relative);
-  if (!fs.existsSync(file)) throw new Error(`${file} is missing: run "npm run build" before the end-to-end tests`);
-  return import(pathToFileURL(file).href) as Promise<T>;
-}
-
 let sb: Sandbox;
-let browser: Browser;
+let built: BuiltAgent | undefined;
 let opener: PageOpener;
-let shell: LoopbackShell;
-let agent: Agent;
 
 async function show(module: string, fn: string, kind: string): Promise<Page> {
-  const mod = await distModule<Record<string, () => void>>(`main/${module}.js`);
-  mod[fn]();
-  const page = await opener.waitForPage({ kind });
-  await page.waitForLoadState('load');
+  const page = await showWindow(opener, module, fn, kind);
   await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the agent');
   return page;
 }
@@ -55,35 +36,12 @@ beforeAll(async () => {
       ],
     },
   ]);
-  const { startAgent } = await distModule<{ startAgent: typeof StartAgent }>('main/index.js');
-  const { createLoopbackShell } = await distModule<{ createLoopbackShell: typeof CreateLoopbackShell }>(
-    'platform/loopback/shell.js',
-  );
-  const { log } = await distModule<{ log: ShellLog }>('main/logger.js');
-  browser = await launchChromium();
-  opener = pageOpener(browser.context);
-  shell = createLoopbackShell({
-    packaged: true,
-    port: 0,
-    dataFolder: process.env.NORVANE_DATA_DIR,
-    opener: opener.open,
-    closeGraceMs: 300,
-    log,
-    print: () => {},
-    exit: () => {},
-  });
-  const starting = startAgent(shell, { process: new EventEmitter() as unknown as NodeJS.Process });
-  await shell.start();
-  const started = await starting;
-  if (!started) throw new Error('the agent did not get the single-instance lock');
-  agent = started;
-  await agent.started;
+  built = await startBuiltAgent();
+  opener = built.opener;
 }, 60_000);
 
 afterAll(async () => {
-  agent?.dispose();
-  await shell?.stop();
-  await browser?.close();
+  await built?.stop();
   sb?.restore();
 });
 

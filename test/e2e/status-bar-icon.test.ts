@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +8,7 @@ import { startAgent, type Agent } from '../../main/start-up.js';
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import { quietLog } from '../kit/loopback-page.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { launchChromium, type Browser } from './helpers.js';
+import { bootAgent, launchChromium, type Browser } from './helpers.js';
 
 let sb: Sandbox;
 let browser: Browser;
@@ -55,8 +54,7 @@ beforeAll(async () => {
     print: () => {},
     exit: () => {},
   });
-  const starting = startAgent(shell, {
-    process: new EventEmitter() as unknown as NodeJS.Process,
+  agent = await bootAgent(startAgent, shell, {
     // One step whose validation waits until the test has seen the neutral icon.
     steps: () => [
       {
@@ -69,11 +67,6 @@ beforeAll(async () => {
       },
     ],
   });
-  await shell.start();
-  const started = await starting;
-  if (!started) throw new Error('the agent did not get the single-instance lock');
-  agent = started;
-  await agent.started;
   page = await browser.context.newPage();
   await page.goto(shell.statusUrl);
 });
