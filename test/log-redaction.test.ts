@@ -60,6 +60,18 @@ describe('a registered token', () => {
     expect(window.sent('buildRunOutput')).toContain(`token is ${token}\n`);
   });
 
+  it('stays hidden when a child writes it in two pieces', async () => {
+    const token = 'tok_split_0123456789';
+    registerSecret(token);
+    const send = createOutputSender(fakeWindow(), 'buildRunOutput');
+    // Two writes with a pause between them arrive as two chunks.
+    const script = 'printf "auth=%s" "${T%%_0123456789}"; sleep 0.05; printf "_0123456789 done\\n"';
+    await spawnStreaming('sh', ['-c', script], { extraEnv: { T: token }, onStdout: send }).done;
+    const text = fs.readFileSync(logFilePath(), 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).toContain('auth=[redacted] done');
+  });
+
   it('the settings store registers a stored token it reads, so later lines hide it', () => {
     const folder = process.env.NORVANE_DATA_DIR!;
     fs.mkdirSync(folder, { recursive: true });

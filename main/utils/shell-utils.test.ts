@@ -171,6 +171,28 @@ describe('spawnStreaming', () => {
     expect(result).toMatchObject({ code: 4, stdout: 'one\n', stderr: 'two\n', timedOut: false, aborted: false });
   });
 
+  it('hands output on in whole lines, keeps the two streams in arrival order and lets a partial line out soon', async () => {
+    const chunks: string[] = [];
+    const script = [
+      'printf "half of a li"; sleep 0.05; printf "ne\\nnext "; sleep 0.05',
+      'printf "warn\\n" >&2; sleep 0.05; printf "40%%\\r80%%\\r"; printf "tail"; sleep 0.6',
+    ].join('; ');
+    let tailAt = 0;
+    const running = spawnStreaming('sh', ['-c', script], {
+      onStdout: (c) => {
+        chunks.push(`out:${c}`);
+        if (c === 'tail') tailAt = Date.now();
+      },
+      onStderr: (c) => chunks.push(`err:${c}`),
+    });
+    const result = await running.done;
+    const endedAt = Date.now();
+    expect(chunks).toEqual(['out:half of a line\n', 'out:next ', 'err:warn\n', 'out:40%\r80%\r', 'out:tail']);
+    expect(result.stdout).toBe('half of a line\nnext 40%\r80%\rtail');
+    // The partial last line went out once output paused, not only when the child ended.
+    expect(endedAt - tailAt).toBeGreaterThan(200);
+  });
+
   it('reports a program that cannot start in startError', async () => {
     const result = await spawnStreaming(path.join(sb.dir, 'missing-tool'), []).done;
     expect(result.startError).toBeInstanceOf(Error);

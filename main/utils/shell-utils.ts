@@ -118,6 +118,42 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** How long a partial line may wait for its end before it is handed on anyway (progress output). */
+const PARTIAL_LINE_MS = 150;
+
+/**
+ * Hands output on in whole lines (a line ends at "\n" or "\r"), so a value never straddles two chunks: every chunk
+ * is logged on its own, and the log's redaction of known secrets works within one chunk. A partial line is handed on
+ * after a short pause, so progress output still shows as it comes.
+ */
+function lineAligned(deliver: ((chunk: string) => void) | undefined): { push(chunk: string): void; end(): void } {
+  if (!deliver) return { push() {}, end() {} };
+  let pending = '';
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (!pending) return;
+    const text = pending;
+    pending = '';
+    deliver(text);
+  };
+  return {
+    push(chunk) {
+      const text = pending + chunk;
+      const cut = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
+      pending = text.slice(cut);
+      if (cut > 0) {
+        if (timer) clearTimeout(timer);
+        timer = undefined;
+        deliver(text.slice(0, cut));
+      }
+      if (pending && !timer) timer = setTimeout(flush, PARTIAL_LINE_MS);
+    },
+    end: flush,
+  };
+}
+
 /**
  * Starts a program (no shell) in its own process group and reports its output as it comes.
  * The promise never rejects: a failure to start is reported in `startError`.
@@ -148,13 +184,19 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
 
   child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
+  // One receiver for both streams keeps their arrival order: they share one line buffer.
+  const stdoutLines = lineAligned(options.onStdout);
+  const stderrLines = options.onStderr === options.onStdout ? stdoutLines : lineAligned(options.onStderr);
+  // A partial line of one stream is handed on before the other stream's output, so nothing changes places.
   child.stdout!.on('data', (chunk: string) => {
     out.push(chunk);
-    options.onStdout?.(chunk);
+    if (stderrLines !== stdoutLines) stderrLines.end();
+    stdoutLines.push(chunk);
   });
   child.stderr!.on('data', (chunk: string) => {
     err.push(chunk);
-    options.onStderr?.(chunk);
+    if (stderrLines !== stdoutLines) stdoutLines.end();
+    stderrLines.push(chunk);
   });
   child.stdin!.on('error', () => {
     /* the child may exit before reading its input */
@@ -172,6 +214,8 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
     const finish = (result: Omit<StreamResult, 'stdout' | 'stderr' | 'timedOut' | 'aborted'>) => {
       if (settled) return;
       settled = true;
+      stdoutLines.end();
+      stderrLines.end();
       if (timer) clearTimeout(timer);
       if (forceTimer) clearTimeout(forceTimer);
       options.signal?.removeEventListener('abort', onAbort);
