@@ -6,24 +6,8 @@ import { registerBackupRestoreHandlers, type BackupServices } from './backup-res
 let shell: FakeShell;
 let logs: CapturedLog;
 
-function open(): FakeWindow {
-  return shell.windows.create({
-    kind: 'backup-restore',
-    width: 1,
-    height: 1,
-    title: '',
-    bridge: 'backup-restore',
-  }) as FakeWindow;
-}
-
-async function ask(win: FakeWindow, member: string, ...args: unknown[]): Promise<unknown> {
-  const envelope = (await shell.invoke(win, `backupRestore.${member}`, ...args)) as {
-    ok: boolean;
-    value?: unknown;
-    message?: string;
-  };
-  return envelope.ok ? envelope.value : { failed: envelope.message };
-}
+const open = (): FakeWindow => shell.openWindow('backup-restore');
+const ask = (win: FakeWindow, member: string, ...args: unknown[]) => shell.ask(win, `backupRestore.${member}`, ...args);
 
 const broken = () => Promise.reject(new Error('docker: daemon not running'));
 

@@ -14,13 +14,8 @@ let settings: SettingsStore;
 let actions: ActionsStore;
 let logs: CapturedLog;
 
-const open = (kind: WindowKind) =>
-  shell.windows.create({ kind, width: 1, height: 1, title: '', bridge: kind }) as FakeWindow;
-
-async function ask(win: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown> {
-  const envelope = (await shell.invoke(win, channel, ...args)) as { ok: boolean; value?: unknown; message?: string };
-  return envelope.ok ? envelope.value : { failed: envelope.message };
-}
+const open = (kind: WindowKind): FakeWindow => shell.openWindow(kind);
+const ask = (win: FakeWindow, channel: string, ...args: unknown[]) => shell.ask(win, channel, ...args);
 
 beforeEach(() => {
   sb = sandbox();

@@ -29,21 +29,8 @@ const STEPS: SetupStep[] = [
   },
 ];
 
-function open(): FakeWindow {
-  return shell.windows.create({
-    kind: 'setup-wizard',
-    width: 1,
-    height: 1,
-    title: '',
-    bridge: 'setup-wizard',
-  }) as FakeWindow;
-}
-
-async function ask(win: FakeWindow, member: string, ...args: unknown[]): Promise<unknown> {
-  const envelope = (await shell.invoke(win, `setupWizard.${member}`, ...args)) as
-    { ok: true; value: unknown } | { ok: false; message: string };
-  return envelope.ok ? envelope.value : { failed: envelope.message };
-}
+const open = (): FakeWindow => shell.openWindow('setup-wizard');
+const ask = (win: FakeWindow, member: string, ...args: unknown[]) => shell.ask(win, `setupWizard.${member}`, ...args);
 
 function setup(services: Partial<SetupWizardServices> = {}) {
   registerSetupWizardHandlers(cache, {

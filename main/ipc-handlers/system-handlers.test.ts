@@ -15,22 +15,9 @@ let clock: FakeClock;
 let cache: CacheManager;
 let logs: CapturedLog;
 
-function open(): FakeWindow {
-  return shell.windows.create({
-    kind: 'setup-wizard',
-    width: 1,
-    height: 1,
-    title: '',
-    bridge: 'setup-wizard',
-  }) as FakeWindow;
-}
-
+const open = (): FakeWindow => shell.openWindow('setup-wizard');
 /** The answer of a request sent by `win`; a failure becomes `{failed: message}`. */
-async function ask(win: WindowHandle, member: string, ...args: unknown[]): Promise<unknown> {
-  const envelope = (await shell.invoke(win, `setupWizard.${member}`, ...args)) as
-    { ok: true; value: unknown } | { ok: false; message: string };
-  return envelope.ok ? envelope.value : { failed: envelope.message };
-}
+const ask = (win: WindowHandle, member: string, ...args: unknown[]) => shell.ask(win, `setupWizard.${member}`, ...args);
 
 function setup(services: Partial<SystemServices>) {
   registerSystemHandlers(cache, { shell, services });

@@ -12,14 +12,7 @@ let shell: FakeShell;
 let settings: SettingsStore;
 let win: FakeWindow;
 
-async function ask(member: string, ...args: unknown[]): Promise<unknown> {
-  const envelope = (await shell.invoke(win, `setupWizard.${member}`, ...args)) as {
-    ok: boolean;
-    value?: unknown;
-    message?: string;
-  };
-  return envelope.ok ? envelope.value : { failed: envelope.message };
-}
+const ask = (member: string, ...args: unknown[]) => shell.ask(win, `setupWizard.${member}`, ...args);
 
 function setup(services: Partial<ToolServices> = {}) {
   registerToolHandlers({ shell, settings, services, now: () => NOW });
@@ -31,13 +24,7 @@ beforeEach(() => {
   sb = sandbox();
   shell = fakeShell();
   settings = new SettingsStore(path.join(sb.dir, 'data'));
-  win = shell.windows.create({
-    kind: 'setup-wizard',
-    width: 1,
-    height: 1,
-    title: '',
-    bridge: 'setup-wizard',
-  }) as FakeWindow;
+  win = shell.openWindow('setup-wizard');
 });
 afterEach(() => sb.restore());
 

@@ -88,6 +88,10 @@ export interface FakeShell extends DesktopShell {
   closeWindow(window: WindowHandle): void;
   /** Sends a request as the page of `window` and answers what the agent's listener answered (the envelope). */
   invoke(window: WindowHandle, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The answer of a request sent as `window`'s page; a failure becomes `{ failed: message }`. */
+  ask(window: WindowHandle, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Opens a small window of one kind, its bridge that kind's. */
+  openWindow(kind: WindowKind): FakeWindow;
   hasHandler(channel: string): boolean;
   /** Fires an updater event. */
   fireUpdater<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void;
@@ -490,6 +494,15 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       const copied = JSON.parse(JSON.stringify(args)) as unknown[];
       return listener({ windowId: window.id, kind: window.kind as WindowKind }, copied);
     },
+    async ask(window, channel, ...args) {
+      const envelope = (await shell.invoke(window, channel, ...args)) as {
+        ok: boolean;
+        value?: unknown;
+        message?: string;
+      };
+      return envelope.ok ? envelope.value : { failed: envelope.message };
+    },
+    openWindow: (kind) => shell.windows.create({ kind, width: 1, height: 1, title: '', bridge: kind }) as FakeWindow,
     hasHandler: (channel) => handlers.has(channel),
     fireUpdater(event, ...args) {
       updaterEvents.emit(event, ...args);
