@@ -2,8 +2,9 @@
 // per kind: dist/bridges/<key>.js.
 import path from 'node:path';
 import { build } from 'vite';
+// The window kinds as the contract lists them, from the agent just built.
+import { WINDOW_KINDS as KINDS } from '../dist/contract/define.js';
 
-const KINDS = ['actions', 'backup-restore', 'mivora-wizard', 'fyrelo-ai', 'mentora', 'settings', 'setup-wizard'];
 const outDir = path.resolve('dist/bridges');
 
 for (const [i, kind] of KINDS.entries()) {

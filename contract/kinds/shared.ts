@@ -7,13 +7,16 @@ import { arg, event, plainValue, request, returns } from '../define.js';
 import type { AppSettings, Theme, WizardState } from '../records/agent.js';
 import type { StepSummary, StepValidationResult } from '../records/steps.js';
 
-/** Keys that would reach an object's prototype if a store ever spread them into a record. */
-export const FORBIDDEN_SETTING_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+/**
+ * Names that must never become members of a plain object built from stored or received keys: they would reach its
+ * prototype.
+ */
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 export const settingKey = z
   .string()
   .min(1)
-  .refine((key) => !FORBIDDEN_SETTING_KEYS.has(key), { message: 'This settings key is not accepted' });
+  .refine((key) => !FORBIDDEN_KEYS.has(key), { message: 'This settings key is not accepted' });
 
 // ---------------------------------------------------------------- wizard records
 

@@ -1,12 +1,7 @@
 /** The one object a page's bridge script offers it, under the window kind's global name. */
-export type BridgeName =
-  | 'actionsAPI'
-  | 'backupRestoreAPI'
-  | 'mivoraWizardAPI'
-  | 'fyreloAiAPI'
-  | 'mentoraAPI'
-  | 'settingsAPI'
-  | 'setupWizardAPI';
+import type { BridgeName } from '../../contract/index';
+
+export type { BridgeName };
 
 export function bridgeObject<T = Record<string, unknown>>(name: BridgeName): T | undefined {
   const value = (window as unknown as Record<string, unknown>)[name];

@@ -1,4 +1,7 @@
-/** Frames between a loopback page and the agent, one JSON object per WebSocket message, in order. */
+/**
+ * Frames between a loopback page and the agent, one JSON object per WebSocket message, in order. The loopback shell
+ * and the page's bridge script both build on this one definition.
+ */
 
 export type ConsoleLevelName = 'debug' | 'info' | 'warning' | 'error';
 
