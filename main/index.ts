@@ -11,10 +11,10 @@ import { checkHomebrewStatus } from './services/homebrew-manager.js';
 import { checkNorvCliStatus } from './services/norv-cli-manager.js';
 import { checkSshKeyStatus } from './services/ssh-manager.js';
 import { getSetupWizardSteps } from './setup-wizard/steps/index.js';
-import { startAgent as startAgentWith, type Agent, type AgentDeps } from './start-up.js';
+import { startAgent as startAgentWith, type Agent, type AgentDeps } from './lifecycle/start-up.js';
 
-export { actionName, type Agent, type AgentDeps } from './start-up.js';
-export { checkStepsAndUpdateTrayIcon } from './steps-tray-check.js';
+export { actionName, type Agent, type AgentDeps } from './lifecycle/start-up.js';
+export { checkStepsAndUpdateTrayIcon } from './status-bar/steps-tray-check.js';
 
 /** The seven checks of the start-up prefetch, by the cache key each result is stored under. */
 export const PREFETCH_STATUS_CHECKS: AgentDeps['statusChecks'] = {

@@ -2,7 +2,7 @@
 import { backupRestoreRequests } from '../../contract/kinds/backup-restore.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
-import { registerHandlers } from '../request-surface.js';
+import { registerHandlers } from './request-surface.js';
 import {
   createDatabaseBackup,
   deleteBackup,

@@ -3,7 +3,7 @@ import { mentoraRequests } from '../../contract/kinds/mentora.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMentoraSteps, MENTORA_GIT_CLONE_ID } from '../mentora/steps/index.js';
-import { registerHandlers, type StatusCache } from '../request-surface.js';
+import { registerHandlers, type StatusCache } from './request-surface.js';
 import { selectCloneFolder } from '../services/git-clone-manager.js';
 import {
   checkMentoraConfig,

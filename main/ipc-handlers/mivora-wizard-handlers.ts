@@ -9,7 +9,7 @@ import type { StepConfig, StepSummary, StepValidationResult } from '../../contra
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMivoraWizardSteps, MIVORA_GIT_CLONE_ID } from '../mivora-wizard/steps/index.js';
-import { registerHandlers, type RequestContext, type StatusCache } from '../request-surface.js';
+import { registerHandlers, type RequestContext, type StatusCache } from './request-surface.js';
 import { selectCloneFolder } from '../services/git-clone-manager.js';
 import {
   checkMivoraConfig,
@@ -18,10 +18,10 @@ import {
   createMivoraConfig,
   resetMivoraRepositories,
 } from '../services/mivora-manager.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
-import { showSetupWizardWindow } from '../setup-wizard-window.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import { showSetupWizardWindow } from '../windows/setup-wizard-window.js';
 import { toStepSummary } from '../setup-wizard/steps/index.js';
-import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
+import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
 import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 

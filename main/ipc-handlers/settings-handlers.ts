@@ -1,10 +1,10 @@
 /** Settings reads and writes, the theme broadcast, and the stored URL actions. */
 import { actionsRequests } from '../../contract/kinds/actions.js';
 import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
-import { actionsStore, type ActionsStore } from '../actions-store.js';
+import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
 import { log } from '../logger.js';
-import { pushToAll, registerHandlers } from '../request-surface.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { pushToAll, registerHandlers } from './request-surface.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 
 export const settingsGroup = { getSettings, getTheme, getMultiDeploy, setSetting, ...actionsRequests };

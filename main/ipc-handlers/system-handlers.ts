@@ -19,7 +19,7 @@ import {
   updateDockerViaHomebrew,
   updateHomebrew,
 } from '../system-manager/index.js';
-import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from '../request-surface.js';
+import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from './request-surface.js';
 import { execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';

@@ -19,8 +19,8 @@ import {
   stopProxy,
 } from '../services/norv-cli-proxy-manager.js';
 import { checkNorvConfigStatus, saveNorvConfig } from '../services/norv-config-manager.js';
-import { registerHandlers } from '../request-surface.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { registerHandlers } from './request-surface.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { showInFinder } from '../utils/file-system-utils.js';
 import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 

@@ -8,7 +8,7 @@ import { writeFileAtomicSync } from '../utils/atomic-file.js';
 import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
-import { actionsStore } from '../actions-store.js';
+import { actionsStore } from '../stores/actions-store.js';
 import { norvConfigPath } from './norv-config-manager.js';
 import { checkSshKeyStatus, getGerritUsername } from './ssh-manager.js';
 

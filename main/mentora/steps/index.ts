@@ -4,7 +4,7 @@ import type { StepConfig } from '../../../contract/records/steps.js';
 import { cloneStep } from '../../mivora-wizard/steps/clone-step.js';
 import { tavrinSetupCheckStep, type StoredState } from '../../mivora-wizard/steps/tavrin-setup-check.js';
 import { checkMentoraRepositoryStatus } from '../../services/mentora-manager.js';
-import { settingsStore } from '../../settings-store.js';
+import { settingsStore } from '../../stores/settings-store.js';
 
 export const MENTORA_GIT_CLONE_ID = 'mentora-git-clone';
 

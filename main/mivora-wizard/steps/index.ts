@@ -3,7 +3,7 @@ import type { MivoraRepositoriesStatus } from '../../../contract/records/dev-env
 import type { StepConfig } from '../../../contract/records/steps.js';
 import { log } from '../../logger.js';
 import { checkMivoraRepositoriesStatus } from '../../services/mivora-manager.js';
-import { settingsStore } from '../../settings-store.js';
+import { settingsStore } from '../../stores/settings-store.js';
 import { cloneStep } from './clone-step.js';
 import { tavrinSetupCheckStep, type StoredState } from './tavrin-setup-check.js';
 

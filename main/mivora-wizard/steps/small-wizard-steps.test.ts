@@ -7,7 +7,7 @@ import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import { createMentoraSteps, getMentoraSteps } from '../../mentora/steps/index.js';
 import { createMentoraConfig } from '../../services/mentora-manager.js';
 import { createMivoraConfig } from '../../services/mivora-manager.js';
-import { SettingsStore } from '../../settings-store.js';
+import { SettingsStore } from '../../stores/settings-store.js';
 import { createMivoraWizardSteps, getMivoraWizardSteps } from './index.js';
 
 let sb: Sandbox;

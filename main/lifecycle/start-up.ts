@@ -1,25 +1,29 @@
 import path from 'node:path';
-import type { DesktopShell, Unsubscribe } from '../platform/desktop-shell.js';
-import { actionAdded, actionUpdated } from '../contract/kinds/actions.js';
-import { actionsStore, type ActionsStore } from './actions-store.js';
-import { getActionsWindow, showActionsWindow } from './actions-window.js';
-import { setDesktopShell } from './desktop-shell-holder.js';
-import { log } from './logger.js';
-import { CacheManager, createSetupWizardCache } from './services/cache-manager.js';
-import { settingsStore, type SettingsStore } from './settings-store.js';
-import { getSetupWizardWindow, showSetupWizardWindow } from './setup-wizard-window.js';
-import { registerShortcuts, unregisterAllShortcuts } from './shortcuts.js';
-import { checkStepsAndUpdateTrayIcon, configureStepsTrayCheck, type ValidatableStep } from './steps-tray-check.js';
-import { createTray, destroyTray, updateTrayIcon } from './tray.js';
+import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
+import { actionAdded, actionUpdated } from '../../contract/kinds/actions.js';
+import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
+import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
+import { setDesktopShell } from '../desktop-shell-holder.js';
+import { log } from '../logger.js';
+import { CacheManager, createSetupWizardCache } from '../services/cache-manager.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import { getSetupWizardWindow, showSetupWizardWindow } from '../windows/setup-wizard-window.js';
+import { registerShortcuts, unregisterAllShortcuts } from '../status-bar/shortcuts.js';
+import {
+  checkStepsAndUpdateTrayIcon,
+  configureStepsTrayCheck,
+  type ValidatableStep,
+} from '../status-bar/steps-tray-check.js';
+import { createTray, destroyTray, updateTrayIcon } from '../status-bar/tray.js';
 import { initializeUpdater } from './updater.js';
-import { errorMessage } from './utils/shell-utils.js';
-import { registerBackupRestoreHandlers } from './ipc-handlers/backup-restore-handlers.js';
-import { registerSettingsHandlers } from './ipc-handlers/settings-handlers.js';
-import { registerSetupWizardHandlers } from './ipc-handlers/setup-wizard-handlers.js';
-import { registerSystemHandlers } from './ipc-handlers/system-handlers.js';
-import { registerToolHandlers } from './ipc-handlers/tool-handlers.js';
-import { registerMentoraHandlers } from './ipc-handlers/mentora-handlers.js';
-import { registerMivoraWizardHandlers } from './ipc-handlers/mivora-wizard-handlers.js';
+import { errorMessage } from '../utils/shell-utils.js';
+import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
+import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
+import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
+import { registerSystemHandlers } from '../ipc-handlers/system-handlers.js';
+import { registerToolHandlers } from '../ipc-handlers/tool-handlers.js';
+import { registerMentoraHandlers } from '../ipc-handlers/mentora-handlers.js';
+import { registerMivoraWizardHandlers } from '../ipc-handlers/mivora-wizard-handlers.js';
 
 export const APP_NAME = 'Norvane Agent';
 export const URL_SCHEME = 'norvane';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getDockerStatus } from '../contract/kinds/setup-wizard.js';
-import { fakeShell } from '../test/kit/fake-shell.js';
+import { getDockerStatus } from '../../contract/kinds/setup-wizard.js';
+import { fakeShell } from '../../test/kit/fake-shell.js';
 import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from './request-surface.js';
 
 function memoryCache(initial: Record<string, unknown> = {}): StatusCache & { entries: Map<string, unknown> } {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ResponseHeaders, WindowHandle, WindowKind } from '../platform/desktop-shell.js';
-import { configValue } from './config.js';
-import { desktopShell } from './desktop-shell-holder.js';
-import { log } from './logger.js';
-import { checkStepsAndUpdateTrayIcon } from './steps-tray-check.js';
+import type { ResponseHeaders, WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
+import { configValue } from '../config.js';
+import { desktopShell } from '../desktop-shell-holder.js';
+import { log } from '../logger.js';
+import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
 
@@ -109,7 +109,7 @@ export function contentPolicy(policy: PolicyKind, packaged: boolean): string | n
 /** The built agent lives in dist/; run from source, the built pages are still those in dist/. */
 function distRoot(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const parent = path.resolve(here, '..');
+  const parent = path.resolve(here, '..', '..');
   return path.basename(parent) === 'dist' ? parent : path.join(parent, 'dist');
 }
 

@@ -1,18 +1,18 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowHandle, WindowKind } from '../platform/desktop-shell.js';
-import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
-import { fakeShell, type FakeShell, type FakeWindow } from '../test/kit/fake-shell.js';
-import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
+import type { WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { getActionsWindow, showActionsWindow } from './actions-window.js';
 import { createBackupRestoreWindow, getBackupRestoreWindow, showBackupRestoreWindow } from './backup-restore-window.js';
-import { setDesktopShell } from './desktop-shell-holder.js';
+import { setDesktopShell } from '../desktop-shell-holder.js';
 import { createFyreloAiWindow, getFyreloAiWindow, showFyreloAiWindow } from './fyrelo-ai-window.js';
 import { createMentoraWindow, getMentoraWindow, showMentoraWindow } from './mentora-window.js';
 import { createMivoraWizardWindow, getMivoraWizardWindow, showMivoraWizardWindow } from './mivora-wizard-window.js';
 import { createSettingsWindow, showSettingsWindow } from './settings-window.js';
 import { createSetupWizardWindow, getSetupWizardWindow, showSetupWizardWindow } from './setup-wizard-window.js';
-import { configureStepsTrayCheck } from './steps-tray-check.js';
+import { configureStepsTrayCheck } from '../status-bar/steps-tray-check.js';
 import { contentPolicy, PAGE_CONSOLE_PREFIX } from './window-factory.js';
 
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";

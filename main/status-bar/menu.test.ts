@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuItem } from '../platform/desktop-shell.js';
-import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
-import { fakeShell, type FakeShell } from '../test/kit/fake-shell.js';
-import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
-import { setDesktopShell } from './desktop-shell-holder.js';
+import type { MenuItem } from '../../platform/desktop-shell.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { setDesktopShell } from '../desktop-shell-holder.js';
 import { createMenu, getRunningTavrinContainers, hostAddress, type MenuSources } from './menu.js';
-import { settingsStore } from './settings-store.js';
+import { settingsStore } from '../stores/settings-store.js';
 
 let sb: Sandbox;
 let shell: FakeShell;

@@ -1,4 +1,4 @@
-import type { WindowHandle } from '../platform/desktop-shell.js';
+import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { defineWindowKind } from './window-factory.js';
 
 const mentora = defineWindowKind({

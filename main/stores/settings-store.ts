@@ -1,11 +1,11 @@
 import path from 'node:path';
-import type { AppSettings, SettingChange, WizardState } from '../contract/records/agent.js';
-import { FORBIDDEN_KEYS } from '../contract/kinds/shared.js';
-import { dataFolder } from './app-paths.js';
-import { log, registerSecret } from './logger.js';
-import { writeFileAtomicSync } from './utils/atomic-file.js';
-import { ChangeStream } from './utils/change-stream.js';
-import { jsonCopy, readJsonObject } from './utils/store-file.js';
+import type { AppSettings, SettingChange, WizardState } from '../../contract/records/agent.js';
+import { FORBIDDEN_KEYS } from '../../contract/kinds/shared.js';
+import { dataFolder } from '../app-paths.js';
+import { log, registerSecret } from '../logger.js';
+import { writeFileAtomicSync } from '../utils/atomic-file.js';
+import { ChangeStream } from '../utils/change-stream.js';
+import { jsonCopy, readJsonObject } from '../utils/store-file.js';
 
 const FILE_NAME = 'settings.json';
 

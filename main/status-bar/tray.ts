@@ -1,6 +1,6 @@
-import type { TrayHandle } from '../platform/desktop-shell.js';
-import { desktopShell } from './desktop-shell-holder.js';
-import { log } from './logger.js';
+import type { TrayHandle } from '../../platform/desktop-shell.js';
+import { desktopShell } from '../desktop-shell-holder.js';
+import { log } from '../logger.js';
 import { createMenu, iconPath } from './menu.js';
 
 export const TRAY_TOOLTIP = 'Norvane Agent';

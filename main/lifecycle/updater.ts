@@ -1,8 +1,8 @@
-import type { MessageBoxOptions, UpdateInfo, UpdaterPort } from '../platform/desktop-shell.js';
-import { desktopShell } from './desktop-shell-holder.js';
-import { log } from './logger.js';
-import { settingsStore } from './settings-store.js';
-import { errorMessage } from './utils/shell-utils.js';
+import type { MessageBoxOptions, UpdateInfo, UpdaterPort } from '../../platform/desktop-shell.js';
+import { desktopShell } from '../desktop-shell-holder.js';
+import { log } from '../logger.js';
+import { settingsStore } from '../stores/settings-store.js';
+import { errorMessage } from '../utils/shell-utils.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import { log } from './logger.js';
+import { log } from '../logger.js';
 
 /** What the icon check needs of a setup step. */
 export interface ValidatableStep {

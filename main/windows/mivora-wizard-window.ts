@@ -1,4 +1,4 @@
-import type { WindowHandle } from '../platform/desktop-shell.js';
+import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { defineWindowKind, PAGE_CONSOLE_PREFIX } from './window-factory.js';
 
 const mivoraWizard = defineWindowKind({

@@ -3,12 +3,12 @@
  * kind must offer the request, the arguments must match the contract, and the answer (or the failure's message,
  * unchanged) travels back as an envelope. Arguments are never logged: they carry tokens, passphrases and file texts.
  */
-import type { EventDef, Handlers, RequestDef, StreamDef } from '../contract/index.js';
-import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../contract/index.js';
-import type { OperationResult } from '../contract/records/common.js';
-import type { DesktopShell, RequestSender, WindowHandle } from '../platform/desktop-shell.js';
-import { log } from './logger.js';
-import { createOutputSender, type OutputSender } from './utils/ipc-output-helper.js';
+import type { EventDef, Handlers, RequestDef, StreamDef } from '../../contract/index.js';
+import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../../contract/index.js';
+import type { OperationResult } from '../../contract/records/common.js';
+import type { DesktopShell, RequestSender, WindowHandle } from '../../platform/desktop-shell.js';
+import { log } from '../logger.js';
+import { createOutputSender, type OutputSender } from '../utils/ipc-output-helper.js';
 
 export interface RequestContext {
   /** The window whose page sent the request; absent once it has closed. Never keep it past the request. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ActionRecord } from '../contract/records/agent.js';
-import { storeFileFixture } from '../test/kit/store-file.js';
+import type { ActionRecord } from '../../contract/records/agent.js';
+import { storeFileFixture } from '../../test/kit/store-file.js';
 import { ActionsStore, actionsStore } from './actions-store.js';
 
 const fx = storeFileFixture('actions.json');

@@ -1,7 +1,7 @@
-import { desktopShell } from './desktop-shell-holder.js';
-import { log } from './logger.js';
-import { settingsStore } from './settings-store.js';
-import { errorMessage } from './utils/shell-utils.js';
+import { desktopShell } from '../desktop-shell-holder.js';
+import { log } from '../logger.js';
+import { settingsStore } from '../stores/settings-store.js';
+import { errorMessage } from '../utils/shell-utils.js';
 
 // The accelerators registered here and not yet given up (at most one in use).
 const registered: string[] = [];

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SettingChange } from '../contract/records/agent.js';
-import { storeFileFixture } from '../test/kit/store-file.js';
+import type { SettingChange } from '../../contract/records/agent.js';
+import { storeFileFixture } from '../../test/kit/store-file.js';
 import { defaultSettings, SettingsStore, settingsStore } from './settings-store.js';
 
 const fx = storeFileFixture('settings.json');

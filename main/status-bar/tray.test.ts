@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
-import { fakeShell, type FakeShell } from '../test/kit/fake-shell.js';
-import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
-import { setDesktopShell } from './desktop-shell-holder.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { setDesktopShell } from '../desktop-shell-holder.js';
 import { iconPath, iconsFolder } from './menu.js';
 import { createTray, destroyTray, updateTrayIcon } from './tray.js';
 

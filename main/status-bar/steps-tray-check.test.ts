@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSetupWizardSteps } from './setup-wizard/steps/index.js';
-import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
-import { addLogSink, type LogRecord } from './logger.js';
+import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { addLogSink, type LogRecord } from '../logger.js';
 import { checkStepsAndUpdateTrayIcon, configureStepsTrayCheck, type ValidatableStep } from './steps-tray-check.js';
 
 let sb: Sandbox;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLoopbackShell } from '../platform/loopback/shell.js';
-import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
-import { fakeShell, type FakeShell } from '../test/kit/fake-shell.js';
-import { quietLog } from '../test/kit/loopback-page.js';
-import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
-import { setDesktopShell } from './desktop-shell-holder.js';
-import { settingsStore } from './settings-store.js';
+import { createLoopbackShell } from '../../platform/loopback/shell.js';
+import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
+import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
+import { quietLog } from '../../test/kit/loopback-page.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { setDesktopShell } from '../desktop-shell-holder.js';
+import { settingsStore } from '../stores/settings-store.js';
 import { registerShortcuts, unregisterAllShortcuts } from './shortcuts.js';
 
 let sb: Sandbox;

@@ -1,28 +1,28 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FrpcConfigStatus } from '../contract/records/toolchain.js';
-import type { MenuItem } from '../platform/desktop-shell.js';
-import { showActionsWindow } from './actions-window.js';
-import { showBackupRestoreWindow } from './backup-restore-window.js';
-import { configValue } from './config.js';
-import { desktopShell } from './desktop-shell-holder.js';
-import { showFyreloAiWindow } from './fyrelo-ai-window.js';
-import { log } from './logger.js';
-import { showMentoraWindow } from './mentora-window.js';
-import { showMivoraWizardWindow } from './mivora-wizard-window.js';
-import { checkFrpcConfigStatus } from './services/frpc-config-manager.js';
-import { getNorvDomain } from './services/norv-config-manager.js';
-import { showSettingsWindow } from './settings-window.js';
-import { showSetupWizardWindow } from './setup-wizard-window.js';
-import { checkForUpdates } from './updater.js';
-import { errorMessage, execAsync } from './utils/shell-utils.js';
+import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
+import type { MenuItem } from '../../platform/desktop-shell.js';
+import { showActionsWindow } from '../windows/actions-window.js';
+import { showBackupRestoreWindow } from '../windows/backup-restore-window.js';
+import { configValue } from '../config.js';
+import { desktopShell } from '../desktop-shell-holder.js';
+import { showFyreloAiWindow } from '../windows/fyrelo-ai-window.js';
+import { log } from '../logger.js';
+import { showMentoraWindow } from '../windows/mentora-window.js';
+import { showMivoraWizardWindow } from '../windows/mivora-wizard-window.js';
+import { checkFrpcConfigStatus } from '../services/frpc-config-manager.js';
+import { getNorvDomain } from '../services/norv-config-manager.js';
+import { showSettingsWindow } from '../windows/settings-window.js';
+import { showSetupWizardWindow } from '../windows/setup-wizard-window.js';
+import { checkForUpdates } from '../lifecycle/updater.js';
+import { errorMessage, execAsync } from '../utils/shell-utils.js';
 
 /** The menu waits for this query before it shows; a stalled Docker must not hold the menu or the start-up. */
 export const CONTAINER_QUERY_TIMEOUT_MS = 5000;
 
-/** `assets/icons` beside the code: dist/main -> dist/assets, main/ (tests) -> assets/. */
+/** `assets/icons` beside the code: dist/main/status-bar -> dist/assets, main/status-bar (tests) -> assets/. */
 export function iconsFolder(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'icons');
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'icons');
 }
 
 export function iconPath(file: string): string {

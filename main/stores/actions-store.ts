@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ActionRecord, ActionStatus } from '../contract/records/agent.js';
-import { dataFolder } from './app-paths.js';
-import { log } from './logger.js';
-import { writeFileAtomicSync } from './utils/atomic-file.js';
-import { ChangeStream } from './utils/change-stream.js';
-import { errorMessage } from './utils/shell-utils.js';
-import { isPlainObject, keepAside, readJsonObject } from './utils/store-file.js';
+import type { ActionRecord, ActionStatus } from '../../contract/records/agent.js';
+import { dataFolder } from '../app-paths.js';
+import { log } from '../logger.js';
+import { writeFileAtomicSync } from '../utils/atomic-file.js';
+import { ChangeStream } from '../utils/change-stream.js';
+import { errorMessage } from '../utils/shell-utils.js';
+import { isPlainObject, keepAside, readJsonObject } from '../utils/store-file.js';
 
 const FILE_NAME = 'actions.json';
 /** Appended lines are saved together after this pause; status changes are saved at once. */
