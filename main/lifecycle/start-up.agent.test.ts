@@ -44,6 +44,8 @@ function deps(extra: Partial<AgentDeps> = {}): Partial<AgentDeps> {
     unregisterAllShortcuts: recorder('unregisterAllShortcuts'),
     destroyTray: recorder('destroyTray'),
     process: proc as unknown as AgentDeps['process'],
+    statusChecks: {},
+    steps: () => [],
     ...extra,
   };
 }
@@ -285,7 +287,12 @@ describe('URL admission', () => {
 
   it('fails the record with a clear line while an action is not built', async () => {
     shell = fakeShell();
-    agent = await startAgent(shell, { process: proc as unknown as AgentDeps['process'] });
+    agent = await startAgent(shell, {
+      process: proc as unknown as AgentDeps['process'],
+      processDeployAction: undefined,
+      statusChecks: {},
+      steps: () => [],
+    });
     shell.fire('ready');
     await agent!.started;
     agent!.handleProtocolUrl('norvane://deploy?gerrit_id=1');

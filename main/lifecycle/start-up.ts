@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
-import { actionAdded, actionUpdated } from '../../contract/kinds/actions.js';
+import { actionUpdated } from '../../contract/kinds/actions.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
 import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
 import { setDesktopShell } from '../desktop-shell-holder.js';
@@ -16,7 +16,11 @@ import {
 } from '../status-bar/steps-tray-check.js';
 import { createTray, destroyTray, updateTrayIcon } from '../status-bar/tray.js';
 import { initializeUpdater } from './updater.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import { pushTo } from '../ipc-handlers/request-surface.js';
+import { processDeployAction, processSolveAction } from '../services/deploy-manager.js';
+import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
+import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
@@ -26,7 +30,6 @@ import { registerMentoraHandlers } from '../ipc-handlers/mentora-handlers.js';
 import { registerMivoraWizardHandlers } from '../ipc-handlers/mivora-wizard-handlers.js';
 
 export const APP_NAME = 'Norvane Agent';
-export const URL_SCHEME = 'norvane';
 export const TRAY_CHECK_DELAY_MS = 2000;
 export const SWEEP_INTERVAL_MS = 600_000;
 export const CACHE_TTL_MS = 300_000;
@@ -45,18 +48,8 @@ export interface AgentCaches {
   mentoraCache: CacheManager;
 }
 
-/** The prefetch's checks, in the order their results are stored. */
-export const PREFETCH_CHECKS = [
-  { key: 'homebrewStatus', failure: 'Failed to fetch Homebrew status:' },
-  { key: 'dockerStatus', failure: 'Failed to fetch Docker status:' },
-  { key: 'gitConfigStatus', failure: 'Failed to fetch Git config status:' },
-  { key: 'sshKeyStatus', failure: 'Failed to fetch SSH key status:' },
-  { key: 'artifactoryStatus', failure: 'Failed to fetch Artifactory status:' },
-  { key: 'norvCliStatus', failure: 'Failed to fetch norv-cli status:' },
-  { key: 'frpcStatus', failure: 'Failed to fetch FRPC status:' },
-] as const;
-
-export type PrefetchKey = (typeof PREFETCH_CHECKS)[number]['key'];
+export { PREFETCH_CHECKS, type PrefetchKey } from './prefetch.js';
+export { actionName, protocolUrlFromArgv, URL_SCHEME } from './url-actions.js';
 
 type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
 
@@ -66,9 +59,10 @@ export interface AgentDeps {
   openStores: () => AgentStores | Promise<AgentStores>;
   createCaches: () => AgentCaches | Promise<AgentCaches>;
   /** The seven checks of the prefetch; an absent one is skipped. */
-  statusChecks: Partial<Record<PrefetchKey, () => Promise<unknown>>>;
-  processDeployAction: (id: string, url: string) => unknown;
-  processSolveAction: (id: string, url: string) => unknown;
+  statusChecks: StatusChecks;
+  /** The two URL actions; an absent one fails its records as not built. */
+  processDeployAction: UrlAction | undefined;
+  processSolveAction: UrlAction | undefined;
   registerSettingsHandlers: () => void;
   registerSystemHandlers: (setupWizardCache: CacheManager) => void;
   registerToolHandlers: () => void;
@@ -100,17 +94,6 @@ export interface Agent {
   dispose(): void;
 }
 
-/** Ends an action record as failed, with `line` as its last log line. */
-function failAction(actionsStore: AgentStores['actionsStore'], id: string, line: string): void {
-  actionsStore.addLog(id, line);
-  actionsStore.update(id, { status: 'failed' });
-}
-
-function unavailableAction(name: string, stores: () => AgentStores) {
-  return (id: string) =>
-    failAction(stores().actionsStore, id, `Error: The ${name} action is not available in this build`);
-}
-
 function defaultStores(): AgentStores {
   // Both open on first use; reading opens them in the order the start-up wants.
   settingsStore.get('onboarding');
@@ -126,13 +109,14 @@ function defaultCaches(): AgentCaches {
   };
 }
 
-function defaultDeps(stores: () => AgentStores): AgentDeps {
+/** The agent's own parts; tests and the entries replace any of them. */
+function defaultDeps(): AgentDeps {
   return {
     openStores: defaultStores,
     createCaches: defaultCaches,
-    statusChecks: {},
-    processDeployAction: unavailableAction('deploy', stores),
-    processSolveAction: unavailableAction('solve', stores),
+    statusChecks: PREFETCH_STATUS_CHECKS,
+    processDeployAction: (id, url) => processDeployAction(id, url),
+    processSolveAction: (id, url) => processSolveAction(id, url),
     registerSettingsHandlers: () => registerSettingsHandlers(),
     registerSystemHandlers: (cache) => registerSystemHandlers(cache),
     registerToolHandlers: () => registerToolHandlers(),
@@ -146,20 +130,9 @@ function defaultDeps(stores: () => AgentStores): AgentDeps {
     registerShortcuts,
     unregisterAllShortcuts,
     initializeUpdater,
-    steps: () => [],
+    steps: () => getSetupWizardSteps(),
     process,
   };
-}
-
-/** The action name of a `norvane://` URL: its host, or, with no host, its path less the first "//". */
-export function actionName(url: string): string {
-  const parsed = new URL(url);
-  return parsed.hostname || parsed.pathname.replace('//', '');
-}
-
-/** The first argument of a refused second start that is a `norvane://` URL. */
-export function protocolUrlFromArgv(argv: readonly string[]): string | undefined {
-  return argv.find((arg) => arg.startsWith(`${URL_SCHEME}://`));
 }
 
 /**
@@ -172,17 +145,19 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     if (!stores) throw new Error('The stores are not open');
     return stores;
   };
-  const deps: AgentDeps = { ...defaultDeps(currentStores), ...overrides };
+  const deps: AgentDeps = { ...defaultDeps(), ...overrides };
   const cleanups: Unsubscribe[] = [];
   const timers: NodeJS.Timeout[] = [];
 
   setDesktopShell(shell);
   configureStepsTrayCheck({ steps: deps.steps, updateTrayIcon: deps.updateTrayIcon });
 
-  // URLs may arrive from the first moment (the URL that launched the agent); they wait here until the agent
-  // can show the Actions window and forward record changes.
-  let acceptingUrls = false;
-  const pendingUrls: string[] = [];
+  const urlActions = createUrlActions({
+    actionsStore: () => currentStores().actionsStore,
+    processDeployAction: deps.processDeployAction,
+    processSolveAction: deps.processSolveAction,
+  });
+  const handleProtocolUrl = urlActions.handle;
   cleanups.push(
     shell.app.on('open-url', (url) => {
       log.info(`open-url event: ${url}`);
@@ -283,16 +258,14 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     guard('starting the updater', deps.initializeUpdater);
 
     cleanups.push(
-      currentStores().actionsStore.actionsChanged$.subscribe((record) => {
-        const win = getActionsWindow();
-        if (win && !win.isDestroyed()) win.send(actionUpdated.channel, record);
-      }),
+      currentStores().actionsStore.actionsChanged$.subscribe((record) =>
+        pushTo(getActionsWindow(), actionUpdated, record),
+      ),
     );
 
-    acceptingUrls = true;
-    for (const url of pendingUrls.splice(0)) handleProtocolUrl(url);
+    urlActions.accept();
 
-    void prefetchOnboardingData();
+    void prefetch();
     const trayCheck = setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_CHECK_DELAY_MS);
     timers.push(trayCheck);
 
@@ -342,74 +315,8 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     else showSetupWizardWindow();
   }
 
-  // Runs in one turn from the running-record test to the dispatch: the action marks its record running before it
-  // first waits, so a second URL is refused as soon as the first has been dispatched.
-  function handleProtocolUrl(url: string): void {
-    if (!acceptingUrls) {
-      log.info(`Protocol URL kept until start-up completes: ${url}`);
-      pendingUrls.push(url);
-      return;
-    }
-    try {
-      log.info(`Protocol URL received: ${url}`);
-      const { actionsStore } = currentStores();
-      const running = actionsStore.getAll().find((record) => record.status === 'running');
-      if (running) {
-        log.warn(`Action already running (${running.id}), ignoring: ${url}`);
-        return;
-      }
-      const record = actionsStore.add(url);
-      const open = getActionsWindow();
-      if (open && !open.isDestroyed()) open.send(actionAdded.channel, record);
-      showActionsWindow();
-
-      let name: string;
-      try {
-        name = actionName(url);
-      } catch (error) {
-        log.error('Failed to parse protocol URL:', error);
-        failAction(actionsStore, record.id, `Failed to parse URL: ${errorMessage(error)}`);
-        return;
-      }
-      if (name === 'deploy') dispatch('processDeployAction', deps.processDeployAction, record.id, url);
-      else if (name === 'solve') dispatch('processSolveAction', deps.processSolveAction, record.id, url);
-      else failAction(actionsStore, record.id, `Unknown action type: ${name}`);
-    } catch (error) {
-      log.error('Error handling protocol URL:', error);
-    }
-  }
-
-  function dispatch(name: string, action: (id: string, url: string) => unknown, id: string, url: string): void {
-    const report = (error: unknown) => log.error(`Unhandled error in ${name}:`, error);
-    try {
-      Promise.resolve(action(id, url)).catch(report);
-    } catch (error) {
-      report(error);
-    }
-  }
-
-  async function prefetchOnboardingData(): Promise<void> {
-    try {
-      log.info('Pre-fetching onboarding data...');
-      const checks = PREFETCH_CHECKS.map(({ key, failure }) => {
-        const check = deps.statusChecks[key];
-        if (!check) return Promise.resolve(undefined);
-        return Promise.resolve()
-          .then(check)
-          .catch((error) => {
-            log.error(failure, error);
-            return undefined;
-          });
-      });
-      const results = await Promise.all(checks);
-      PREFETCH_CHECKS.forEach(({ key }, i) => {
-        const value = results[i];
-        if (value !== undefined && value !== null) caches.setupWizardCache.set(key, value);
-      });
-      log.info('Onboarding data pre-fetched and cached');
-    } catch (error) {
-      log.error('Error during onboarding data pre-fetch:', error);
-    }
+  function prefetch(): Promise<void> {
+    return prefetchOnboardingData(deps.statusChecks, caches.setupWizardCache);
   }
 
   return {
@@ -417,7 +324,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     caches,
     handleOpen,
     handleProtocolUrl,
-    prefetchOnboardingData,
+    prefetchOnboardingData: prefetch,
     started,
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();

@@ -55,6 +55,7 @@ beforeAll(async () => {
     exit: () => {},
   });
   agent = await bootAgent(startAgent, shell, {
+    statusChecks: {},
     // One step whose validation waits until the test has seen the neutral icon.
     steps: () => [
       {
