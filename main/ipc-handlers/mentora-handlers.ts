@@ -19,7 +19,7 @@ import {
   smallWizardHandlers,
   type SmallWizardDeps,
   type SmallWizardProfile,
-} from './mivora-wizard-handlers.js';
+} from './small-wizard-handlers.js';
 
 export const MENTORA_PROFILE: SmallWizardProfile = {
   settingsKey: 'mentoraSetup',

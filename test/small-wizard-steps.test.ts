@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WizardState } from '../../../contract/records/agent.js';
-import { git } from '../../../test/kit/git-repos.js';
-import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
-import { createMentoraSteps, getMentoraSteps } from '../../mentora/steps/index.js';
-import { createMentoraConfig } from '../../services/mentora-manager.js';
-import { createMivoraConfig } from '../../services/mivora-manager.js';
-import { SettingsStore } from '../../stores/settings-store.js';
-import { createMivoraWizardSteps, getMivoraWizardSteps } from './index.js';
+import type { WizardState } from '../contract/records/agent.js';
+import { git } from './kit/git-repos.js';
+import { sandbox, type Sandbox } from './kit/sandbox.js';
+import { createMentoraSteps, getMentoraSteps } from '../main/mentora/steps/index.js';
+import { createMentoraConfig } from '../main/services/mentora-manager.js';
+import { createMivoraConfig } from '../main/services/mivora-manager.js';
+import { SettingsStore } from '../main/stores/settings-store.js';
+import { createMivoraWizardSteps, getMivoraWizardSteps } from '../main/mivora-wizard/steps/index.js';
 
 let sb: Sandbox;
 let store: SettingsStore;
