@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Sandbox } from '../../test/kit/sandbox.js';
-import type { CapturedLog } from '../../test/kit/capture-log.js';
-import { checkHomebrewStatus } from '../services/homebrew-manager.js';
+import type { Sandbox } from './kit/sandbox.js';
+import type { CapturedLog } from './kit/capture-log.js';
+import { checkHomebrewStatus } from '../main/services/homebrew-manager.js';
 import {
   getSystemStatus,
   installDockerViaHomebrew,
@@ -11,18 +11,18 @@ import {
   SystemManagerError,
   updateDockerViaHomebrew,
   updateHomebrew,
-} from './index.js';
-import { fakeWindow } from '../../test/kit/fake-window.js';
-import { expectEnding } from '../../test/kit/output-lines.js';
-import { serviceSandbox } from '../../test/kit/service-sandbox.js';
+} from '../main/system-manager/index.js';
+import { fakeWindow } from './kit/fake-window.js';
+import { expectEnding } from './kit/output-lines.js';
+import { serviceSandbox } from './kit/service-sandbox.js';
 
-vi.mock('../services/homebrew-manager.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../services/homebrew-manager.js')>()),
+vi.mock('../main/services/homebrew-manager.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../main/services/homebrew-manager.js')>()),
   checkHomebrewStatus: vi.fn(),
 }));
 
-vi.mock('../config.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../config.js')>();
+vi.mock('../main/config.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../main/config.js')>();
   return {
     ...real,
     requireConfig: (key: Parameters<typeof real.requireConfig>[0]) => {
@@ -127,8 +127,8 @@ describe('unexpected errors', () => {
 
 describe('getSystemStatus', () => {
   it('answers two empty records on a machine without Docker and Homebrew', async () => {
-    const real = await vi.importActual<typeof import('../services/homebrew-manager.js')>(
-      '../services/homebrew-manager.js',
+    const real = await vi.importActual<typeof import('../main/services/homebrew-manager.js')>(
+      '../main/services/homebrew-manager.js',
     );
     lookUp.mockImplementation(real.checkHomebrewStatus);
     sb.standIn('which', [{ args: ['docker'], exit: 1 }]);
