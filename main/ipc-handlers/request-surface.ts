@@ -70,8 +70,8 @@ export function registerHandlers<G extends Record<string, RequestDef>>(
 }
 
 /** The output sender of a stream: chunks go to the requester window only (and to the log). */
-export function outputTo(ctx: RequestContext, stream: StreamDef | string): OutputSender {
-  return createOutputSender(ctx.window ?? null, typeof stream === 'string' ? stream : stream.channel);
+export function outputTo(ctx: RequestContext, stream: StreamDef): OutputSender {
+  return createOutputSender(ctx.window ?? null, stream.channel);
 }
 
 /** Sends a pushed event to one window, if it is open. */

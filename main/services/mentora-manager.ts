@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { MentoraConfigStatus, MentoraRepositoryStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
+import { mentoraCloneOutput, mentoraResetOutput } from '../../contract/kinds/mentora.js';
 import { log } from '../logger.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
 import {
@@ -39,7 +40,7 @@ export function cloneMentoraRepository(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return cloneRepositoriesInto(window, baseDirectory, {
-    channel: 'mentoraCloneOutput',
+    channel: mentoraCloneOutput.channel,
     names: NAMES,
     startLine: 'Starting Mentora repository clone...',
     configLine: '\nCreating Mentora configuration file...',
@@ -94,7 +95,7 @@ export function resetMentoraRepository(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return resetRepositoriesIn(window, baseDirectory, {
-    channel: 'mentoraResetOutput',
+    channel: mentoraResetOutput.channel,
     names: NAMES,
     announceEach: false,
     startLine: 'Starting Mentora repository reset...',

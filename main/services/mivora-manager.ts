@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { MivoraConfigStatus, MivoraRepositoriesStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
+import { mivoraCloneOutput, mivoraResetOutput } from '../../contract/kinds/mivora-wizard.js';
 import { log } from '../logger.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
 import {
@@ -33,7 +34,7 @@ export function cloneMivoraRepositories(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return cloneRepositoriesInto(window, baseDirectory, {
-    channel: 'mivoraCloneOutput',
+    channel: mivoraCloneOutput.channel,
     names: NAMES,
     startLine: 'Starting Mivora repositories clone...',
     configLine: '\nCreating mivora configuration file...',
@@ -100,7 +101,7 @@ export function resetMivoraRepositories(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return resetRepositoriesIn(window, baseDirectory, {
-    channel: 'mivoraResetOutput',
+    channel: mivoraResetOutput.channel,
     names: NAMES,
     announceEach: true,
     startLine: 'Starting mivora repositories reset...',
