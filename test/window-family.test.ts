@@ -5,13 +5,25 @@ import { captureLog, type CapturedLog } from './kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from './kit/fake-shell.js';
 import { sandbox, type Sandbox } from './kit/sandbox.js';
 import { getActionsWindow, showActionsWindow } from '../main/windows/actions-window.js';
-import { createBackupRestoreWindow, getBackupRestoreWindow, showBackupRestoreWindow } from '../main/windows/backup-restore-window.js';
+import {
+  createBackupRestoreWindow,
+  getBackupRestoreWindow,
+  showBackupRestoreWindow,
+} from '../main/windows/backup-restore-window.js';
 import { setDesktopShell } from '../main/desktop-shell-holder.js';
 import { createFyreloAiWindow, getFyreloAiWindow, showFyreloAiWindow } from '../main/windows/fyrelo-ai-window.js';
 import { createMentoraWindow, getMentoraWindow, showMentoraWindow } from '../main/windows/mentora-window.js';
-import { createMivoraWizardWindow, getMivoraWizardWindow, showMivoraWizardWindow } from '../main/windows/mivora-wizard-window.js';
+import {
+  createMivoraWizardWindow,
+  getMivoraWizardWindow,
+  showMivoraWizardWindow,
+} from '../main/windows/mivora-wizard-window.js';
 import { createSettingsWindow, showSettingsWindow } from '../main/windows/settings-window.js';
-import { createSetupWizardWindow, getSetupWizardWindow, showSetupWizardWindow } from '../main/windows/setup-wizard-window.js';
+import {
+  createSetupWizardWindow,
+  getSetupWizardWindow,
+  showSetupWizardWindow,
+} from '../main/windows/setup-wizard-window.js';
 import { configureStepsTrayCheck } from '../main/status-bar/steps-tray-check.js';
 import { contentPolicy, PAGE_CONSOLE_PREFIX } from '../main/windows/window-factory.js';
 
