@@ -13,7 +13,7 @@ import {
   resetMentoraRepository,
 } from '../services/mentora-manager.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
-import { shellOrCurrent } from './handler-rules.js';
+import type { HandlerDeps } from './handler-rules.js';
 import {
   defaultSmallWizardDeps,
   smallWizardHandlers,
@@ -58,7 +58,7 @@ export interface MentoraHandlerDeps extends SmallWizardDeps {
   services: Partial<typeof mentoraServices>;
 }
 
-export function registerMentoraHandlers(cache: StatusCache, deps: Partial<MentoraHandlerDeps> = {}): void {
+export function registerMentoraHandlers(cache: StatusCache, deps: HandlerDeps<MentoraHandlerDeps>): void {
   const { shell, services, ...rest } = deps;
   const h = smallWizardHandlers(
     MENTORA_PROFILE,
@@ -66,7 +66,7 @@ export function registerMentoraHandlers(cache: StatusCache, deps: Partial<Mentor
     { ...mentoraServices, ...services },
     { ...defaultSmallWizardDeps(getMentoraSteps), ...rest },
   );
-  registerHandlers(shellOrCurrent(shell), mentoraRequests, {
+  registerHandlers(shell, mentoraRequests, {
     getState: h.getState,
     setState: h.setState,
     getSteps: h.getSteps,

@@ -12,7 +12,7 @@ import {
   resetMivoraRepositories,
 } from '../services/mivora-manager.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
-import { shellOrCurrent } from './handler-rules.js';
+import type { HandlerDeps } from './handler-rules.js';
 import { registerHandlers, type StatusCache } from './request-surface.js';
 import {
   defaultSmallWizardDeps,
@@ -62,7 +62,7 @@ export interface MivoraHandlerDeps extends SmallWizardDeps {
   services: Partial<typeof mivoraServices>;
 }
 
-export function registerMivoraWizardHandlers(cache: StatusCache, deps: Partial<MivoraHandlerDeps> = {}): void {
+export function registerMivoraWizardHandlers(cache: StatusCache, deps: HandlerDeps<MivoraHandlerDeps>): void {
   const { shell, services, ...rest } = deps;
   const h = smallWizardHandlers(
     MIVORA_PROFILE,
@@ -70,7 +70,7 @@ export function registerMivoraWizardHandlers(cache: StatusCache, deps: Partial<M
     { ...mivoraServices, ...services },
     { ...defaultSmallWizardDeps(getMivoraWizardSteps), ...rest },
   );
-  registerHandlers(shellOrCurrent(shell), mivoraWizardRequests, {
+  registerHandlers(shell, mivoraWizardRequests, {
     getState: h.getState,
     setState: h.setState,
     getSteps: h.getSteps,

@@ -5,7 +5,7 @@ import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
 import { log } from '../logger.js';
 import { pushToAll, registerHandlers } from './request-surface.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
-import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const settingsGroup = { getSettings, getTheme, getMultiDeploy, setSetting, ...actionsRequests };
 
@@ -15,8 +15,8 @@ export interface SettingsHandlerDeps {
   actions: Pick<ActionsStore, 'getAll' | 'delete' | 'clear'>;
 }
 
-export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>): void {
+  const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
   const actions = deps.actions ?? actionsStore;
 

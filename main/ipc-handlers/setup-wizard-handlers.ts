@@ -28,7 +28,7 @@ import {
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
 import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
-import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 /** A setup step as the group needs it: its summary and its validator. */
 export type SetupStep = StepConfig;
@@ -95,8 +95,8 @@ async function raiseOnFailure<R extends { success: boolean; message: string }>(
   return result;
 }
 
-export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<SetupWizardHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDeps<SetupWizardHandlerDeps>): void {
+  const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
   const s: SetupWizardServices = { ...setupWizardServices, ...deps.services };
   const steps = deps.steps ?? loadSteps;

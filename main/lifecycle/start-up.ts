@@ -63,13 +63,14 @@ export interface AgentDeps {
   /** The two URL actions; an absent one fails its records as not built. */
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
-  registerSettingsHandlers: () => void;
-  registerSystemHandlers: (setupWizardCache: CacheManager) => void;
-  registerToolHandlers: () => void;
-  registerSetupWizardHandlers: (setupWizardCache: CacheManager) => void;
-  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager) => void;
-  registerMentoraHandlers: (mentoraCache: CacheManager) => void;
-  registerBackupRestoreHandlers: () => void;
+  /** Each group registers on the shell it is given. */
+  registerSettingsHandlers: (shell: DesktopShell) => void;
+  registerSystemHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
+  registerToolHandlers: (shell: DesktopShell) => void;
+  registerSetupWizardHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
+  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, shell: DesktopShell) => void;
+  registerMentoraHandlers: (mentoraCache: CacheManager, shell: DesktopShell) => void;
+  registerBackupRestoreHandlers: (shell: DesktopShell) => void;
   createTray: (onOpen: () => void) => void | Promise<void>;
   updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
   destroyTray: () => void;
@@ -117,13 +118,13 @@ function defaultDeps(): AgentDeps {
     statusChecks: PREFETCH_STATUS_CHECKS,
     processDeployAction: (id, url) => processDeployAction(id, url),
     processSolveAction: (id, url) => processSolveAction(id, url),
-    registerSettingsHandlers: () => registerSettingsHandlers(),
-    registerSystemHandlers: (cache) => registerSystemHandlers(cache),
-    registerToolHandlers: () => registerToolHandlers(),
-    registerSetupWizardHandlers: (cache) => registerSetupWizardHandlers(cache),
-    registerMivoraWizardHandlers: (cache) => registerMivoraWizardHandlers(cache),
-    registerMentoraHandlers: (cache) => registerMentoraHandlers(cache),
-    registerBackupRestoreHandlers: () => registerBackupRestoreHandlers(),
+    registerSettingsHandlers: (shell) => registerSettingsHandlers({ shell }),
+    registerSystemHandlers: (cache, shell) => registerSystemHandlers(cache, { shell }),
+    registerToolHandlers: (shell) => registerToolHandlers({ shell }),
+    registerSetupWizardHandlers: (cache, shell) => registerSetupWizardHandlers(cache, { shell }),
+    registerMivoraWizardHandlers: (cache, shell) => registerMivoraWizardHandlers(cache, { shell }),
+    registerMentoraHandlers: (cache, shell) => registerMentoraHandlers(cache, { shell }),
+    registerBackupRestoreHandlers: (shell) => registerBackupRestoreHandlers({ shell }),
     createTray: (onOpen) => createTray(onOpen).then(() => undefined),
     updateTrayIcon,
     destroyTray,
@@ -274,13 +275,13 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
 
   function setupIPCHandlers(): void {
     const steps: [string, () => void][] = [
-      ['settings', () => deps.registerSettingsHandlers()],
-      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache)],
-      ['tool', () => deps.registerToolHandlers()],
-      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache)],
-      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache)],
-      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache)],
-      ['backup and restore', () => deps.registerBackupRestoreHandlers()],
+      ['settings', () => deps.registerSettingsHandlers(shell)],
+      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache, shell)],
+      ['tool', () => deps.registerToolHandlers(shell)],
+      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache, shell)],
+      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache, shell)],
+      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache, shell)],
+      ['backup and restore', () => deps.registerBackupRestoreHandlers(shell)],
     ];
     for (const [name, register] of steps) guard(`registering ${name} handlers`, register);
     log.info('All IPC handlers registered');
