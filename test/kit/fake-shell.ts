@@ -52,7 +52,10 @@ export interface FakeWindow extends WindowHandle {
   sentOn(channel: string): unknown[][];
   readonly loaded: ({ file: string } | { url: string })[];
   readonly devToolsOpened: boolean;
-  /** The response-header hook's answer for a response of this window (the content policy). */
+  /**
+   * The answer of the response-header hook of this window's session for a response of this window (the content
+   * policy). Like the desktop runtime, the fake keeps one hook per session: the last one set wins.
+   */
   responseHeaders(url: string, headers?: ResponseHeaders): ResponseHeaders;
   /** A page's request for a new window, as the new-window handler answers it (no handler: allow). */
   requestNewWindow(url: string): { action: 'allow' | 'deny' };
@@ -153,6 +156,9 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
   let quitCount = 0;
   let updaterOptions: UpdaterOptions | undefined;
   let nextWindowId = 1;
+  // One response-header hook per session, as the runtime keeps one listener per session.
+  const sessionHooks = new Map<string, (url: string, headers: ResponseHeaders) => ResponseHeaders>();
+  const sessionOf = (opts: WindowOptions) => opts.session ?? 'default';
 
   function makeWindow(opts: WindowOptions): FakeWindow {
     const events = new Emitter();
@@ -163,7 +169,6 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
     let visible = opts.show !== false;
     let title = opts.title;
     let devTools = false;
-    let headerHook: ((url: string, headers: ResponseHeaders) => ResponseHeaders) | undefined;
     let openHandler: ((d: { url: string }) => { action: 'allow' | 'deny' }) | undefined;
     const id = nextWindowId++;
     const live = (member: string) => {
@@ -210,7 +215,7 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       onSend: (listener) => sends.on('send', listener),
       setResponseHeaderHook(hook) {
         record('window.setResponseHeaderHook', id);
-        headerHook = hook;
+        sessionHooks.set(sessionOf(opts), hook);
       },
       setWindowOpenHandler(handler) {
         record('window.setWindowOpenHandler', id);
@@ -223,7 +228,10 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       on(event, listener) {
         return events.on(event, listener as Listener);
       },
-      responseHeaders: (url, headers = {}) => (headerHook ? headerHook(url, headers) : headers),
+      responseHeaders: (url, headers = {}) => {
+        const hook = sessionHooks.get(sessionOf(opts));
+        return hook ? hook(url, headers) : headers;
+      },
       requestNewWindow: (url) => (openHandler ? openHandler({ url }) : { action: 'allow' }),
       finishLoad: () => events.emit('did-finish-load'),
       failLoad: (code, description) => events.emit('did-fail-load', code, description, loaded.at(-1) ?? ''),
