@@ -13,7 +13,7 @@ import type { AppLifecycleEvents, DesktopShell, RequestListener, WindowHandle } 
 import { applicationsFolder, writeSchemeEntry } from './desktop-entry.js';
 import { createDesktopFacilities, noGlobalShortcuts } from './desktop.js';
 import { createDialogs } from './dialogs.js';
-import { Events } from './events.js';
+import { Events } from '../events.js';
 import { createHttpServer } from './http-server.js';
 import { acquireInstanceLock, type InstanceLock } from './lock.js';
 import type { LoopbackOptions, ShellLog } from './options.js';
