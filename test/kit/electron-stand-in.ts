@@ -519,6 +519,9 @@ export function electronStandIn(
   return runtime;
 }
 
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
+
 /**
  * What the context bridge hands the other world: plain values copied, objects rebuilt member by member (no
  * prototype, no identity), functions as proxies whose arguments and answers cross the same way.
@@ -526,13 +529,13 @@ export function electronStandIn(
 export function acrossWorlds(value: unknown): unknown {
   if (typeof value === 'function') {
     const fn = value as (...args: unknown[]) => unknown;
-    return (...args: unknown[]) => {
-      const answer = fn(...args.map(acrossWorlds));
-      return answer instanceof Promise ? answer.then(acrossWorlds) : acrossWorlds(answer);
-    };
+    return (...args: unknown[]) => acrossWorlds(fn(...args.map(acrossWorlds)));
   }
-  if (value instanceof Promise) return value.then(acrossWorlds);
-  if (value instanceof Error) return new Error(value.message);
+  // A promise of either world (the other world's is not an instance of this one's) arrives as a promise here.
+  if (isThenable(value)) return Promise.resolve(value).then(acrossWorlds, (e) => Promise.reject(acrossWorlds(e)));
+  if (value instanceof Error || Object.prototype.toString.call(value) === '[object Error]') {
+    return new Error((value as Error).message);
+  }
   if (Array.isArray(value)) return value.map(acrossWorlds);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
