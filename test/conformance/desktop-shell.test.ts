@@ -55,18 +55,7 @@ const loopback: ShellUnderTest = {
     };
     return {
       shell: fx.shell,
-      openWindow: async (kind, session) => {
-        const win = fx.shell.windows.create({
-          kind,
-          width: 800,
-          height: 600,
-          title: kind,
-          bridge: kind,
-          ...(session ? { session } : {}),
-        });
-        await win.loadPage({ file: path.join(fx.dir, 'pages', kind, 'index.html') });
-        return win;
-      },
+      openWindow: (kind, session) => fx.openWindow(kind, session),
       page,
       async policyOf(window) {
         const value = (await httpHeaders(fx.shell.windowUrl(window)))['content-security-policy'];

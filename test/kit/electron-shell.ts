@@ -8,7 +8,7 @@ import type { DesktopShell, WindowHandle, WindowKind } from '../../platform/desk
 import { createElectronShell } from '../../platform/electron/shell.js';
 import type { ElectronWindow } from '../../platform/electron/windows.js';
 import { electronStandIn, StandInMachine, type StandInRuntime, type StandInWebContents } from './electron-stand-in.js';
-import { quietLog } from './loopback-page.js';
+import { quietLog, testWindowOptions } from './loopback-page.js';
 
 export interface ElectronFixture {
   runtime: StandInRuntime;
@@ -54,14 +54,7 @@ export function electronFixture(
       const file = path.join(pagesFolder, kind, 'index.html');
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, `<!doctype html><title>${kind}</title>`);
-      const win = shell.windows.create({
-        kind,
-        width: 800,
-        height: 600,
-        title: kind,
-        bridge: kind,
-        ...(session ? { session } : {}),
-      });
+      const win = shell.windows.create(testWindowOptions(kind, session));
       await win.loadPage({ file });
       return win;
     },
