@@ -13,6 +13,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  nativeTheme,
   type NativeImage,
   session,
   shell as desktop,
@@ -41,6 +42,7 @@ const runtime: RuntimeModules = {
   dialog,
   shell: desktop,
   clipboard,
+  nativeTheme,
   globalShortcut,
 };
 

@@ -241,6 +241,15 @@ export interface DesktopServicesPort {
   writeClipboardText(text: string): void;
 }
 
+// ---------------------------------------------------------------- appearance
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface AppearancePort {
+  /** The appearance the desktop draws the agent's windows and dialogs in; `system` follows the desktop's own. */
+  setThemeSource(source: ThemeSource): void;
+}
+
 // ---------------------------------------------------------------- shortcuts and updater
 
 export interface ShortcutsPort {
@@ -298,6 +307,7 @@ export interface DesktopShell {
   ipc: IpcPort;
   dialogs: DialogsPort;
   desktop: DesktopServicesPort;
+  appearance: AppearancePort;
   shortcuts: ShortcutsPort;
   updater: UpdaterPort;
 }

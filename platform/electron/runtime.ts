@@ -175,6 +175,7 @@ export interface RuntimeModules {
     openPath(path: string): Promise<string>;
   };
   clipboard: { writeText(text: string): void };
+  nativeTheme: { themeSource: 'system' | 'light' | 'dark' };
   globalShortcut: {
     register(accelerator: string, callback: () => void): boolean;
     unregister(accelerator: string): void;

@@ -268,6 +268,13 @@ describe('app lifecycle, single instance and the URL scheme', () => {
   });
 });
 
+describe('the theme source', () => {
+  it('draws windows and dialogs in the appearance the agent names', () => {
+    fx.shell.appearance.setThemeSource('dark');
+    expect(fx.runtime.nativeTheme.themeSource).toBe('dark');
+  });
+});
+
 describe('the status-bar icon and menus', () => {
   it('shows template and coloured images, menus from data with icons at 16x16, and forwards clicks', () => {
     const tray = fx.shell.tray.create({ path: path.join(ICONS, 'tray-icon.png'), template: true });

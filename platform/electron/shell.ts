@@ -24,6 +24,7 @@ export function createElectronShell(runtime: RuntimeModules, options: ElectronSh
     ipc: createIpc(runtime.ipcMain, windows, options.log),
     dialogs: createDialogs(runtime.dialog, windows),
     desktop: createDesktopServices(runtime),
+    appearance: { setThemeSource: (source) => void (runtime.nativeTheme.themeSource = source) },
     shortcuts: createShortcuts(runtime.globalShortcut),
     updater: createUpdater(options.updater, options.log, options.updateFeedUrl),
   };

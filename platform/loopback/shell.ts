@@ -256,6 +256,8 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     },
     dialogs: dialogs.port,
     desktop: createDesktopFacilities({ externalOpener: options.externalOpener, log }),
+    // The browser draws the pages in the desktop's own appearance; the pages apply the theme setting themselves.
+    appearance: { setThemeSource: (source) => log.debug(`Theme source ${source}: the browser follows the desktop`) },
     shortcuts: noGlobalShortcuts,
     updater: createLoopbackUpdater({
       feedUrl: options.updateFeedUrl,

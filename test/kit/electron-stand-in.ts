@@ -428,6 +428,7 @@ export function electronStandIn(
       openPath: async (p) => (runtime.opened.push(`open:${p}`), ''),
     },
     clipboard: { writeText: (text) => void runtime.clipboardText.push(text) },
+    nativeTheme: { themeSource: 'system' },
     globalShortcut: {
       register(accelerator, callback) {
         if (runtime.shortcuts.has(accelerator)) return false;

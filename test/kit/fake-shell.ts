@@ -100,6 +100,7 @@ export interface FakeShell extends DesktopShell {
   fireUpdater<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void;
   readonly updaterOptions: UpdaterOptions | undefined;
   readonly dockVisible: boolean;
+  readonly themeSource: string;
   readonly quitCount: number;
   readonly protocolClients: string[];
 }
@@ -153,6 +154,7 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
   let name = options.name ?? 'Norvane Agent';
   let dockVisible = true;
+  let themeSource = 'system';
   let quitCount = 0;
   let updaterOptions: UpdaterOptions | undefined;
   let nextWindowId = 1;
@@ -279,6 +281,9 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     get quitCount() {
       return quitCount;
+    },
+    get themeSource() {
+      return themeSource;
     },
     get updaterOptions() {
       return updaterOptions;
@@ -422,6 +427,12 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       writeClipboardText(text) {
         record('desktop.writeClipboardText', text);
+      },
+    },
+    appearance: {
+      setThemeSource(source) {
+        record('appearance.setThemeSource', source);
+        themeSource = source;
       },
     },
     shortcuts: {
