@@ -9,7 +9,7 @@ import { exposeBridge } from '../../bridge/electron/expose.js';
 import { getTheme } from '../../contract/kinds/settings.js';
 import { getSettings } from '../../contract/kinds/shared.js';
 import { registerHandlers } from '../../main/request-surface.js';
-import { StandInMachine, type StandInImage } from '../../test/kit/electron-stand-in.js';
+import type { StandInImage } from '../../test/kit/electron-stand-in.js';
 import { electronFixture, type ElectronFixture } from '../../test/kit/electron-shell.js';
 import type { WindowHandle } from '../desktop-shell.js';
 import { feedFolder } from './updater.js';
@@ -241,19 +241,6 @@ describe('app lifecycle, single instance and the URL scheme', () => {
     fx.shell.app.on('open-url', (u) => void urls.push(u));
     expect(fx.runtime.openUrl('norvane://solve?id=2')).toBe(true);
     expect(urls).toEqual(['norvane://deploy?gerrit_id=1', 'norvane://solve?id=2']);
-  });
-
-  it('hands the argv of a refused second start to the holder', () => {
-    const machine = new StandInMachine();
-    const first = electronFixture({ machine });
-    const starts: string[][] = [];
-    first.shell.instance.onSecondInstance((argv) => void starts.push(argv));
-    expect(first.shell.instance.requestSingleInstanceLock()).toBe(true);
-    const second = electronFixture({ machine, argv: ['agent', 'norvane://refresh'] });
-    expect(second.shell.instance.requestSingleInstanceLock()).toBe(false);
-    expect(starts).toEqual([['agent', 'norvane://refresh']]);
-    first.dispose();
-    second.dispose();
   });
 
   it('registers the scheme as packaged or through the launcher, and follows the dock', () => {

@@ -26,10 +26,16 @@ export interface ElectronFixture {
 }
 
 export function electronFixture(
-  options: { machine?: StandInMachine; argv?: string[]; updateFeedUrl?: string; dir?: string } = {},
+  options: {
+    machine?: StandInMachine;
+    argv?: string[];
+    updateFeedUrl?: string;
+    dir?: string;
+    pagesFolder?: string;
+  } = {},
 ): ElectronFixture {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-electron-'));
-  const pagesFolder = path.join(dir, 'pages');
+  const pagesFolder = options.pagesFolder ?? path.join(dir, 'pages');
   const runtime = electronStandIn(options.machine ?? new StandInMachine(), options.argv);
   const lines: string[] = [];
   const shell = createElectronShell(runtime, {
