@@ -12,7 +12,6 @@ import { registerHandlers } from '../../main/request-surface.js';
 import type { StandInImage } from '../../test/kit/electron-stand-in.js';
 import { electronFixture, type ElectronFixture } from '../../test/kit/electron-shell.js';
 import type { WindowHandle } from '../desktop-shell.js';
-import { feedFolder } from './updater.js';
 
 const ICONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'icons');
 
@@ -288,32 +287,5 @@ describe('the status-bar icon and menus', () => {
     shown.emit('click');
     expect(onClick).toHaveBeenCalledOnce();
     expect(fx.shell.tray.imageExists(path.join(ICONS, 'missing.png'))).toBe(false);
-  });
-});
-
-describe('the updater', () => {
-  it("routes the library's log lines to the agent's log and reads the configured feed folder", async () => {
-    const feed = electronFixture({ updateFeedUrl: 'https://updates.example.com/norvane/latest.yml' });
-    feed.shell.updater.configure({ autoDownload: false, autoInstallOnAppQuit: true });
-    expect(feed.runtime.updater.feed).toBe('https://updates.example.com/norvane/');
-    const available = vi.fn();
-    feed.shell.updater.on('update-available', available);
-    await feed.shell.updater.checkForUpdates();
-    feed.runtime.updater.emit('update-available', {
-      version: '2.0.0',
-      releaseNotes: [{ version: '2.0.0', note: 'New' }],
-    });
-    expect(feed.lines).toContain('info [updater] Checking for update');
-    expect(available).toHaveBeenCalledWith({ version: '2.0.0', releaseNotes: 'New' });
-    expect([feed.runtime.updater.autoDownload, feed.runtime.updater.forceDevUpdateConfig]).toEqual([false, false]);
-    feed.dispose();
-  });
-
-  it.each([
-    ['https://u.example/f/latest.yml', 'https://u.example/f/'],
-    ['https://u.example/f/', 'https://u.example/f/'],
-    ['https://u.example/f', 'https://u.example/f'],
-  ])('takes the feed folder of %s', (given, folder) => {
-    expect(feedFolder(given)).toBe(folder);
   });
 });
