@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,17 @@ export interface PgCluster {
   sql(query: string, database?: string): Promise<string>;
   /** Runs a whole file through psql. */
   sqlFile(file: string, database?: string): Promise<string>;
+  /**
+   * Opens a session on `database` that runs `sql` (say `BEGIN; LOCK TABLE notes;`) and then stays connected, idle,
+   * as a web server's connection pool does, until `release` ends it (an open transaction is then rolled back).
+   */
+  holdSession(database: string, sql?: string): Promise<HeldSession>;
+}
+
+export interface HeldSession {
+  /** The session's server process id. */
+  pid: number;
+  release(): Promise<void>;
 }
 
 export interface PgHarness {
@@ -110,6 +122,40 @@ exec)
 esac
 `;
 
+function holdSession(socketDir: string, database: string, sql: string, held: Set<HeldSession>): Promise<HeldSession> {
+  const child = spawn(
+    path.join(PG_BIN, 'psql'),
+    ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-U', 'postgres', '-d', database],
+    {
+      env: { ...process.env, PGHOST: socketDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  const gone = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /__held__ (\d+)/.exec(out);
+      if (!m) return;
+      const session: HeldSession = {
+        pid: Number(m[1]),
+        async release() {
+          held.delete(session);
+          child.stdin.end();
+          await gone;
+        },
+      };
+      held.add(session);
+      resolve(session);
+    });
+    child.on('close', () => reject(new Error(`the held session on ${database} ended: ${err}`)));
+    child.stdin.write(`${sql}\nSELECT '__held__ ' || pg_backend_pid();\n`);
+  });
+}
+
 async function hasSystemLocale(): Promise<boolean> {
   try {
     const { stdout } = await execFileAsync('locale', ['-a']);
@@ -165,6 +211,7 @@ export async function startPgHarness(options: { parent?: string } = {}): Promise
   fs.writeFileSync(dockerScript, DOCKER_SCRIPT.replace('__BASE__', base).replace('__PGBIN__', PG_BIN), { mode: 0o755 });
 
   const started: { dataDir: string }[] = [];
+  const held = new Set<HeldSession>();
   let made = 0;
 
   const setRow = (row: Row) => {
@@ -236,6 +283,7 @@ export async function startPgHarness(options: { parent?: string } = {}): Promise
         socketDir,
         sql: (query, database = 'postgres') => run(['-c', query], database),
         sqlFile: (file, database = 'postgres') => run(['-f', file], database),
+        holdSession: (database, sql = '') => holdSession(socketDir, database, sql, held),
       };
     },
     setContainer(name, state) {
@@ -255,6 +303,7 @@ export async function startPgHarness(options: { parent?: string } = {}): Promise
       ];
     },
     async stop() {
+      for (const session of held) await session.release();
       for (const { dataDir } of started) {
         const [ctl, args] = asServer(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
         await execFileAsync(ctl, args).catch(() => undefined);
