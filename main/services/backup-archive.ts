@@ -4,8 +4,9 @@
  * its declared size stops at that size and nothing is extracted unless the caller writes it somewhere.
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
@@ -125,12 +126,18 @@ export interface OpenArchive {
 export async function openArchive(file: string): Promise<OpenArchive> {
   const st = await fsp.lstat(file).catch(() => null);
   if (!st?.isFile()) throw new ArchiveError(`not a regular file: ${file}`);
+  const handle = await fsp.open(file, 'r');
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(file, { autoClose: false, decodeStrings: false, validateEntrySizes: true });
+    zip = await yauzl.fromFdPromise(handle.fd, { autoClose: false, decodeStrings: false, validateEntrySizes: true });
   } catch (error) {
+    await handle.close();
     throw new ArchiveError(`not a zip archive (${(error as Error).message})`);
   }
+  const close = () => {
+    zip.close();
+    handle.close().catch(() => undefined);
+  };
   const members: ArchiveMember[] = [];
   try {
     for await (const entry of zip.eachEntry()) {
@@ -144,7 +151,7 @@ export async function openArchive(file: string): Promise<OpenArchive> {
       });
     }
   } catch (error) {
-    zip.close();
+    close();
     throw new ArchiveError(`not a readable zip archive (${(error as Error).message})`);
   }
   return {
@@ -154,7 +161,18 @@ export async function openArchive(file: string): Promise<OpenArchive> {
       if (entry.isEncrypted() || (entry.compressionMethod !== DEFLATE && entry.compressionMethod !== STORED)) {
         throw new ArchiveError(`${member.name} uses a compression this agent does not read`);
       }
-      const raw = await zip.openReadStreamPromise(entry, { decodeFileData: false });
+      // Read past yauzl's small slices: the member's bytes in 1 MiB reads, inflated in 1 MiB pieces.
+      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+      const raw =
+        entry.compressedSize === 0
+          ? Readable.from([])
+          : fs.createReadStream('', {
+              fd: handle.fd,
+              start: fileDataStart,
+              end: fileDataStart + entry.compressedSize - 1,
+              highWaterMark: 1 << 20,
+              autoClose: false,
+            });
       const check = memberCheck(member);
       const stages: Readable[] = [raw];
       if (entry.compressionMethod === DEFLATE) stages.push(zlib.createInflateRaw({ chunkSize: 1 << 20 }));
@@ -168,7 +186,11 @@ export async function openArchive(file: string): Promise<OpenArchive> {
         from.pipe(to);
       }
       // A failure anywhere upstream reaches the consumer as the check stream's error; the stages stop together.
-      check.on('close', () => stages.forEach((s) => s.destroy()));
+      // (The file's own read stream is only let go: destroying it would close the archive's descriptor.)
+      check.on('close', () => {
+        raw.unpipe();
+        stages.slice(1).forEach((s) => s.destroy());
+      });
       const digest = new Promise<MemberDigest>((resolve, reject) => {
         check.on('error', (error) =>
           reject(error instanceof ArchiveError ? error : new ArchiveError(`${member.name}: ${error.message}`)),
@@ -179,7 +201,7 @@ export async function openArchive(file: string): Promise<OpenArchive> {
       digest.catch(() => undefined);
       return { stream: check, digest };
     },
-    close: () => zip.close(),
+    close,
   };
 }
 

@@ -31,7 +31,7 @@ import {
 } from './backup-format.js';
 import { backupDir, ensureBackupDir, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
 import { claimWorkFolder, removeQuietly, StepFailure } from './backup-work.js';
-import { memberDeflater, ZipWriter, type MemberTotals } from './backup-zip-writer.js';
+import { ParallelDeflate, ZipWriter, type MemberTotals } from './backup-zip-writer.js';
 
 export interface BackupBounds {
   /** How long pg_dump waits for a table lock (another session's ALTER TABLE, say) before it gives up. */
@@ -42,7 +42,7 @@ export interface BackupBounds {
 
 export const BACKUP_BOUNDS: BackupBounds = { lockWaitMs: 30_000, totalMs: 60 * 60_000 };
 
-/** Level 1 deflates a dump about as fast as pg_dump writes it (see scripts/bench-backup.ts); higher levels lag. */
+/** Level 1, in parallel blocks, keeps up with pg_dump (see scripts/bench-backup.ts); level 6 takes twice as long. */
 const COMPRESSION_LEVEL = 1;
 const TRY_AGAIN = 'try again when Tavrin is idle';
 
@@ -110,7 +110,7 @@ async function dumpDatabase(
       done(null, chunk);
     },
   });
-  const piped = pipeline(running.child.stdout!, tally, memberDeflater(COMPRESSION_LEVEL), counter, sink).catch(
+  const piped = pipeline(running.child.stdout!, tally, new ParallelDeflate(COMPRESSION_LEVEL), counter, sink).catch(
     (error: unknown) => {
       running.kill();
       return error;

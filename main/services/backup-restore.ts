@@ -98,21 +98,24 @@ async function restoreInto(
   return true;
 }
 
+/** One psql run creates all three; a notice before each statement tells which one failed. */
 async function createTemporaries(
   containerName: string,
   names: readonly SwapNames[],
   created: string[],
   send: OutputSender,
 ) {
-  for (const n of names) {
-    const run = await runSql(containerName, `CREATE DATABASE ${n.temporary} ${CREATE_OPTIONS};`);
-    if (!run.ok) {
-      send(run.stderr);
-      throw new StepFailure(
-        `Failed to initialize databases: could not create a database to restore ${n.database} into`,
-      );
-    }
-    created.push(n.temporary);
+  const sql = names
+    .map((n) => `\\echo creating|${n.database}\nCREATE DATABASE ${n.temporary} ${CREATE_OPTIONS};`)
+    .join('\n');
+  const run = await runSql(containerName, `${sql}\n\\echo created\n`);
+  const began = [...run.stdout.matchAll(/^creating\|(\w+)$/gm)].map((m) => m[1]);
+  // Every database whose statement began may exist now; dropping one that does not is harmless.
+  created.push(...names.filter((n) => began.includes(n.database)).map((n) => n.temporary));
+  if (!run.ok || !/^created$/m.test(run.stdout)) {
+    send(run.stderr);
+    const failed = began[began.length - 1] ?? names[0].database;
+    throw new StepFailure(`Failed to initialize databases: could not create a database to restore ${failed} into`);
   }
 }
 
@@ -142,9 +145,13 @@ async function swapIn(containerName: string, names: readonly SwapNames[], send: 
 }
 
 async function dropQuietly(containerName: string, databases: readonly string[], send: OutputSender, what: string) {
+  if (databases.length === 0) return;
+  // Without a stop at the first error, so one that cannot be dropped does not keep the others.
+  const run = await spawnStreaming('docker', psqlArgs(containerName, '-X', '-q', '-v', 'ON_ERROR_STOP=0'), {
+    input: dropSql(databases),
+  }).done;
   for (const name of databases) {
-    const run = await runSql(containerName, dropSql([name])).catch(() => null);
-    if (!run?.ok) send(`⚠ Could not drop ${what} ${name}\n`);
+    if (run.code !== 0 || run.stderr.includes(`"${name}"`)) send(`⚠ Could not drop ${what} ${name}\n`);
   }
 }
 
@@ -188,11 +195,12 @@ export async function restoreBackupWithSender(
     send('✓ Databases initialized\n\n');
 
     send('Step 3: Restoring database content...\n');
+    // Side by side, like the dumps: each database is restored by a server process of its own.
+    for (const n of names) send(`Restoring ${n.database}...\n`);
+    const restores = names.map((n, i) => restoreInto(archive!, dumps[i], containerName, n.temporary, send));
+    const outcomes = await Promise.all(restores);
     for (const [i, n] of names.entries()) {
-      send(`Restoring ${n.database}...\n`);
-      if (!(await restoreInto(archive, dumps[i], containerName, n.temporary, send))) {
-        throw new StepFailure(`Failed to restore database: ${n.database}`);
-      }
+      if (!outcomes[i]) throw new StepFailure(`Failed to restore database: ${n.database}`);
       send(`✓ ${n.database} restored successfully\n`);
     }
 

@@ -4,6 +4,7 @@
  * archive tools read. Streamed members carry a data descriptor; sizes past 4 GiB use ZIP64 records.
  */
 import type { FileHandle } from 'node:fs/promises';
+import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
 const LOCAL_HEADER = 0x04034b50;
@@ -20,9 +21,58 @@ const DEFLATE = 8;
 const MADE_BY_UNIX = 3 << 8;
 const REGULAR_FILE_MODE = 0o100644;
 
-/** A deflate stream of the kind members carry; 1 MiB chunks keep zlib's per-chunk overhead small. */
-export function memberDeflater(level: number): zlib.DeflateRaw {
-  return zlib.createDeflateRaw({ level, chunkSize: 1 << 20 });
+const BLOCK_BYTES = 1 << 20;
+const BLOCKS_IN_FLIGHT = 4;
+
+/**
+ * Deflates a stream in 1 MiB blocks, several at a time on zlib's threads, and hands the results on in order. Each
+ * block ends with a full flush (byte-aligned, no reference back into the previous block), so the blocks joined
+ * together, closed by an empty final block, are one ordinary deflate stream that any unzip reads. A dump is thus
+ * compressed about as fast as pg_dump writes it; the ratio is that of one stream within a fraction of a percent.
+ */
+export class ParallelDeflate extends Transform {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private readonly inFlight: Promise<Buffer>[] = [];
+
+  constructor(private readonly level: number) {
+    super();
+  }
+
+  private startBlock(block: Buffer): void {
+    this.inFlight.push(
+      new Promise((resolve, reject) =>
+        zlib.deflateRaw(block, { level: this.level, finishFlush: zlib.constants.Z_FULL_FLUSH }, (error, out) =>
+          error ? reject(error) : resolve(out),
+        ),
+      ),
+    );
+  }
+
+  private async drain(keep: number): Promise<void> {
+    while (this.inFlight.length > keep) this.push(await this.inFlight.shift()!);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < BLOCK_BYTES) {
+      done();
+      return;
+    }
+    this.startBlock(Buffer.concat(this.pending));
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.drain(BLOCKS_IN_FLIGHT - 1).then(() => done(), done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.pendingBytes > 0) this.startBlock(Buffer.concat(this.pending));
+    this.drain(0).then(() => {
+      this.push(zlib.deflateRawSync(Buffer.alloc(0)));
+      done();
+    }, done);
+  }
 }
 
 export interface MemberTotals {
