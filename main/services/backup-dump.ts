@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { BackupEntry } from '../../contract/records/backups.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
-import { BANNER } from '../system-manager/procedure.js';
+import { BANNER } from '../utils/streamed-procedure.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
 import { ContentTally, type MemberDigest } from './backup-archive.js';

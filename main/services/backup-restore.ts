@@ -9,7 +9,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
-import { BANNER } from '../system-manager/procedure.js';
+import { BANNER } from '../utils/streamed-procedure.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
 import { openArchive, type OpenArchive } from './backup-archive.js';
