@@ -55,6 +55,29 @@ export async function runSql(containerName: string, sql: string, database = 'pos
   return { ok: result.code === 0, stdout: result.stdout, stderr: result.stderr };
 }
 
+/**
+ * Ends the server sessions of `applicationName` (our own name, letters, digits and "-") and waits, up to five
+ * seconds, until they are gone. Stopping `docker exec` does not stop the program it started in the container: a
+ * dump that was waiting for a lock would go on waiting, holding a session.
+ */
+export async function endSessionsOf(containerName: string, applicationName: string): Promise<void> {
+  const sql = `DO $end$
+BEGIN
+  FOR attempt IN 1..50 LOOP
+    -- The activity view is read once per transaction unless asked afresh.
+    PERFORM pg_stat_clear_snapshot();
+    PERFORM pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE application_name = '${applicationName}' AND pid <> pg_backend_pid();
+    EXIT WHEN NOT EXISTS (SELECT FROM pg_stat_activity WHERE application_name = '${applicationName}');
+    PERFORM pg_sleep(0.1);
+  END LOOP;
+END
+$end$;
+`;
+  const run = await runSql(containerName, sql);
+  if (!run.ok) log.warn(`Could not end the sessions of ${applicationName}: ${run.stderr.trim()}`);
+}
+
 export interface RunShellFiles {
   /** The child's standard input is read from this file. */
   stdinFile?: string;

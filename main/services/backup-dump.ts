@@ -3,7 +3,7 @@
  * on its own thread as it comes. The first streams straight into the archive; the others wait, deflated, in the
  * work folder until their turn. No uncompressed SQL is written anywhere.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import { BANNER } from '../utils/streamed-procedure.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
 import { ContentTally, type MemberDigest } from './backup-archive.js';
-import { requireKnownContainer } from './backup-container.js';
+import { endSessionsOf, requireKnownContainer } from './backup-container.js';
 import {
   backupFileName,
   DB_USER,
@@ -72,6 +72,7 @@ function intoMember(writer: ZipWriter): Writable {
 
 async function dumpDatabase(
   containerName: string,
+  applicationName: string,
   database: TargetDatabase,
   sink: Writable,
   bounds: BackupBounds,
@@ -84,6 +85,8 @@ async function dumpDatabase(
     [
       'exec',
       '-i',
+      '-e',
+      `PGAPPNAME=${applicationName}`,
       containerName,
       'pg_dump',
       '-U',
@@ -146,6 +149,8 @@ async function writeArchive(
   send: OutputSender,
 ): Promise<void> {
   const file = await fsp.open(building, 'wx', 0o600);
+  // The dumps' sessions carry this name, so the ones left behind by a stopped backup can be ended.
+  const applicationName = `norvane-backup-${randomBytes(4).toString('hex')}`;
   try {
     const writer = new ZipWriter(file);
     const init = Buffer.from(initScriptText(), 'utf8');
@@ -158,7 +163,7 @@ async function writeArchive(
     signal.addEventListener('abort', stopAll, { once: true });
     const runs = TARGET_DATABASES.map((db) => {
       const sink = db === first ? intoMember(writer) : fs.createWriteStream(spools.get(db)!, { mode: 0o600 });
-      return dumpDatabase(containerName, db, sink, bounds, local.signal, send);
+      return dumpDatabase(containerName, applicationName, db, sink, bounds, local.signal, send);
     });
     runs.forEach((run) => run.catch(stopAll));
     try {
@@ -167,6 +172,7 @@ async function writeArchive(
       // One failing dump stops the others; none outlives the backup.
       stopAll();
       const settled = await Promise.allSettled(runs);
+      await endSessionsOf(containerName, applicationName);
       const cause = settled.find((r) => r.status === 'rejected' && !(r.reason instanceof DumpStopped));
       throw cause?.status === 'rejected' ? cause.reason : error;
     } finally {

@@ -295,8 +295,13 @@ describe('a backup that cannot get its locks', () => {
     const lock = await src.holdSession('tavrin_development', 'BEGIN; ALTER TABLE notes ADD COLUMN extra text;');
     const began = Date.now();
     let result;
+    let left;
     try {
       result = await createDatabaseBackup('tavrin-postgres-src', '', null, bounds);
+      // While the lock is still held: a dump left waiting for it would show here.
+      left = await src.sql(
+        `select count(*) from pg_stat_activity where backend_type = 'client backend' and pid not in (${lock.pid}, pg_backend_pid())`,
+      );
     } finally {
       await lock.release();
     }
@@ -304,10 +309,9 @@ describe('a backup that cannot get its locks', () => {
     expect(result.success).toBe(false);
     expect(result.message).toContain(message);
     expect(result.message).toContain('try again when Tavrin is idle');
+    expect(left.trim()).toBe('0');
     expect(await getBackups()).toEqual([]);
     expect(fs.readdirSync(backupDir())).toEqual([]);
-    const dumps = await src.sql("select count(*) from pg_stat_activity where application_name = 'pg_dump'");
-    expect(dumps.trim()).toBe('0');
   });
 });
 

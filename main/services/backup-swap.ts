@@ -35,6 +35,7 @@ export function swapNames(token = randomBytes(4).toString('hex')): SwapNames[] {
 export function swapSql(names: readonly SwapNames[]): string {
   const steps = names.map(
     (n) => `  RAISE NOTICE 'swap|${n.database}';
+  PERFORM pg_stat_clear_snapshot();
   SELECT count(pg_terminate_backend(pid)) INTO ended FROM pg_stat_activity
     WHERE datname = '${n.database}' AND pid <> pg_backend_pid();
   RAISE NOTICE 'ended|${n.database}|%', ended;

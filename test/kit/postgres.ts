@@ -10,7 +10,8 @@ import type { StandInRule } from './sandbox.js';
  * temporary folder. initdb and postgres refuse root: as root the server runs as `nobody` through runuser;
  * as any other user it runs directly. The `docker` stand-in maps `docker exec [-i|-t] <container> pg_dump|psql`
  * onto the real programs against that container's cluster (`-t` under `script`, so a pseudo-terminal does to the
- * output what a container terminal does) and `docker ps` onto the container list.
+ * output what a container terminal does; otherwise in a session of its own, so that stopping `docker` leaves the
+ * program running as it would in a container) and `docker ps` onto the container list.
  */
 
 export const PG_BIN = process.env.NORVANE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
@@ -85,8 +86,10 @@ exec)
   shift
   tty=0
   interactive=0
+  envs=()
   while [ $# -gt 0 ]; do
     case "$1" in
+      -e | --env) envs+=("$2"); shift ;;
       -i) interactive=1 ;;
       -t) tty=1 ;;
       -it | -ti) interactive=1; tty=1 ;;
@@ -111,9 +114,13 @@ exec)
   esac
   if [ "$sock" = - ]; then echo "$prog: error: connection to server failed: No such file or directory" >&2; exit 2; fi
   export PGHOST=$sock
+  for assignment in "${'$'}{envs[@]}"; do export "$assignment"; done
   [ "$interactive" = 1 ] || exec </dev/null
   if [ "$tty" = 1 ]; then exec script -qec "$(printf '%q ' "$pgbin/$prog" "$@")" /dev/null; fi
-  exec "$pgbin/$prog" "$@"
+  # As with the real daemon, the program runs apart from this client, its output relayed: stopping the client
+  # leaves the program running in the container until it ends by itself or finds its output gone.
+  setsid "$pgbin/$prog" "$@" <&0 > >(cat) 2> >(cat >&2) &
+  wait $!
   ;;
 *)
   echo "docker stand-in: unsupported call: $*" >&2
