@@ -114,6 +114,7 @@ async function main(): Promise<void> {
     const oursTotals: number[] = [];
     const bareTotals: number[] = [];
     let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     for (let i = 0; i < rounds; i++) {
       // Alternate which side goes first, so neither always meets a warm cache.
       const order = i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
@@ -130,9 +131,9 @@ async function main(): Promise<void> {
           bareTotals.push(r.dump + r.restore);
           console.log(`round ${i + 1} bare: pg_dump ${r.dump.toFixed(2)} s + psql ${r.restore.toFixed(2)} s`);
         }
-        peakRss = Math.max(peakRss, process.memoryUsage().rss);
       }
     }
+    clearInterval(sampler);
     const m = median(oursTotals);
     const b = median(bareTotals);
     console.log(
