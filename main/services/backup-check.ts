@@ -29,7 +29,7 @@ const INIT_SCRIPT_LIMIT = 64 * 1024;
 /** What failed: the archive as a whole, its init script, a missing dump, or one database's dump. */
 export class BackupCheckFailure extends Error {
   constructor(
-    readonly part: 'archive' | 'init' | 'missing' | 'dump',
+    readonly kind: 'archive' | 'init' | 'missing' | 'dump',
     message: string,
     readonly database?: TargetDatabase,
   ) {

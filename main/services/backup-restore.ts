@@ -48,7 +48,7 @@ async function indexedArchive(file: string): Promise<string> {
 
 /** The answer's reason for a check that failed: the step it stops, and the database when one is concerned. */
 function checkReason(failure: BackupCheckFailure): string {
-  switch (failure.part) {
+  switch (failure.kind) {
     case 'archive':
       return 'Failed to extract backup archive';
     case 'init':
