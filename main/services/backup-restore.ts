@@ -98,7 +98,7 @@ async function restoreInto(
   return true;
 }
 
-/** One psql run creates all three; a notice before each statement tells which one failed. */
+/** One psql run creates all three; a line echoed before each statement tells which one failed. */
 async function createTemporaries(
   containerName: string,
   names: readonly SwapNames[],
