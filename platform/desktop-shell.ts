@@ -127,6 +127,8 @@ export interface WindowEvents {
   'console-message': (level: ConsoleLevel, message: string, line: number, sourceId: string) => void;
   focus: () => void;
   show: () => void;
+  /** The page's bridge connected (a load, a reload, a dropped link restored): what was sent before may be missing. */
+  'bridge-connected': () => void;
 }
 
 export type ResponseHeaders = Record<string, string | string[]>;

@@ -23,7 +23,8 @@ describe('createOutputSender', () => {
     send('\nStep 2');
     expect(window.sent('dockerInstallOutput')).toEqual(['Step 1\n', '\nStep 2\n']);
     expect(window.messages.every((m) => m.channel === 'dockerInstallOutput')).toBe(true);
-    expect(logged.lines('info')).toEqual(['Step 1', '\nStep 2']);
+    // One log line per line of a message; the empty one is left out.
+    expect(logged.lines('info')).toEqual(['Step 1', 'Step 2']);
   });
 
   it.each([

@@ -1,16 +1,36 @@
-import { log } from '../logger.js';
+import { logOutputLines } from '../logger.js';
 
 /** What an output sender needs of a window: the desktop shell's window handles fit this. */
 export interface OutputWindow {
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
+  /** See `WindowHandle.backlog`: a promise while the window holds more than it should, else nothing. */
+  backlog?(): Promise<void> | undefined;
 }
 
-export type OutputSender = (message: string) => void;
+/**
+ * Sends one message of a long operation. `backlog` tells a producer that can wait (a streaming child) to hold off:
+ * it answers a promise while the receiving window has not taken what it was sent, nothing while it keeps up.
+ */
+export interface OutputSender {
+  (message: string): void;
+  backlog?(): Promise<void> | undefined;
+}
+
+function backlogOf(window: OutputWindow | null | undefined): () => Promise<void> | undefined {
+  return () => {
+    if (!window || window.isDestroyed() || !window.backlog) return undefined;
+    try {
+      return window.backlog();
+    } catch {
+      return undefined;
+    }
+  };
+}
 
 /** Sends each text unchanged (no line break, no log line) to the window while it is open. */
 export function createRawSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
-  return (text: string) => {
+  const send = (text: string) => {
     if (!window || window.isDestroyed()) return;
     try {
       window.send(channel, text);
@@ -18,13 +38,17 @@ export function createRawSender(window: OutputWindow | null | undefined, channel
       // a window closing mid-send only stops the sending
     }
   };
+  return Object.assign(send, { backlog: backlogOf(window) });
 }
 
-/** Logs each message at info level, then sends it with a line break to the window while it is open. */
+/** Logs each message at info level (one log line per line), then sends it with a line break to the window while it is open. */
 export function createOutputSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
   const send = createRawSender(window, channel);
-  return (message: string) => {
-    log.info(message);
-    send(message + '\n');
-  };
+  return Object.assign(
+    (message: string) => {
+      logOutputLines(message);
+      send(message + '\n');
+    },
+    { backlog: send.backlog },
+  );
 }
