@@ -28,7 +28,7 @@ export function forwardActionChanges(deps: ActionForwardingDeps): () => void {
   const sessions = new WeakMap<WindowHandle, PageSession>();
 
   const sessionOf = (win: WindowHandle): PageSession => {
-    let session = sessions.get(win);
+    const session = sessions.get(win);
     if (session) return session;
     const created: PageSession = { held: new Map() };
     sessions.set(win, created);

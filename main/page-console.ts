@@ -1,4 +1,4 @@
-import { log } from './logger.js';
+import { log, redact } from './logger.js';
 
 /** A console message longer than this is cut, with a marker saying how long it was. */
 export const CONSOLE_MESSAGE_MAX_CHARS = 4096;
@@ -57,7 +57,8 @@ export function createConsoleCopy(prefix: string, options: ConsoleCopyOptions = 
       return;
     }
     taken++;
-    log.info(`${prefix}${cut(String(message))}`);
+    // Redacted before the cut, so a secret that straddles the cut leaves no piece of itself behind.
+    log.info(`${prefix}${cut(redact(String(message)))}`);
   };
   return Object.assign(copy, { end: report });
 }

@@ -1,4 +1,7 @@
-/** Frames between a loopback page and the agent, one JSON object per WebSocket message, in order. */
+/**
+ * Frames between a loopback page and the agent, in order: one JSON object per WebSocket message, except that the
+ * agent may send several frames made in one turn as one JSON list.
+ */
 
 export type ConsoleLevelName = 'debug' | 'info' | 'warning' | 'error';
 

@@ -97,13 +97,15 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
     socket = s;
     s.onopen = () => s.send(JSON.stringify(options.hello));
     s.onmessage = (ev) => {
-      let frame: AgentFrame;
+      let frames: AgentFrame | AgentFrame[];
       try {
-        frame = JSON.parse(String(ev.data)) as AgentFrame;
+        frames = JSON.parse(String(ev.data)) as AgentFrame | AgentFrame[];
       } catch {
         return;
       }
-      deliver(frame);
+      // The agent sends what one turn produced as one message: a list of frames, in order.
+      if (Array.isArray(frames)) for (const frame of frames) deliver(frame);
+      else deliver(frames);
     };
     s.onerror = () => undefined;
     s.onclose = () => {

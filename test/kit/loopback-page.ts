@@ -88,10 +88,12 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
         connect: (url) => {
           const s = wsSocket(url, shell.origin);
           (s as unknown as WebSocket).on('message', (data) => {
-            const frame = JSON.parse(String(data)) as AgentFrame;
-            frames.push(frame);
-            if (frame.t === 'welcome') welcome();
-            if (frame.t === 'refused') refused(new Error(frame.message));
+            const parsed = JSON.parse(String(data)) as AgentFrame | AgentFrame[];
+            for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+              frames.push(frame);
+              if (frame.t === 'welcome') welcome();
+              if (frame.t === 'refused') refused(new Error(frame.message));
+            }
           });
           return s;
         },
