@@ -23,7 +23,7 @@ export interface LoopbackFixture {
   connect(
     window: WindowHandle,
     overrides?: { secret?: string; windowId?: number },
-  ): Promise<WsTransport & { frames: AgentFrame[] }>;
+  ): Promise<WsTransport & { frames: AgentFrame[]; socket(): WebSocket }>;
   dispose(): Promise<void>;
 }
 
@@ -79,6 +79,7 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
     async connect(window, overrides = {}) {
       const secret = overrides.secret ?? new URL(shell.windowUrl(window)).searchParams.get('s')!;
       const frames: AgentFrame[] = [];
+      let current!: WebSocket;
       let welcome!: () => void;
       let refused!: (e: Error) => void;
       const settled = new Promise<void>((res, rej) => ((welcome = res), (refused = rej)));
@@ -87,7 +88,8 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
         hello: { t: 'hello', window: overrides.windowId ?? window.id, secret },
         connect: (url) => {
           const s = wsSocket(url, shell.origin);
-          (s as unknown as WebSocket).on('message', (data) => {
+          current = s as unknown as WebSocket;
+          current.on('message', (data) => {
             const parsed = JSON.parse(String(data)) as AgentFrame | AgentFrame[];
             for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
               frames.push(frame);
@@ -100,7 +102,7 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
       });
       sockets.push(transport);
       await settled;
-      return Object.assign(transport, { frames });
+      return Object.assign(transport, { frames, socket: () => current });
     },
     async dispose() {
       for (const s of sockets) s.close();
