@@ -85,6 +85,9 @@ function escapeOne(ch: string): string {
   return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0008\u000b-\u001f\u007f\u0085\u2028\u2029]/;
+
 /** One record is one line: a text from a page or a child cannot start a line of its own in the log. */
 export function escapeControl(text: string): string {
   return text.replace(CONTROL, escapeOne);
@@ -99,39 +102,50 @@ function open(file: string): { path: string; fd: number; size: number } {
 /** Keeps one older file: what `main.log` held moves whole to `main.old.log`, and writing goes on in a new one. */
 function rotate(current: { path: string; fd: number; size: number }): { path: string; fd: number; size: number } {
   fs.closeSync(current.fd);
+  const old = path.join(path.dirname(current.path), OLD_LOG_NAME);
   try {
-    fs.renameSync(current.path, path.join(path.dirname(current.path), OLD_LOG_NAME));
+    // Removed first: a rename over an existing file makes some file systems (ext4) write the moved one out at once.
+    fs.rmSync(old, { force: true });
+    fs.renameSync(current.path, old);
   } catch {
     // Could not move it: keep appending to it rather than lose lines.
   }
   return open(current.path);
 }
 
+// The log file follows HOME (test sandboxes change it); the path is worked out again only when it changes.
+let pathFor: { home: string | undefined; file: string } | undefined;
+function currentLogFile(): string {
+  const home = process.env.HOME;
+  if (!pathFor || pathFor.home !== home) pathFor = { home, file: logFilePath() };
+  return pathFor.file;
+}
+
 function writeToFile(lines: string): void {
-  const file = logFilePath();
+  const file = currentLogFile();
   try {
     if (!openFile || openFile.path !== file) {
       if (openFile) fs.closeSync(openFile.fd);
       openFile = null;
       openFile = open(file);
     }
-    const bytes = Buffer.byteLength(lines);
-    if (openFile.size > 0 && openFile.size + bytes > LOG_ROTATE_BYTES) openFile = rotate(openFile);
-    fs.writeSync(openFile.fd, lines);
-    openFile.size += bytes;
+    const data = Buffer.from(lines);
+    if (openFile.size > 0 && openFile.size + data.length > LOG_ROTATE_BYTES) openFile = rotate(openFile);
+    fs.writeSync(openFile.fd, data);
+    openFile.size += data.length;
   } catch {
     // A log that cannot be written must never take the agent down.
     openFile = null;
   }
 }
 
-function publish(level: LogLevel, texts: readonly string[]): void {
+function publish(level: LogLevel, texts: readonly string[], escaped = false): void {
   const time = new Date();
   const prefix = `[${timestamp(time)}] [${level}] `;
-  const lines = texts.map((text) => prefix + escapeControl(text));
-  if (LEVEL_RANK[level] >= LEVEL_RANK[FILE_LEVEL]) writeToFile(lines.join('\n') + '\n');
+  const safe = escaped ? texts : texts.map(escapeControl);
+  if (LEVEL_RANK[level] >= LEVEL_RANK[FILE_LEVEL]) writeToFile(prefix + safe.join('\n' + prefix) + '\n');
   if (consoleEnabled && LEVEL_RANK[level] >= LEVEL_RANK[CONSOLE_LEVEL]) {
-    for (const line of lines) (level === 'error' ? console.error : console.log)(line);
+    for (const text of safe) (level === 'error' ? console.error : console.log)(prefix + text);
   }
   for (const sink of sinks) {
     for (const text of texts) {
@@ -153,10 +167,11 @@ function emit(level: LogLevel, args: unknown[]): void {
  * left out), written together. Redaction runs over the whole text first, so it sees what one chunk holds.
  */
 export function logOutputLines(text: string): void {
-  const lines = redact(text)
-    .split(/\r\n|\n|\r/)
-    .filter((line) => line.length > 0);
-  if (lines.length > 0) publish('info', lines);
+  const redacted = redact(text);
+  const plain = !redacted.includes('\r');
+  const lines = (plain ? redacted.split('\n') : redacted.split(/\r\n|\n|\r/)).filter((line) => line.length > 0);
+  // Output of that size is mostly plain text: one test over all of it spares a replace per line.
+  if (lines.length > 0) publish('info', lines, plain && !CONTROL_BUT_NEWLINE.test(redacted));
 }
 
 export const log = {

@@ -138,24 +138,28 @@ const PARTIAL_LINE_MS = 150;
 /** A partial line longer than this is handed on at once: a child that never ends a line cannot fill memory. */
 const PARTIAL_LINE_MAX_CHARS = 64 * 1024;
 
-/** Keeps everything, or only the last `limit` characters, joining seldom so that keeping stays linear. */
+/** Keeps everything, or the last `limit` characters or a little more: whole chunks drop off the front, unjoined. */
 class KeptOutput {
   private chunks: string[] = [];
+  private first = 0;
   private length = 0;
   constructor(private readonly limit: number) {}
   push(chunk: string): void {
     this.chunks.push(chunk);
     this.length += chunk.length;
-    if (this.length > 2 * this.limit) this.trim();
-  }
-  private trim(): void {
-    const text = this.chunks.join('').slice(-this.limit);
-    this.chunks = [text];
-    this.length = text.length;
+    while (this.length - this.chunks[this.first].length >= this.limit) {
+      this.length -= this.chunks[this.first].length;
+      this.chunks[this.first++] = '';
+    }
+    // Compacted now and then, so the list does not grow with the run either.
+    if (this.first > 1024) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
+    }
   }
   text(): string {
-    if (this.length > this.limit) this.trim();
-    return this.chunks.join('');
+    const text = this.chunks.slice(this.first).join('');
+    return text.length > this.limit ? text.slice(-this.limit) : text;
   }
 }
 
@@ -178,8 +182,10 @@ function lineAligned(deliver: ((chunk: string) => void) | undefined): { push(chu
   };
   return {
     push(chunk) {
-      const text = pending + chunk;
-      const cut = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
+      const text = pending ? pending + chunk : chunk;
+      // The last line end: a "\r" after the last "\n" is looked for in the tail only.
+      const newline = text.lastIndexOf('\n');
+      const cut = (text.indexOf('\r', newline + 1) === -1 ? newline : text.lastIndexOf('\r')) + 1;
       pending = text.slice(cut);
       if (cut > 0) {
         if (timer) clearTimeout(timer);

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { AgentFrame } from '../../bridge/loopback/wire.js';
+import { encodeOutputMessage, type AgentFrame } from '../../bridge/loopback/wire.js';
 
 /** Output of one stream waits at most this long to be sent together with what follows it. */
 export const OUTPUT_BATCH_MS = 25;
@@ -56,11 +56,22 @@ export class PageOutbox {
     this.items = [];
     this.waitingChars = 0;
     if (!socket || socket.readyState !== socket.OPEN || items.length === 0) return this.checkDrained();
-    const frames = items.map((item) =>
-      'frame' in item ? item.frame : ({ t: 'push', ch: item.stream, args: [item.texts.join('')] } as AgentFrame),
-    );
-    const data = JSON.stringify(frames.length === 1 ? frames[0] : frames);
-    socket.send(data, () => this.checkDrained());
+    const done = () => this.checkDrained();
+    let frames: AgentFrame[] = [];
+    const sendFrames = () => {
+      if (frames.length > 0) socket.send(JSON.stringify(frames.length === 1 ? frames[0] : frames), done);
+      frames = [];
+    };
+    for (const item of items) {
+      if ('frame' in item) {
+        frames.push(item.frame);
+        continue;
+      }
+      sendFrames();
+      // Output goes as it is, after its stream's name: no JSON to write or read for the bulk of what is sent.
+      socket.send(encodeOutputMessage(item.stream, item.texts.join('')), done);
+    }
+    sendFrames();
   }
 
   /** A promise while the page holds more than the high-water mark; it settles once the page has caught up. */

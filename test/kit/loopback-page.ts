@@ -10,7 +10,7 @@ import type { WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import type { LoopbackOptions } from '../../platform/loopback/options.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../../bridge/loopback/ws-transport.js';
-import { WS_PATH, type AgentFrame } from '../../bridge/loopback/wire.js';
+import { decodeOutputMessage, WS_PATH, type AgentFrame } from '../../bridge/loopback/wire.js';
 
 export interface LoopbackFixture {
   shell: LoopbackShell;
@@ -90,7 +90,8 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
           const s = wsSocket(url, shell.origin);
           current = s as unknown as WebSocket;
           current.on('message', (data) => {
-            const parsed = JSON.parse(String(data)) as AgentFrame | AgentFrame[];
+            const text = String(data);
+            const parsed = decodeOutputMessage(text) ?? (JSON.parse(text) as AgentFrame | AgentFrame[]);
             for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
               frames.push(frame);
               if (frame.t === 'welcome') welcome();
