@@ -20,10 +20,11 @@ import { getAllActions } from '../contract/kinds/actions.js';
 import { dockerInstallOutput, installDocker } from '../contract/kinds/setup-wizard.js';
 import { forwardActionChanges } from '../main/actions-forwarding.js';
 import { ActionsStore } from '../main/actions-store.js';
-import { closeLogFile, setConsoleLogging } from '../main/logger.js';
+import { closeLogFile } from '../main/logger.js';
 import { outputTo, registerHandlers } from '../main/request-surface.js';
 import { spawnStreaming } from '../main/utils/shell-utils.js';
 import { loopbackFixture } from '../test/kit/loopback-page.js';
+import { useBenchHome } from './bench.js';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -46,23 +47,13 @@ const write = () => {
 write();
 `;
 
-function quietHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
-  process.env.HOME = home;
-  process.env.TMPDIR = path.join(home, 'tmp');
-  fs.mkdirSync(process.env.TMPDIR);
-  process.env.NORVANE_DATA_DIR = path.join(home, 'data');
-  setConsoleLogging(false);
-  return home;
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 // ---------------------------------------------------------------- the agent's side (a process of its own)
 
 async function runAgent(bytes: number, runs: number): Promise<void> {
-  quietHome();
+  useBenchHome();
   const fx = await loopbackFixture({ closeGraceMs: 60_000 });
   let run = 0;
   registerHandlers(
@@ -278,7 +269,7 @@ async function main(): Promise<void> {
   console.log('long output: the agent’s peak resident growth for 200 MB of child output to a page');
   console.log(`  ${(memory.peakGrowth / MiB).toFixed(1)} MiB in ${secs(memory.pageMs)} (at most 64 MiB)`);
 
-  const home = quietHome();
+  const home = useBenchHome();
   try {
     const pushed = await actionPushRatio(8 * MB);
     console.log('actions: bytes pushed to the Actions page for an action with 8 MB of output');
