@@ -163,13 +163,14 @@ function emit(level: LogLevel, args: unknown[]): void {
 }
 
 /**
- * Logs a child's or an operation's output at info level, each line of `text` its own log line (empty lines
- * left out), written together. Redaction runs over the whole text first, so it sees what one chunk holds.
+ * Logs a child's or an operation's output at info level, each line of `text` its own log line (after `prefix`;
+ * empty lines left out), written together. Redaction runs over the whole text first, so it sees what one chunk holds.
  */
-export function logOutputLines(text: string): void {
+export function logOutputLines(text: string, prefix = ''): void {
   const redacted = redact(text);
   const plain = !redacted.includes('\r');
-  const lines = (plain ? redacted.split('\n') : redacted.split(/\r\n|\n|\r/)).filter((line) => line.length > 0);
+  let lines = (plain ? redacted.split('\n') : redacted.split(/\r\n|\n|\r/)).filter((line) => line.length > 0);
+  if (prefix) lines = lines.map((line) => prefix + line);
   // Output of that size is mostly plain text: one test over all of it spares a replace per line.
   if (lines.length > 0) publish('info', lines, plain && !CONTROL_BUT_NEWLINE.test(redacted));
 }

@@ -146,6 +146,11 @@ export interface WindowHandle {
   loadPage(page: { file: string } | { url: string }): Promise<void>;
   /** Sends one message to the page's bridge on `channel`. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * While the page holds more than the shell's high-water mark of what was sent to it: a promise that settles once
+   * it has caught up (producers that can wait, such as a streaming child, wait for it). Absent or undefined: no lag.
+   */
+  backlog?(): Promise<void> | undefined;
   /** Called for every response of this window's main frame and sub-frames; answers the headers to use. */
   setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void;
   /** Decides what happens to a page's request for a new window; the agent never opens a second window for it. */

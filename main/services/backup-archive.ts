@@ -49,7 +49,7 @@ export async function runShell(
     program = '/bin/sh';
     argv = ['-c', REDIRECT_OUT, 'sh', files.stdoutFile, file, ...args];
   }
-  const running = spawnStreaming(program, argv, { onStdout: (c) => send(c), onStderr: (c) => send(c) });
+  const running = spawnStreaming(program, argv, { onStdout: send, onStderr: send });
   const result = await running.done;
   if (result.startError) {
     send(`Error: ${result.startError.message}\n`);

@@ -52,3 +52,8 @@ export function createOutputSender(window: OutputWindow | null | undefined, chan
     { backlog: send.backlog },
   );
 }
+
+/** Does `each` with every chunk of a child's output, and holds the child back while `sender`'s window lags. */
+export function heldBackBy(sender: OutputSender, each: (chunk: string) => void): OutputSender {
+  return Object.assign(each, { backlog: sender.backlog });
+}
