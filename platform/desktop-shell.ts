@@ -116,6 +116,12 @@ export interface WindowOptions {
   bridge: WindowKind;
   /** Show the window once its page has loaded. */
   show?: boolean;
+  /**
+   * The session the window's pages run in (storage, cache and the response-header hook); absent: the shared
+   * default session. The desktop runtime keeps one response-header listener per session, so windows that must
+   * keep different content policies need different sessions.
+   */
+  session?: string;
 }
 
 export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -151,7 +157,10 @@ export interface WindowHandle {
    * it has caught up (producers that can wait, such as a streaming child, wait for it). Absent or undefined: no lag.
    */
   backlog?(): Promise<void> | undefined;
-  /** Called for every response of this window's main frame and sub-frames; answers the headers to use. */
+  /**
+   * Called for every response of this window's main frame and sub-frames; answers the headers to use. A shell may
+   * keep one hook per session, as the desktop runtime does: then the last hook set serves every window of it.
+   */
   setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void;
   /** Decides what happens to a page's request for a new window; the agent never opens a second window for it. */
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void;
@@ -239,6 +248,15 @@ export interface DesktopServicesPort {
   writeClipboardText(text: string): void;
 }
 
+// ---------------------------------------------------------------- appearance
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface AppearancePort {
+  /** The appearance the desktop draws the agent's windows and dialogs in; `system` follows the desktop's own. */
+  setThemeSource(source: ThemeSource): void;
+}
+
 // ---------------------------------------------------------------- shortcuts and updater
 
 export interface ShortcutsPort {
@@ -296,6 +314,7 @@ export interface DesktopShell {
   ipc: IpcPort;
   dialogs: DialogsPort;
   desktop: DesktopServicesPort;
+  appearance: AppearancePort;
   shortcuts: ShortcutsPort;
   updater: UpdaterPort;
 }
