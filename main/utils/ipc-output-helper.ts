@@ -1,4 +1,5 @@
 import { logOutputLines } from '../logger.js';
+import type { OutputReceiver } from './shell-utils.js';
 
 /** What an output sender needs of a window: the desktop shell's window handles fit this. */
 export interface OutputWindow {
@@ -9,13 +10,10 @@ export interface OutputWindow {
 }
 
 /**
- * Sends one message of a long operation. `backlog` tells a producer that can wait (a streaming child) to hold off:
- * it answers a promise while the receiving window has not taken what it was sent, nothing while it keeps up.
+ * Sends one message of a long operation. It takes a child's output as it is (`spawnStreaming`'s receiver), and its
+ * `backlog` holds the child back while the receiving window has not taken what it was sent.
  */
-export interface OutputSender {
-  (message: string): void;
-  backlog?(): Promise<void> | undefined;
-}
+export type OutputSender = OutputReceiver;
 
 function backlogOf(window: OutputWindow | null | undefined): () => Promise<void> | undefined {
   return () => {

@@ -81,7 +81,10 @@ export class ExecError extends Error {
   }
 }
 
-/** Takes a child's output; a receiver with `backlog` (an `OutputSender`) holds the child back while it lags. */
+/**
+ * Takes a child's output. `backlog` (an `OutputSender`'s: its window's) answers a promise while the receiver lags
+ * behind, nothing while it keeps up; the child is held back until the promise settles.
+ */
 export interface OutputReceiver {
   (chunk: string): void;
   backlog?(): Promise<void> | undefined;
