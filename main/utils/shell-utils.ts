@@ -101,6 +101,10 @@ export interface StreamOptions extends Omit<ExecOptions, 'okCodes' | 'shell'> {
    * memory stays flat however long the run), or everything, for callers that parse a short output.
    */
   keepOutput?: 'tail' | 'all';
+  /** Piped into the child's standard input (bytes, with back-pressure) instead of `input`. */
+  stdin?: NodeJS.ReadableStream;
+  /** Leaves standard output undecoded and uncollected: the caller reads `child.stdout` as a byte stream. */
+  rawStdout?: boolean;
 }
 
 export interface StreamResult {
@@ -231,17 +235,18 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
     }
   };
 
-  child.stdout!.setEncoding('utf8');
+  if (!options.rawStdout) child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   // One receiver for both streams keeps their arrival order: they share one line buffer.
   const stdoutLines = lineAligned(options.onStdout);
   const stderrLines = options.onStderr === options.onStdout ? stdoutLines : lineAligned(options.onStderr);
   // A partial line of one stream is handed on before the other stream's output, so nothing changes places.
-  // A receiver that lags (a window whose page reads slower than the child writes) pauses both pipes until it has
-  // caught up: the child then waits on its full pipe, and nothing piles up here.
+  // A receiver that lags (a window whose page reads slower than the child writes) pauses the pipes this run reads
+  // until it has caught up: the child then waits on its full pipe, and nothing piles up here.
   const backlogs = [...new Set([options.onStdout?.backlog, options.onStderr?.backlog])].filter(
     (b): b is () => Promise<void> | undefined => typeof b === 'function',
   );
+  const pipes = options.rawStdout ? [child.stderr!] : [child.stdout!, child.stderr!];
   let paused = false;
   const holdBackWhileLagging = () => {
     if (paused) return;
@@ -249,23 +254,22 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
       const waiting = backlog();
       if (!waiting) continue;
       paused = true;
-      child.stdout!.pause();
-      child.stderr!.pause();
+      for (const pipe of pipes) pipe.pause();
       const resume = () => {
         paused = false;
-        child.stdout!.resume();
-        child.stderr!.resume();
+        for (const pipe of pipes) pipe.resume();
       };
       waiting.then(resume, resume);
       return;
     }
   };
-  child.stdout!.on('data', (chunk: string) => {
-    out.push(chunk);
-    if (stderrLines !== stdoutLines) stderrLines.end();
-    stdoutLines.push(chunk);
-    if (backlogs.length > 0) holdBackWhileLagging();
-  });
+  if (!options.rawStdout)
+    child.stdout!.on('data', (chunk: string) => {
+      out.push(chunk);
+      if (stderrLines !== stdoutLines) stderrLines.end();
+      stdoutLines.push(chunk);
+      if (backlogs.length > 0) holdBackWhileLagging();
+    });
   child.stderr!.on('data', (chunk: string) => {
     err.push(chunk);
     if (stderrLines !== stdoutLines) stdoutLines.end();
@@ -275,7 +279,8 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
   child.stdin!.on('error', () => {
     /* the child may exit before reading its input */
   });
-  if (options.input !== undefined) child.stdin!.end(options.input);
+  if (options.stdin) options.stdin.pipe(child.stdin!);
+  else if (options.input !== undefined) child.stdin!.end(options.input);
   else child.stdin!.end();
 
   const onAbort = () => {
