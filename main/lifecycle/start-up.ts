@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
-import { actionUpdated } from '../../contract/kinds/actions.js';
+import { forwardActionChanges } from './actions-forwarding.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
 import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
 import { setDesktopShell } from '../desktop-shell-holder.js';
@@ -16,7 +16,6 @@ import {
 } from '../status-bar/steps-tray-check.js';
 import { createTray, destroyTray, updateTrayIcon } from '../status-bar/tray.js';
 import { initializeUpdater } from './updater.js';
-import { pushTo } from '../ipc-handlers/request-surface.js';
 import { processDeployAction, processSolveAction } from '../services/deploy-manager.js';
 import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
@@ -39,7 +38,7 @@ export const WIZARD_CACHE_MAX = 50;
 
 export interface AgentStores {
   settingsStore: Pick<SettingsStore, 'get'>;
-  actionsStore: Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog' | 'flush' | 'actionsChanged$'>;
+  actionsStore: Pick<ActionsStore, 'getAll' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
 }
 
 export interface AgentCaches {
@@ -258,10 +257,13 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     guard('registering shortcuts', () => deps.registerShortcuts(handleOpen));
     guard('starting the updater', deps.initializeUpdater);
 
+    const { actionsStore } = currentStores();
     cleanups.push(
-      currentStores().actionsStore.actionsChanged$.subscribe((record) =>
-        pushTo(getActionsWindow(), actionUpdated, record),
-      ),
+      forwardActionChanges({
+        changes$: actionsStore.actionChanges$,
+        actionsWindow: getActionsWindow,
+        getRecord: (id) => actionsStore.get(id),
+      }),
     );
 
     urlActions.accept();

@@ -6,6 +6,7 @@ import { configValue } from '../config.js';
 import { desktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
 import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
+import { createConsoleCopy } from './page-console.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
 
@@ -254,7 +255,9 @@ export function defineWindowKind(spec: WindowKindSpec): WindowKindModule {
 
     const prefix = spec.consolePrefix;
     if (prefix !== null) {
-      win.on('console-message', (_level, message) => log.info(`${prefix}${message}`));
+      const copy = createConsoleCopy(prefix);
+      win.on('console-message', (_level, message) => copy(message));
+      win.on('closed', () => copy.end());
     }
 
     win.on('closed', () => onClosed(win));
