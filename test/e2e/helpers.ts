@@ -117,6 +117,11 @@ export function pageOpener(context: BrowserContext): PageOpener {
   return { open, pages, waitForPage, opened };
 }
 
+/** Waits until the page's bridge object stands under its global name (the bridge script ran before the page). */
+export async function waitForBridge(page: Page, globalName: string): Promise<void> {
+  await page.waitForFunction((name) => typeof (globalThis as Record<string, unknown>)[name] === 'object', globalName);
+}
+
 /** Polls until `condition` holds (for agent-side effects that follow a page action). */
 export async function eventually<T>(condition: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
