@@ -82,6 +82,7 @@ afterAll(async () => {
 describe('setup wizard', () => {
   it('opens with 16 pending steps and "Checking 16 steps...", then shows the first incomplete step', async () => {
     const current = wizard.locator('[aria-current="step"]');
+    await expect.poll(() => wizard.locator('[data-mark]').count()).toBe(16);
     await expect.poll(() => wizard.locator('[data-mark="loading"]').count(), { timeout: 20_000 }).toBe(0);
     const seen = await wizard.evaluate(() => (globalThis as unknown as PageGlobals).sidebarSeen);
     expect(seen.maxLoading).toBe(16);
