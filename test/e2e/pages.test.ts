@@ -137,7 +137,21 @@ describe('extension page in the setup wizard', () => {
     await saveScreenshot(wizard, 'extension-dark');
     await choose('Light');
     await expect.poll(() => isDark(frame)).toBe(false);
+    // Framed, the page follows the wizard, not the OS.
+    await wizard.emulateMedia({ colorScheme: 'dark' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await isDark(frame)).toBe(false);
+    await wizard.emulateMedia({ colorScheme: 'light' });
     await saveScreenshot(wizard, 'extension-light');
+  });
+
+  it('sets its text in its own bundled faces', async () => {
+    const frame = await extensionFrame();
+    // Loaded faces of each family (a face that failed to load, or was never declared, is not among them).
+    const faces = await frame.evaluate<string[]>(
+      `document.fonts.ready.then(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))`,
+    );
+    expect([...new Set(faces)].sort()).toEqual(['Poppins', 'Roboto']);
   });
 
   it('the carousel wraps at both ends and its indicator follows', async () => {
