@@ -28,7 +28,7 @@ import { configureStepsTrayCheck } from '../main/status-bar/steps-tray-check.js'
 import { contentPolicy, PAGE_CONSOLE_PREFIX, TRAY_RECHECK_DELAY_MS } from '../main/windows/window-factory.js';
 
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-const WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'";
+const WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 const PAGE = PAGE_CONSOLE_PREFIX;
 
 interface Kind {
