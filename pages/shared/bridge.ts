@@ -1,9 +1,8 @@
 import type { BridgeApiOf } from '../../bridge/create-bridge';
 import type { WindowKind } from '../../contract/define';
-
-/** The one object a page's bridge script offers it, under the window kind's global name. */
 import type { BridgeName } from '../../contract/index';
 
+/** The name under which a page finds its bridge object, as the contract gives it. */
 export type { BridgeName };
 
 /** The global name of each window kind's bridge. */
