@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'util'];
 
+/** The port and its parts, as a selector value. */
+const SHELL_TYPES = '/^(DesktopShell|[A-Za-z]+Port|HandlerShell)$/';
+
 const restrict = (patterns, message) => ({
   'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
 });
@@ -38,6 +41,20 @@ export default tseslint.config(
       ['**/platform/loopback/**', '**/platform/electron/**', '**/pages/**', '**/test/**'],
       'main/ takes the desktop shell through the port; the entry point picks the implementation.',
     ),
+  },
+  // The start-up hands the shell to what needs it; a module that keeps a shell or a port of it for later is a holder.
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Program > VariableDeclaration', 'Program > ExportNamedDeclaration > VariableDeclaration'].map((decl) => ({
+          selector: `${decl} > VariableDeclarator > Identifier.id TSTypeReference[typeName.name=${SHELL_TYPES}]`,
+          message: 'No module-level holder of the desktop shell: take it as a parameter from startAgent.',
+        })),
+      ],
+    },
   },
   {
     files: ['main/services/**/*.ts'],

@@ -6,5 +6,5 @@ export {
   type AgentDeps,
   type AgentStores,
   type AgentCaches,
+  type AgentContext,
 } from './lifecycle/start-up.js';
-export { checkStepsAndUpdateTrayIcon } from './status-bar/steps-tray-check.js';

@@ -4,27 +4,8 @@ import type { WindowHandle, WindowKind } from '../platform/desktop-shell.js';
 import { captureLog, type CapturedLog } from './kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from './kit/fake-shell.js';
 import { sandbox, type Sandbox } from './kit/sandbox.js';
-import { getActionsWindow, showActionsWindow } from '../main/windows/actions-window.js';
-import {
-  createBackupRestoreWindow,
-  getBackupRestoreWindow,
-  showBackupRestoreWindow,
-} from '../main/windows/backup-restore-window.js';
-import { setDesktopShell } from '../main/desktop-shell-holder.js';
-import { createFyreloAiWindow, getFyreloAiWindow, showFyreloAiWindow } from '../main/windows/fyrelo-ai-window.js';
-import { createMentoraWindow, getMentoraWindow, showMentoraWindow } from '../main/windows/mentora-window.js';
-import {
-  createMivoraWizardWindow,
-  getMivoraWizardWindow,
-  showMivoraWizardWindow,
-} from '../main/windows/mivora-wizard-window.js';
-import { createSettingsWindow, showSettingsWindow } from '../main/windows/settings-window.js';
-import {
-  createSetupWizardWindow,
-  getSetupWizardWindow,
-  showSetupWizardWindow,
-} from '../main/windows/setup-wizard-window.js';
-import { configureStepsTrayCheck } from '../main/status-bar/steps-tray-check.js';
+import { createStepsTrayCheck } from '../main/status-bar/steps-tray-check.js';
+import { createWindows, type Windows } from '../main/windows/windows.js';
 import { contentPolicy, PAGE_CONSOLE_PREFIX, TRAY_RECHECK_DELAY_MS } from '../main/windows/window-factory.js';
 
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
@@ -57,8 +38,8 @@ const KINDS: Kind[] = [
     key: 'actions',
     label: 'Actions window',
     logName: 'actions',
-    show: showActionsWindow,
-    get: getActionsWindow,
+    show: () => windows.showActionsWindow(),
+    get: () => windows.getActionsWindow(),
     size: [1000, 600],
     min: null,
     title: 'Actions',
@@ -75,9 +56,9 @@ const KINDS: Kind[] = [
     key: 'backup-restore',
     label: 'Backup/Restore window',
     logName: 'backup-restore',
-    show: showBackupRestoreWindow,
-    get: getBackupRestoreWindow,
-    create: createBackupRestoreWindow,
+    show: () => windows.showBackupRestoreWindow(),
+    get: () => windows.getBackupRestoreWindow(),
+    create: () => windows.createBackupRestoreWindow(),
     size: [900, 720],
     min: [800, 720],
     title: 'Backup / Restore',
@@ -94,9 +75,9 @@ const KINDS: Kind[] = [
     key: 'mivora-wizard',
     label: 'Mivora wizard window',
     logName: 'mivora-wizard',
-    show: showMivoraWizardWindow,
-    get: getMivoraWizardWindow,
-    create: createMivoraWizardWindow,
+    show: () => windows.showMivoraWizardWindow(),
+    get: () => windows.getMivoraWizardWindow(),
+    create: () => windows.createMivoraWizardWindow(),
     size: [900, 720],
     min: [800, 720],
     title: 'Mivora Setup',
@@ -113,9 +94,9 @@ const KINDS: Kind[] = [
     key: 'fyrelo-ai',
     label: 'FyreloAI window',
     logName: 'FyreloAI',
-    show: showFyreloAiWindow,
-    get: getFyreloAiWindow,
-    create: createFyreloAiWindow,
+    show: () => windows.showFyreloAiWindow(),
+    get: () => windows.getFyreloAiWindow(),
+    create: () => windows.createFyreloAiWindow(),
     size: [900, 700],
     min: [680, 500],
     title: 'FyreloAI',
@@ -132,9 +113,9 @@ const KINDS: Kind[] = [
     key: 'mentora',
     label: 'Mentora window',
     logName: 'mentora',
-    show: showMentoraWindow,
-    get: getMentoraWindow,
-    create: createMentoraWindow,
+    show: () => windows.showMentoraWindow(),
+    get: () => windows.getMentoraWindow(),
+    create: () => windows.createMentoraWindow(),
     size: [900, 720],
     min: [800, 720],
     title: 'Mentora Setup',
@@ -151,8 +132,8 @@ const KINDS: Kind[] = [
     key: 'settings',
     label: 'Settings window',
     logName: 'settings',
-    show: showSettingsWindow,
-    create: createSettingsWindow,
+    show: () => windows.showSettingsWindow(),
+    create: () => windows.createSettingsWindow(),
     size: [900, 650],
     min: [800, 500],
     title: 'Norvane Agent - Settings',
@@ -169,9 +150,9 @@ const KINDS: Kind[] = [
     key: 'setup-wizard',
     label: 'Setup wizard window',
     logName: 'setup-wizard',
-    show: showSetupWizardWindow,
-    get: getSetupWizardWindow,
-    create: createSetupWizardWindow,
+    show: () => windows.showSetupWizardWindow(),
+    get: () => windows.getSetupWizardWindow(),
+    create: () => windows.createSetupWizardWindow(),
     size: [900, 830],
     min: [800, 830],
     title: 'Tavrin Setup',
@@ -188,12 +169,17 @@ const KINDS: Kind[] = [
 
 let sb: Sandbox;
 let shell: FakeShell;
+let windows: Windows;
 let logs: CapturedLog;
 let trayChecks: boolean[];
 
 function useShell(options: Parameters<typeof fakeShell>[0] = {}): FakeShell {
   shell = fakeShell(options);
-  setDesktopShell(shell);
+  const checkStepsAndUpdateTrayIcon = createStepsTrayCheck({
+    steps: () => [],
+    updateTrayIcon: (v) => void trayChecks.push(v),
+  });
+  windows = createWindows({ shell, checkStepsAndUpdateTrayIcon });
   return shell;
 }
 
@@ -209,7 +195,6 @@ beforeEach(() => {
   sb = sandbox();
   logs = captureLog();
   trayChecks = [];
-  configureStepsTrayCheck({ steps: () => [], updateTrayIcon: (v) => void trayChecks.push(v) });
   useShell();
 });
 
@@ -219,7 +204,6 @@ afterEach(() => {
   delete process.env.DEV_SERVER_URL;
   delete process.env.NORVANE_CHAT_WIDGET_ORIGIN;
   logs.stop();
-  setDesktopShell(null);
   sb.restore();
 });
 

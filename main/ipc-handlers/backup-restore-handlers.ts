@@ -1,6 +1,7 @@
 /** The Backup / Restore window's requests: each forwards to the backup manager and keeps nothing itself. */
 import { backupRestoreRequests } from '../../contract/kinds/backup-restore.js';
 import type { OperationResult } from '../../contract/records/common.js';
+import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { registerHandlers } from './request-surface.js';
 import {
@@ -31,7 +32,7 @@ export const backupServices = {
 export type BackupServices = typeof backupServices;
 
 export interface BackupRestoreHandlerDeps {
-  shell: HandlerShell;
+  shell: HandlerShell & Pick<DesktopShell, 'dialogs'>;
   services: Partial<BackupServices>;
 }
 
@@ -71,10 +72,11 @@ export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHan
         failed,
       ),
     exportBackup: (ctx, backupId) =>
-      orFallback('Error exporting backup:', () => s.exportBackup(backupId, ctx.window), failed),
+      orFallback('Error exporting backup:', () => s.exportBackup(backupId, ctx.window, shell.dialogs), failed),
     importBackup: (_ctx, exportedZipPath) =>
       orFallback('Error importing backup:', () => s.importBackup(exportedZipPath), failed),
-    selectExportFile: (ctx) => logged('Error selecting export file:', () => s.selectExportFile(ctx.window)),
+    selectExportFile: (ctx) =>
+      logged('Error selecting export file:', () => s.selectExportFile(ctx.window, shell.dialogs)),
   });
   log.info('Backup/Restore IPC handlers registered');
 }

@@ -5,8 +5,12 @@ import { log } from '../logger.js';
 /** What a group needs of the desktop shell to register its handlers and reach windows. */
 export type HandlerShell = Pick<DesktopShell, 'ipc' | 'windows'>;
 
-/** A group's dependencies: the shell it registers on is given by the start-up; the rest tests may replace. */
-export type HandlerDeps<D extends { shell: HandlerShell }> = Partial<Omit<D, 'shell'>> & Pick<D, 'shell'>;
+/** What the start-up hands the groups: the shell they register on and the agent's own window and icon parts. */
+type GivenByStartUp = 'shell' | 'showSetupWizardWindow' | 'checkStepsAndUpdateTrayIcon';
+
+/** A group's dependencies: what the start-up gives is required; the rest tests may replace. */
+export type HandlerDeps<D extends { shell: HandlerShell }> = Partial<Omit<D, GivenByStartUp>> &
+  Pick<D, GivenByStartUp & keyof D>;
 
 /** Plain request: a failure is logged with the request's own text and fails the request with the same error. */
 export async function logged<T>(text: string, run: () => T | Promise<T>): Promise<T> {

@@ -4,7 +4,7 @@ import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMentoraSteps, MENTORA_GIT_CLONE_ID } from '../mentora/steps/index.js';
 import { registerHandlers, type StatusCache } from './request-surface.js';
-import { selectCloneFolder } from '../services/git-clone-manager.js';
+import { selectCloneFolder, type CloneFolderDialogs } from '../services/git-clone-manager.js';
 import {
   checkMentoraConfig,
   checkMentoraRepositoryStatus,
@@ -51,7 +51,7 @@ export const mentoraServices = {
   repositoryStatus: (base: string | null) => checkMentoraRepositoryStatus(base),
   config: () => checkMentoraConfig(),
   createConfig: (base: string) => createMentoraConfig(base),
-  selectFolder: (window: WindowHandle | null) => selectCloneFolder(window),
+  selectFolder: (window: WindowHandle | null, dialogs: CloneFolderDialogs) => selectCloneFolder(window, dialogs),
 };
 
 export interface MentoraHandlerDeps extends SmallWizardDeps {
@@ -64,7 +64,7 @@ export function registerMentoraHandlers(cache: StatusCache, deps: HandlerDeps<Me
     MENTORA_PROFILE,
     cache,
     { ...mentoraServices, ...services },
-    { ...defaultSmallWizardDeps(getMentoraSteps), ...rest },
+    { ...defaultSmallWizardDeps(getMentoraSteps), shell, ...rest },
   );
   registerHandlers(shell, mentoraRequests, {
     getState: h.getState,

@@ -3,7 +3,7 @@ import { mivoraWizardRequests } from '../../contract/kinds/mivora-wizard.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMivoraWizardSteps, MIVORA_GIT_CLONE_ID } from '../mivora-wizard/steps/index.js';
-import { selectCloneFolder } from '../services/git-clone-manager.js';
+import { selectCloneFolder, type CloneFolderDialogs } from '../services/git-clone-manager.js';
 import {
   checkMivoraConfig,
   checkMivoraRepositoriesStatus,
@@ -55,7 +55,7 @@ export const mivoraServices = {
   repositoryStatus: (base: string | null) => checkMivoraRepositoriesStatus(base),
   config: () => checkMivoraConfig(),
   createConfig: (base: string) => createMivoraConfig(base),
-  selectFolder: (window: WindowHandle | null) => selectCloneFolder(window),
+  selectFolder: (window: WindowHandle | null, dialogs: CloneFolderDialogs) => selectCloneFolder(window, dialogs),
 };
 
 export interface MivoraHandlerDeps extends SmallWizardDeps {
@@ -68,7 +68,7 @@ export function registerMivoraWizardHandlers(cache: StatusCache, deps: HandlerDe
     MIVORA_PROFILE,
     cache,
     { ...mivoraServices, ...services },
-    { ...defaultSmallWizardDeps(getMivoraWizardSteps), ...rest },
+    { ...defaultSmallWizardDeps(getMivoraWizardSteps), shell, ...rest },
   );
   registerHandlers(shell, mivoraWizardRequests, {
     getState: h.getState,

@@ -37,6 +37,7 @@ function setup(services: Partial<SetupWizardServices> = {}) {
     shell,
     settings,
     services,
+    checkStepsAndUpdateTrayIcon: async () => {},
     steps: () => ({
       getSetupWizardSteps: () => STEPS,
       getStepSummaries: () => STEPS.map(({ validate: _v, ...s }) => s),

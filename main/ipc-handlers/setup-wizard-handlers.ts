@@ -27,7 +27,6 @@ import {
 } from '../services/ssh-manager.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
-import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 /** A setup step as the group needs it: its summary and its validator. */
@@ -56,7 +55,6 @@ export const setupWizardServices = {
   updateGerritSshConfig,
   testGerritSshConnection,
   cloneMarketplace,
-  checkStepsAndUpdateTrayIcon,
 };
 
 export type SetupWizardServices = typeof setupWizardServices;
@@ -66,6 +64,7 @@ export interface SetupWizardHandlerDeps {
   settings: Pick<SettingsStore, 'get' | 'set'>;
   services: Partial<SetupWizardServices>;
   steps: () => SetupSteps | Promise<SetupSteps>;
+  checkStepsAndUpdateTrayIcon: () => Promise<void>;
 }
 
 /** The registry status without its credential: a whitelist, so nothing added to the record later can leak. */
@@ -110,7 +109,7 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
       if (!step) throw new Error(`Step not found: ${stepId}`);
       return step.validate();
     },
-    updateTrayIcon: () => s.checkStepsAndUpdateTrayIcon(),
+    updateTrayIcon: () => deps.checkStepsAndUpdateTrayIcon(),
     getArtifactoryStatus: (_ctx, force) =>
       logged('Error checking Artifactory status:', async () =>
         artifactoryForPage(

@@ -7,7 +7,6 @@ import { fakeClock, type FakeClock } from '../../test/kit/clock.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { makeBareRepo } from '../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
 import { createMentoraSteps } from '../mentora/steps/index.js';
 import { createMivoraWizardSteps } from '../mivora-wizard/steps/index.js';
 import { CacheManager } from '../services/cache-manager.js';
@@ -31,7 +30,6 @@ let services: Record<string, ReturnType<typeof vi.fn>>;
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell();
-  setDesktopShell(shell);
   store = new SettingsStore(path.join(sb.dir, 'data'));
   clock = fakeClock();
   cache = new CacheManager({ ttl: 300_000, maxSize: 50 }, clock.now);
@@ -40,7 +38,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  setDesktopShell(null);
   vi.unstubAllEnvs();
   sb.restore();
 });

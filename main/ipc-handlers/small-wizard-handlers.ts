@@ -6,13 +6,11 @@
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary, StepValidationResult } from '../../contract/records/steps.js';
-import type { WindowHandle } from '../../platform/desktop-shell.js';
+import type { DesktopShell, WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { toStepSummary } from '../setup-wizard/steps/index.js';
-import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
-import { showSetupWizardWindow } from '../windows/setup-wizard-window.js';
 import { logged, type HandlerShell } from './handler-rules.js';
 import type { RequestContext, StatusCache } from './request-surface.js';
 
@@ -23,7 +21,10 @@ export interface SmallWizardServices<RepoStatus, ConfigStatus> {
   repositoryStatus(baseDirectory: string | null): Promise<RepoStatus>;
   config(): ConfigStatus | Promise<ConfigStatus>;
   createConfig(baseDirectory: string): void | Promise<void>;
-  selectFolder(window: WindowHandle | null): Promise<string | null>;
+  selectFolder(
+    window: WindowHandle | null,
+    dialogs: Pick<DesktopShell['dialogs'], 'showOpenDialog'>,
+  ): Promise<string | null>;
 }
 
 /** What differs between the two small wizards besides their services. */
@@ -59,7 +60,7 @@ export interface SmallWizardProfile {
 
 /** What the groups use of the rest of the agent; tests replace any of it. */
 export interface SmallWizardDeps {
-  shell: HandlerShell;
+  shell: HandlerShell & Pick<DesktopShell, 'dialogs'>;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   steps: () => readonly StepConfig[];
   showSetupWizardWindow: () => unknown;
@@ -78,7 +79,7 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
   profile: SmallWizardProfile,
   cache: StatusCache,
   services: SmallWizardServices<RepoStatus, ConfigStatus>,
-  deps: Omit<SmallWizardDeps, 'shell'>,
+  deps: SmallWizardDeps,
 ) {
   const f = profile.failures;
   const requester = (ctx: RequestContext): WindowHandle => {
@@ -140,7 +141,7 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
     getConfig: (_ctx: RequestContext) => logged(f.getConfig, () => services.config()),
 
     selectCloneFolder: (ctx: RequestContext) =>
-      logged(f.selectCloneFolder, () => services.selectFolder(ctx.window ?? null)),
+      logged(f.selectCloneFolder, () => services.selectFolder(ctx.window ?? null, deps.shell.dialogs)),
 
     saveCloneFolder: (_ctx: RequestContext, folder: string) =>
       logged(f.saveCloneFolder, async () => {
@@ -173,12 +174,12 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
   };
 }
 
-export function defaultSmallWizardDeps(steps: () => readonly StepConfig[]): Omit<SmallWizardDeps, 'shell'> {
+export function defaultSmallWizardDeps(
+  steps: () => readonly StepConfig[],
+): Omit<SmallWizardDeps, 'shell' | 'showSetupWizardWindow' | 'checkStepsAndUpdateTrayIcon'> {
   return {
     settings: settingsStore,
     steps,
-    showSetupWizardWindow,
-    checkStepsAndUpdateTrayIcon,
     now: Date.now,
   };
 }

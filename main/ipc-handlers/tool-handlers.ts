@@ -4,6 +4,7 @@
  */
 import { toolRequests } from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
+import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { buildAndRun, checkBuildRunStatus, cleanBuildAndRun } from '../services/build-run-manager.js';
 import {
@@ -47,7 +48,7 @@ export const toolServices = {
 export type ToolServices = typeof toolServices;
 
 export interface ToolHandlerDeps {
-  shell: HandlerShell;
+  shell: HandlerShell & Pick<DesktopShell, 'dialogs' | 'desktop'>;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   services: Partial<ToolServices>;
   now: () => number;
@@ -94,7 +95,8 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
         const status = await s.checkGitCloneStatus(cloneFolder, folderName);
         return { ...status, ...(cloneFolder !== undefined ? { cloneFolder } : {}), folderName };
       }),
-    selectCloneFolder: (ctx) => logged('Error selecting repository folder:', () => s.selectCloneFolder(ctx.window)),
+    selectCloneFolder: (ctx) =>
+      logged('Error selecting repository folder:', () => s.selectCloneFolder(ctx.window, shell.dialogs)),
     saveCloneFolder: (_ctx, folder, folderName) =>
       logged('Error saving clone folder:', () => {
         log.info('Saving clone folder:', folder);
@@ -133,7 +135,7 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
       logged('Error building and running:', () => s.buildAndRun(ctx.window, multiDeploy)),
     cleanBuildAndRun: (ctx, multiDeploy) =>
       logged('Error running clean build and run:', () => s.cleanBuildAndRun(ctx.window, multiDeploy)),
-    showInFinder: (_ctx, target) => logged('Error showing in Finder:', () => s.showInFinder(target)),
+    showInFinder: (_ctx, target) => logged('Error showing in Finder:', () => s.showInFinder(target, shell.desktop)),
   });
   log.info('Tool handlers registered');
 }

@@ -11,7 +11,6 @@ import { actionsStore } from '../stores/actions-store.js';
 import { processDeployAction } from '../services/deploy-manager.js';
 import { dataFolder } from '../app-paths.js';
 import { settingsStore } from '../stores/settings-store.js';
-import { showSetupWizardWindow } from '../windows/setup-wizard-window.js';
 import { startAgent, type Agent, type AgentDeps } from './start-up.js';
 
 let sb: Sandbox;
@@ -454,7 +453,7 @@ describe('lifecycle', () => {
     ['nothing without a window', [], null, null],
   ] as const)('activation brings %s forward', async (_name, open, focused, line) => {
     await boot();
-    if (open.includes('setup-wizard' as never)) showSetupWizardWindow();
+    if (open.includes('setup-wizard' as never)) agent!.windows.showSetupWizardWindow();
     if (open.includes('actions' as never)) agent!.handleProtocolUrl('norvane://refresh');
     shell.clearCalls();
     shell.fire('activate');

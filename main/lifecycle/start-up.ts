@@ -2,20 +2,15 @@ import path from 'node:path';
 import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
 import { forwardActionChanges } from './actions-forwarding.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
-import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
 import { CacheManager, createSetupWizardCache } from '../services/cache-manager.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
-import { getSetupWizardWindow, showSetupWizardWindow } from '../windows/setup-wizard-window.js';
-import { registerShortcuts, unregisterAllShortcuts } from '../status-bar/shortcuts.js';
-import {
-  checkStepsAndUpdateTrayIcon,
-  configureStepsTrayCheck,
-  type ValidatableStep,
-} from '../status-bar/steps-tray-check.js';
-import { createTray, destroyTray, updateTrayIcon } from '../status-bar/tray.js';
-import { initializeUpdater } from './updater.js';
+import { createMenu } from '../status-bar/menu.js';
+import { createShortcuts } from '../status-bar/shortcuts.js';
+import { createStepsTrayCheck, type ValidatableStep } from '../status-bar/steps-tray-check.js';
+import { createStatusBarIcon } from '../status-bar/tray.js';
+import { createWindows, type Windows } from '../windows/windows.js';
+import { createUpdater } from './updater.js';
 import { processDeployAction, processSolveAction } from '../services/deploy-manager.js';
 import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
@@ -52,6 +47,15 @@ export { actionName, protocolUrlFromArgv, URL_SCHEME } from './url-actions.js';
 
 type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
 
+/** What the start-up makes once on the shell it is given and hands to the parts that reach the desktop. */
+export interface AgentContext {
+  shell: DesktopShell;
+  /** The seven window modules. */
+  windows: Windows;
+  /** Validates the setup steps and colours the status-bar icon. */
+  checkStepsAndUpdateTrayIcon: () => Promise<void>;
+}
+
 /** Everything the start-up wires together; each member can be replaced (tests, parts not built yet). */
 export interface AgentDeps {
   /** Opens the settings store, then the actions store. Called only once the single-instance lock is held. */
@@ -62,14 +66,14 @@ export interface AgentDeps {
   /** The two URL actions; an absent one fails its records as not built. */
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
-  /** Each group registers on the shell it is given. */
-  registerSettingsHandlers: (shell: DesktopShell) => void;
-  registerSystemHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
-  registerToolHandlers: (shell: DesktopShell) => void;
-  registerSetupWizardHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
-  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, shell: DesktopShell) => void;
-  registerMentoraHandlers: (mentoraCache: CacheManager, shell: DesktopShell) => void;
-  registerBackupRestoreHandlers: (shell: DesktopShell) => void;
+  /** Each group registers on the shell of the context it is given. */
+  registerSettingsHandlers: (agent: AgentContext) => void;
+  registerSystemHandlers: (setupWizardCache: CacheManager, agent: AgentContext) => void;
+  registerToolHandlers: (agent: AgentContext) => void;
+  registerSetupWizardHandlers: (setupWizardCache: CacheManager, agent: AgentContext) => void;
+  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, agent: AgentContext) => void;
+  registerMentoraHandlers: (mentoraCache: CacheManager, agent: AgentContext) => void;
+  registerBackupRestoreHandlers: (agent: AgentContext) => void;
   createTray: (onOpen: () => void) => void | Promise<void>;
   updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
   destroyTray: () => void;
@@ -82,7 +86,7 @@ export interface AgentDeps {
   process: ProcessLike;
 }
 
-export interface Agent {
+export interface Agent extends AgentContext {
   stores: AgentStores;
   caches: AgentCaches;
   handleOpen(): void;
@@ -109,27 +113,40 @@ function defaultCaches(): AgentCaches {
   };
 }
 
-/** The agent's own parts; tests and the entries replace any of them. */
-function defaultDeps(): AgentDeps {
+/** The small wizards' groups reach the setup wizard's window and the icon check. */
+function smallWizardDeps({ shell, windows, checkStepsAndUpdateTrayIcon }: AgentContext) {
+  return { shell, showSetupWizardWindow: windows.showSetupWizardWindow, checkStepsAndUpdateTrayIcon };
+}
+
+/** The agent's own parts on the context's shell; tests and the entries replace any of them. */
+function defaultDeps(agent: AgentContext): AgentDeps {
+  const { shell, windows } = agent;
+  const updater = createUpdater(shell);
+  const icon = createStatusBarIcon(shell, () => createMenu({ shell, windows, updater }));
+  const shortcuts = createShortcuts(shell);
   return {
     openStores: defaultStores,
     createCaches: defaultCaches,
     statusChecks: PREFETCH_STATUS_CHECKS,
-    processDeployAction: (id, url) => processDeployAction(id, url),
-    processSolveAction: (id, url) => processSolveAction(id, url),
-    registerSettingsHandlers: (shell) => registerSettingsHandlers({ shell }),
-    registerSystemHandlers: (cache, shell) => registerSystemHandlers(cache, { shell }),
-    registerToolHandlers: (shell) => registerToolHandlers({ shell }),
-    registerSetupWizardHandlers: (cache, shell) => registerSetupWizardHandlers(cache, { shell }),
-    registerMivoraWizardHandlers: (cache, shell) => registerMivoraWizardHandlers(cache, { shell }),
-    registerMentoraHandlers: (cache, shell) => registerMentoraHandlers(cache, { shell }),
-    registerBackupRestoreHandlers: (shell) => registerBackupRestoreHandlers({ shell }),
-    createTray: (onOpen) => createTray(onOpen).then(() => undefined),
-    updateTrayIcon,
-    destroyTray,
-    registerShortcuts,
-    unregisterAllShortcuts,
-    initializeUpdater,
+    processDeployAction: (id, url) => processDeployAction(id, url, windows.actionsWindowBacklog),
+    processSolveAction: (id, url) => processSolveAction(id, url, windows.actionsWindowBacklog),
+    registerSettingsHandlers: (a) => registerSettingsHandlers({ shell: a.shell }),
+    registerSystemHandlers: (cache, a) => registerSystemHandlers(cache, { shell: a.shell }),
+    registerToolHandlers: (a) => registerToolHandlers({ shell: a.shell }),
+    registerSetupWizardHandlers: (cache, a) =>
+      registerSetupWizardHandlers(cache, {
+        shell: a.shell,
+        checkStepsAndUpdateTrayIcon: a.checkStepsAndUpdateTrayIcon,
+      }),
+    registerMivoraWizardHandlers: (cache, a) => registerMivoraWizardHandlers(cache, smallWizardDeps(a)),
+    registerMentoraHandlers: (cache, a) => registerMentoraHandlers(cache, smallWizardDeps(a)),
+    registerBackupRestoreHandlers: (a) => registerBackupRestoreHandlers({ shell: a.shell }),
+    createTray: (onOpen) => icon.createTray(onOpen).then(() => undefined),
+    updateTrayIcon: icon.updateTrayIcon,
+    destroyTray: icon.destroyTray,
+    registerShortcuts: shortcuts.registerShortcuts,
+    unregisterAllShortcuts: shortcuts.unregisterAllShortcuts,
+    initializeUpdater: updater.initializeUpdater,
     steps: () => getSetupWizardSteps(),
     process,
   };
@@ -145,17 +162,22 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     if (!stores) throw new Error('The stores are not open');
     return stores;
   };
-  const deps: AgentDeps = { ...defaultDeps(), ...overrides };
+  // The icon check colours through the icon the deps name, so it reads them when it runs.
+  const checkStepsAndUpdateTrayIcon = createStepsTrayCheck({
+    steps: () => deps.steps(),
+    updateTrayIcon: (allStepsPassing) => deps.updateTrayIcon(allStepsPassing),
+  });
+  const windows = createWindows({ shell, checkStepsAndUpdateTrayIcon });
+  const context: AgentContext = { shell, windows, checkStepsAndUpdateTrayIcon };
+  const deps: AgentDeps = { ...defaultDeps(context), ...overrides };
   const cleanups: Unsubscribe[] = [];
   const timers: NodeJS.Timeout[] = [];
-
-  setDesktopShell(shell);
-  configureStepsTrayCheck({ steps: deps.steps, updateTrayIcon: deps.updateTrayIcon });
 
   const urlActions = createUrlActions({
     actionsStore: () => currentStores().actionsStore,
     processDeployAction: deps.processDeployAction,
     processSolveAction: deps.processSolveAction,
+    windows,
   });
   const handleProtocolUrl = urlActions.handle;
   cleanups.push(
@@ -261,7 +283,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     cleanups.push(
       forwardActionChanges({
         changes$: actionsStore.actionChanges$,
-        actionsWindow: getActionsWindow,
+        actionsWindow: windows.getActionsWindow,
         getRecord: (id) => actionsStore.get(id),
       }),
     );
@@ -277,13 +299,13 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
 
   function setupIPCHandlers(): void {
     const steps: [string, () => void][] = [
-      ['settings', () => deps.registerSettingsHandlers(shell)],
-      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache, shell)],
-      ['tool', () => deps.registerToolHandlers(shell)],
-      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache, shell)],
-      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache, shell)],
-      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache, shell)],
-      ['backup and restore', () => deps.registerBackupRestoreHandlers(shell)],
+      ['settings', () => deps.registerSettingsHandlers(context)],
+      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache, context)],
+      ['tool', () => deps.registerToolHandlers(context)],
+      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache, context)],
+      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache, context)],
+      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache, context)],
+      ['backup and restore', () => deps.registerBackupRestoreHandlers(context)],
     ];
     for (const [name, register] of steps) guard(`registering ${name} handlers`, register);
     log.info('All IPC handlers registered');
@@ -291,14 +313,14 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
 
   function onAppActivate(): void {
     log.info('App activated');
-    const wizard = getSetupWizardWindow();
+    const wizard = windows.getSetupWizardWindow();
     if (wizard) {
       wizard.show();
       wizard.focus();
       log.info('Brought setup wizard window to foreground');
       return;
     }
-    const actions = getActionsWindow();
+    const actions = windows.getActionsWindow();
     if (actions) {
       actions.show();
       actions.focus();
@@ -314,8 +336,8 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     } catch (error) {
       log.error('Error reading the onboarding state:', error);
     }
-    if (completed) showActionsWindow();
-    else showSetupWizardWindow();
+    if (completed) windows.showActionsWindow();
+    else windows.showSetupWizardWindow();
   }
 
   function prefetch(): Promise<void> {
@@ -323,6 +345,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   }
 
   return {
+    ...context,
     stores,
     caches,
     handleOpen,

@@ -8,25 +8,24 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
 import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
 import { settingsStore } from '../stores/settings-store.js';
-import { checkForUpdates, failureWording, initializeUpdater, UPDATE_CHECK_INTERVAL_MS } from './updater.js';
+import { createUpdater, failureWording, UPDATE_CHECK_INTERVAL_MS, type Updater } from './updater.js';
 
 let sb: Sandbox;
 let shell: FakeShell;
+let updater: Updater;
 let logs: CapturedLog;
 
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell({ version: '1.0.0' });
-  setDesktopShell(shell);
+  updater = createUpdater(shell);
   logs = captureLog();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   logs.stop();
-  setDesktopShell(null);
   sb.restore();
 });
 
@@ -62,15 +61,15 @@ describe('initializeUpdater and the timer', () => {
     [false, { autoDownload: false, autoInstallOnAppQuit: true, forceDevUpdateConfig: true }],
   ])('packaged %s configures the updater as %j', (isPackaged, expected) => {
     shell = fakeShell({ version: '1.0.0', isPackaged });
-    setDesktopShell(shell);
+    updater = createUpdater(shell);
     vi.useFakeTimers();
-    initializeUpdater();
+    updater.initializeUpdater();
     expect(shell.updaterOptions).toEqual(expected);
   });
 
   it('with autoUpdate on checks at once and at each tick while it is still on', () => {
     vi.useFakeTimers();
-    initializeUpdater();
+    updater.initializeUpdater();
     expect(checks()).toBe(1);
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS - 1);
     expect(checks()).toBe(1);
@@ -88,7 +87,7 @@ describe('initializeUpdater and the timer', () => {
   it('with autoUpdate off at start never checks by itself, even once it is turned on', async () => {
     settingsStore.set('autoUpdate', false);
     vi.useFakeTimers();
-    initializeUpdater();
+    updater.initializeUpdater();
     expect(logs.lines('info')).toContain('[UPDATE] Auto-update is disabled');
     settingsStore.set('autoUpdate', true);
     vi.advanceTimersByTime(3 * UPDATE_CHECK_INTERVAL_MS);
@@ -97,9 +96,9 @@ describe('initializeUpdater and the timer', () => {
 
   it('with autoUpdate off a manual check only says so', async () => {
     settingsStore.set('autoUpdate', false);
-    initializeUpdater();
-    checkForUpdates(false);
-    checkForUpdates(true);
+    updater.initializeUpdater();
+    updater.checkForUpdates(false);
+    updater.checkForUpdates(true);
     await until(() => dialogs().length > 0);
     expect(checks()).toBe(0);
     expect(dialogs()).toEqual([
@@ -116,8 +115,8 @@ describe('initializeUpdater and the timer', () => {
 
   it('a check that cannot start is only logged', async () => {
     shell.updater.checkForUpdates = () => Promise.reject(new Error('updater not ready'));
-    initializeUpdater();
-    checkForUpdates(true);
+    updater.initializeUpdater();
+    updater.checkForUpdates(true);
     await until(() => logs.lines('error').length >= 2);
     expect(logs.lines('error')).toEqual([
       '[UPDATE] Failed to initiate check: updater not ready',
@@ -127,7 +126,7 @@ describe('initializeUpdater and the timer', () => {
   });
 
   it('logs download progress with one decimal', () => {
-    initializeUpdater();
+    updater.initializeUpdater();
     shell.fireUpdater('download-progress', { percent: 42.1234, bytesPerSecond: 2048, transferred: 1, total: 2 });
     expect(updateLines()).toContain('[UPDATE] Downloading: 42.1% (2048 B/s)');
   });
@@ -154,7 +153,7 @@ function feed(version: string, checksum = sha512(RELEASE)): string {
 
 describe('against a loopback release feed', () => {
   let stub: HttpStub;
-  let updater: LoopbackUpdater;
+  let releases: LoopbackUpdater;
   let shellLines: string[];
 
   async function use(feedUrl: string): Promise<void> {
@@ -163,7 +162,7 @@ describe('against a loopback release feed', () => {
       (level: string) =>
       (...a: unknown[]) =>
         void shellLines.push(`${level} ${a.map(String).join(' ')}`);
-    updater = createLoopbackUpdater({
+    releases = createLoopbackUpdater({
       feedUrl,
       dataFolder: path.join(sb.dir, 'data'),
       currentVersion: () => shell.app.getVersion(),
@@ -171,7 +170,7 @@ describe('against a loopback release feed', () => {
       quit: () => shell.app.quit(),
       onQuit: (listener) => void shell.app.on('will-quit', listener),
     });
-    shell.updater = updater;
+    shell.updater = releases;
   }
 
   let closedPort = 0;
@@ -194,14 +193,14 @@ describe('against a loopback release feed', () => {
     stub.route({ path: '/releases/latest.yml', body: feed('9.9.9') });
     await use(`${stub.url}/releases`);
     shell.answerDialog({ response: 1 }); // the automatic check's offer: Later
-    initializeUpdater();
+    updater.initializeUpdater();
     await until(() => dialogs().length === 1, 'the first offer');
     await new Promise((r) => setTimeout(r, 50));
     expect(stub.requests.map((r) => r.pathname)).toEqual(['/releases/latest.yml']);
 
     shell.answerDialog({ response: 0 }); // Install Update
     shell.answerDialog({ response: 1 }); // Update Ready: Later
-    checkForUpdates(true);
+    updater.checkForUpdates(true);
     await until(() => dialogs().length === 3, 'the ready dialog');
     expect(dialogs().slice(1)).toEqual([
       {
@@ -242,7 +241,7 @@ describe('against a loopback release feed', () => {
   it('"Restart Now" installs and quits at once', async () => {
     stub.route({ path: '/releases/latest.yml', body: feed('9.9.9') });
     await use(`${stub.url}/releases/latest.yml`);
-    initializeUpdater(); // unanswered dialogs take their first button: Install Update, then Restart Now
+    updater.initializeUpdater(); // unanswered dialogs take their first button: Install Update, then Restart Now
     await until(() => shell.quitCount === 1, 'the quit');
     expect(titles()).toEqual(['Update Available', 'Update Ready']);
     expect(shellLines.filter((l) => l.includes('installing'))).toHaveLength(1);
@@ -275,9 +274,9 @@ describe('against a loopback release feed', () => {
   it.each(failing)('%s: a manual check says so', async (_name, setup, title, message, line) => {
     settingsStore.set('autoUpdate', false);
     await use(setup(stub));
-    initializeUpdater();
+    updater.initializeUpdater();
     settingsStore.set('autoUpdate', true);
-    checkForUpdates(true);
+    updater.checkForUpdates(true);
     await until(() => dialogs().length === 1);
     expect(dialogs()[0]).toMatchObject({ title, message, buttons: ['OK'] });
     expect(updateLines()).toEqual(
@@ -287,7 +286,7 @@ describe('against a loopback release feed', () => {
 
   it.each(failing)('%s: an automatic check only logs it', async (_name, setup, _title, _message, line) => {
     await use(setup(stub));
-    initializeUpdater();
+    updater.initializeUpdater();
     await until(() => updateLines().some((l) => (typeof line === 'string' ? l === line : line.test(l))));
     await new Promise((r) => setTimeout(r, 50));
     expect(dialogs()).toEqual([]);
@@ -297,9 +296,9 @@ describe('against a loopback release feed', () => {
     stub.route({ path: '/releases/latest.yml', body: feed('9.9.9', sha512(Buffer.from('something else'))) });
     await use(`${stub.url}/releases`);
     settingsStore.set('autoUpdate', false);
-    initializeUpdater();
+    updater.initializeUpdater();
     settingsStore.set('autoUpdate', true);
-    checkForUpdates(true); // Update Available answers its first button: Install Update
+    updater.checkForUpdates(true); // Update Available answers its first button: Install Update
     await until(() => dialogs().length === 2);
     expect(dialogs()[1]).toEqual({
       type: 'error',

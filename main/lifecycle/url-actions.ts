@@ -4,7 +4,7 @@ import type { ActionsStore } from '../stores/actions-store.js';
 import { log } from '../logger.js';
 import { pushTo } from '../ipc-handlers/request-surface.js';
 import { errorMessage } from '../utils/shell-utils.js';
-import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
+import type { Windows } from '../windows/windows.js';
 
 export const URL_SCHEME = 'norvane';
 
@@ -53,6 +53,7 @@ export function createUrlActions(deps: {
   actionsStore: () => ActionsRecords;
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
+  windows: Pick<Windows, 'getActionsWindow' | 'showActionsWindow'>;
 }): UrlActions {
   let accepting = false;
   const pending: string[] = [];
@@ -79,8 +80,8 @@ export function createUrlActions(deps: {
         return;
       }
       const record = actionsStore.add(url);
-      pushTo(getActionsWindow(), actionAdded, record);
-      showActionsWindow();
+      pushTo(deps.windows.getActionsWindow(), actionAdded, record);
+      deps.windows.showActionsWindow();
 
       let name: string;
       try {

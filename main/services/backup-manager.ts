@@ -8,7 +8,7 @@ import type { BackupEntry } from '../../contract/records/backups.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { backupDir, BACKUPS_INDEX, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
-import { dialogsOrShell, type BackupDialogs } from './backup-transfer.js';
+import type { BackupDialogs } from './backup-transfer.js';
 import { isInside } from './backup-work.js';
 
 export {
@@ -80,9 +80,9 @@ async function pickZip(
   window: WindowHandle | null | undefined,
   title: string,
   filterName: string,
-  dialogs: BackupDialogs | undefined,
+  dialogs: BackupDialogs,
 ): Promise<string | null> {
-  const answer = await dialogsOrShell(dialogs).showOpenDialog(window ?? null, {
+  const answer = await dialogs.showOpenDialog(window ?? null, {
     title,
     filters: [{ name: filterName, extensions: ['zip'] }],
   });
@@ -90,10 +90,16 @@ async function pickZip(
   return answer.filePaths[0];
 }
 
-export function selectBackupFile(window?: WindowHandle | null, dialogs?: BackupDialogs): Promise<string | null> {
+export function selectBackupFile(
+  window: WindowHandle | null | undefined,
+  dialogs: BackupDialogs,
+): Promise<string | null> {
   return pickZip(window, 'Select Backup File', 'Tavrin Backup', dialogs);
 }
 
-export function selectExportFile(window?: WindowHandle | null, dialogs?: BackupDialogs): Promise<string | null> {
+export function selectExportFile(
+  window: WindowHandle | null | undefined,
+  dialogs: BackupDialogs,
+): Promise<string | null> {
   return pickZip(window, 'Select Tavrin Backup Export', 'Tavrin Backup Export', dialogs);
 }

@@ -12,7 +12,6 @@ import { pipeline } from 'node:stream/promises';
 import type { BackupEntry } from '../../contract/records/backups.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DialogsPort, WindowHandle } from '../../platform/desktop-shell.js';
-import { desktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage } from '../utils/shell-utils.js';
@@ -25,10 +24,6 @@ import { claimWorkFolder, removeQuietly, StepFailure } from './backup-work.js';
 
 /** The file dialogs the pickers and the export use; the desktop shell's dialogs fit. */
 export type BackupDialogs = Pick<DialogsPort, 'showOpenDialog' | 'showSaveDialog'>;
-
-export function dialogsOrShell(dialogs: BackupDialogs | undefined): BackupDialogs {
-  return dialogs ?? desktopShell().dialogs;
-}
 
 /** Import limits: a backup-info.json is a few hundred bytes; no development backup comes near the total. */
 export const IMPORT_BUDGET = { infoBytes: 64 * 1024, archiveBytes: 64 * 1024 ** 3, contentBytes: 256 * 1024 ** 3 };
@@ -47,8 +42,8 @@ async function moveInto(source: string, destination: string): Promise<void> {
 
 export async function exportBackup(
   backupId: string,
-  window?: WindowHandle | null,
-  dialogs?: BackupDialogs,
+  window: WindowHandle | null | undefined,
+  dialogs: BackupDialogs,
 ): Promise<OperationResult> {
   let workDir: string | null = null;
   try {
@@ -60,7 +55,7 @@ export async function exportBackup(
       .catch(() => false);
     if (!reachable) return { success: false, message: `Backup file not found: ${entry.filePath}` };
 
-    const answer = await dialogsOrShell(dialogs).showSaveDialog(window ?? null, {
+    const answer = await dialogs.showSaveDialog(window ?? null, {
       title: 'Export Backup',
       defaultPath: path.join(os.homedir(), 'Desktop', `tavrin_export_${backupId}.zip`),
       filters: [{ name: 'Tavrin Backup Export', extensions: ['zip'] }],

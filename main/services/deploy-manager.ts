@@ -9,7 +9,6 @@ import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
 import { actionsStore } from '../stores/actions-store.js';
-import { actionsWindowBacklog } from '../windows/actions-window.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { norvConfigPath } from './norv-config-manager.js';
 import { checkSshKeyStatus, getGerritUsername } from './ssh-manager.js';
@@ -162,11 +161,14 @@ function restoreNorvConfig(backupPath: string): void {
   fs.rmSync(backupPath, { force: true });
 }
 
-async function runAction(kind: ActionKind, actionId: string, url: string): Promise<void> {
+/** While the Actions page falls behind: a promise that settles once it has caught up. */
+export type ActionsBacklog = () => Promise<void> | undefined;
+
+async function runAction(kind: ActionKind, actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
   const shape = SHAPES[kind];
   // The Actions page is the one reading this output: a page that falls behind holds the commands back.
   const addLog: AddLog = Object.assign((line: string) => actionsStore.addLog(actionId, line), {
-    backlog: actionsWindowBacklog,
+    ...(backlog ? { backlog } : {}),
   });
   try {
     const parsed = readActionId(kind, url);
@@ -292,19 +294,19 @@ async function runAction(kind: ActionKind, actionId: string, url: string): Promi
  * Marks the record running before anything else (before any await), so the admission's one-running-record rule holds
  * from the moment the action is dispatched. Never rejects.
  */
-export async function processDeployAction(actionId: string, url: string): Promise<void> {
-  return startAction('deploy', actionId, url);
+export async function processDeployAction(actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
+  return startAction('deploy', actionId, url, backlog);
 }
 
-export async function processSolveAction(actionId: string, url: string): Promise<void> {
-  return startAction('solve', actionId, url);
+export async function processSolveAction(actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
+  return startAction('solve', actionId, url, backlog);
 }
 
-async function startAction(kind: ActionKind, actionId: string, url: string): Promise<void> {
+async function startAction(kind: ActionKind, actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
   try {
     actionsStore.update(actionId, { status: 'running' });
   } catch (error) {
     log.error(SHAPES[kind].failureLog, error);
   }
-  await runAction(kind, actionId, url);
+  await runAction(kind, actionId, url, backlog);
 }

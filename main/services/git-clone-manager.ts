@@ -7,9 +7,8 @@ import {
   tavrinLmsCloneOutput,
   tavrinLmsResetOutput,
 } from '../../contract/kinds/setup-wizard.js';
-import type { WindowHandle } from '../../platform/desktop-shell.js';
+import type { DialogsPort, WindowHandle } from '../../platform/desktop-shell.js';
 import { configValue, requireConfig } from '../config.js';
-import { desktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
 import { lexistsSync, realpathOrResolved } from '../utils/file-probes.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
@@ -157,9 +156,15 @@ export async function checkGitCloneStatus(
   }
 }
 
-export async function selectCloneFolder(window?: WindowHandle | null): Promise<string | null> {
+/** The folder picker the clone-folder request uses; the desktop shell's dialogs fit. */
+export type CloneFolderDialogs = Pick<DialogsPort, 'showOpenDialog'>;
+
+export async function selectCloneFolder(
+  window: WindowHandle | null | undefined,
+  dialogs: CloneFolderDialogs,
+): Promise<string | null> {
   try {
-    const result = await desktopShell().dialogs.showOpenDialog(window ?? null, {
+    const result = await dialogs.showOpenDialog(window ?? null, {
       title: 'Select folder for tavrin-lms repository',
       buttonLabel: 'Select Folder',
       directory: true,

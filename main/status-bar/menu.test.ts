@@ -4,24 +4,24 @@ import type { MenuItem } from '../../platform/desktop-shell.js';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
+import { agentParts, type AgentParts } from '../../test/kit/agent-parts.js';
 import { createMenu, getRunningTavrinContainers, hostAddress, type MenuSources } from './menu.js';
 import { settingsStore } from '../stores/settings-store.js';
 
 let sb: Sandbox;
 let shell: FakeShell;
 let logs: CapturedLog;
+let parts: AgentParts;
 
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell({ version: '2.3.4' });
-  setDesktopShell(shell);
+  parts = agentParts(shell);
   logs = captureLog();
 });
 
 afterEach(() => {
   logs.stop();
-  setDesktopShell(null);
   sb.restore();
 });
 
@@ -85,7 +85,7 @@ describe('the Services submenu', () => {
 
   it.each(cases)('domain known $domain, tunnel with a user $tunnel, containers $containers', async (c) => {
     const menu = await createMenu(
-      () => {},
+      parts,
       sources({
         domain: c.domain ? 'norvane.test' : null,
         tunnel: c.tunnel,
@@ -116,10 +116,7 @@ describe('the Services submenu', () => {
   });
 
   it('logs each opening with its address', async () => {
-    const menu = await createMenu(
-      () => {},
-      sources({ domain: 'norvane.test', tunnel: true, containers: ['tavrin-web'] }),
-    );
+    const menu = await createMenu(parts, sources({ domain: 'norvane.test', tunnel: true, containers: ['tavrin-web'] }));
     await serviceRows(menu);
     expect(logs.lines('info')).toEqual(
       expect.arrayContaining([
@@ -132,7 +129,7 @@ describe('the Services submenu', () => {
   });
 
   it('a stopped tunnel gives no public entries even with a user', async () => {
-    const menu = await createMenu(() => {}, {
+    const menu = await createMenu(parts, {
       ...sources({ domain: 'norvane.test', tunnel: true, containers: ['tavrin-web'] }),
       checkFrpcConfigStatus: async () => ({ isRunning: false, frpcUsername: 'jdoe' }),
     });
@@ -140,7 +137,7 @@ describe('the Services submenu', () => {
   });
 
   it('values that are not plain host labels give disabled entries that open nothing', async () => {
-    const menu = await createMenu(() => {}, {
+    const menu = await createMenu(parts, {
       ...sources({ domain: 'norvane.test', tunnel: true, containers: ['tavrin-web', 'tavrin-web@evil.example'] }),
       checkFrpcConfigStatus: async () => ({ isRunning: true, frpcUsername: 'jdoe/x' }),
     });
@@ -154,7 +151,7 @@ describe('the Services submenu', () => {
   });
 
   it('a menu source that fails still gives a menu, as if nothing were known', async () => {
-    const menu = await createMenu(() => {}, {
+    const menu = await createMenu(parts, {
       ...sources({ domain: 'norvane.test', tunnel: true, containers: CONTAINERS }),
       getNorvDomain: async () => {
         throw new Error('norv.yml exploded');
@@ -197,7 +194,7 @@ describe('the other entries', () => {
   ] as const;
 
   it('come in order with their separators and accelerators', async () => {
-    const menu = await createMenu(() => {}, sources({ domain: null, tunnel: false, containers: [] }));
+    const menu = await createMenu(parts, sources({ domain: null, tunnel: false, containers: [] }));
     expect(
       menu.map((i) => (i.type === 'separator' ? '—' : i.accelerator ? `${i.label} [${i.accelerator}]` : i.label)),
     ).toEqual([
@@ -223,7 +220,7 @@ describe('the other entries', () => {
   });
 
   it.each(windowEntries)('"%s" logs its line and opens its window', async (label, line, kind, icon) => {
-    const menu = await createMenu(() => {}, sources({ domain: null, tunnel: false, containers: [] }));
+    const menu = await createMenu(parts, sources({ domain: null, tunnel: false, containers: [] }));
     const item = menu.find((i): i is Entry => i.type !== 'separator' && i.label === label)!;
     expect(item.icon ? path.basename(item.icon) : null).toBe(icon);
     item.click!();
@@ -232,7 +229,7 @@ describe('the other entries', () => {
   });
 
   it('"About Norvane Agent" shows the version and the notice with this year', async () => {
-    const menu = await createMenu(() => {}, sources({ domain: null, tunnel: false, containers: [] }));
+    const menu = await createMenu(parts, sources({ domain: null, tunnel: false, containers: [] }));
     (menu[0] as Entry).click!();
     await new Promise((r) => setImmediate(r));
     expect(logs.lines('info')).toContain('About menu item clicked');
@@ -249,7 +246,7 @@ describe('the other entries', () => {
 
   it('"Check for Updates..." runs a manual check and "Quit" quits', async () => {
     settingsStore.set('autoUpdate', false);
-    const menu = await createMenu(() => {}, sources({ domain: null, tunnel: false, containers: [] }));
+    const menu = await createMenu(parts, sources({ domain: null, tunnel: false, containers: [] }));
     const entry = (label: string) => menu.find((i): i is Entry => i.type !== 'separator' && i.label === label)!;
     entry('Check for Updates...').click!();
     await new Promise((r) => setImmediate(r));

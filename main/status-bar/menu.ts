@@ -1,20 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
-import type { MenuItem } from '../../platform/desktop-shell.js';
-import { showActionsWindow } from '../windows/actions-window.js';
-import { showBackupRestoreWindow } from '../windows/backup-restore-window.js';
+import type { DesktopShell, MenuItem } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
-import { desktopShell } from '../desktop-shell-holder.js';
-import { showFyreloAiWindow } from '../windows/fyrelo-ai-window.js';
 import { log } from '../logger.js';
-import { showMentoraWindow } from '../windows/mentora-window.js';
-import { showMivoraWizardWindow } from '../windows/mivora-wizard-window.js';
 import { checkFrpcConfigStatus } from '../services/frpc-config-manager.js';
 import { getNorvDomain } from '../services/norv-config-manager.js';
-import { showSettingsWindow } from '../windows/settings-window.js';
-import { showSetupWizardWindow } from '../windows/setup-wizard-window.js';
-import { checkForUpdates } from '../lifecycle/updater.js';
+import type { Updater } from '../lifecycle/updater.js';
+import type { Windows } from '../windows/windows.js';
 import { errorMessage, execAsync } from '../utils/shell-utils.js';
 
 /** The menu waits for this query before it shows; a stalled Docker must not hold the menu or the start-up. */
@@ -96,8 +89,10 @@ export function hostAddress(protocol: 'http' | 'https', host: string): string | 
   }
 }
 
+type MenuShell = Pick<DesktopShell, 'app' | 'tray' | 'desktop' | 'dialogs'>;
+
 /** Opens an address in the browser; only http and https addresses leave the agent. */
-function openAddress(address: string): void {
+function openAddress(shell: MenuShell, address: string): void {
   let url: URL;
   try {
     url = new URL(address);
@@ -109,9 +104,7 @@ function openAddress(address: string): void {
     log.error(`Refused to open an address that is not http or https: ${address}`);
     return;
   }
-  desktopShell()
-    .desktop.openExternal(address)
-    .catch((error) => log.error(`Failed to open ${address}:`, error));
+  shell.desktop.openExternal(address).catch((error) => log.error(`Failed to open ${address}:`, error));
 }
 
 // ---------------------------------------------------------------- About
@@ -121,8 +114,7 @@ export function ownershipNotice(now = new Date()): string {
   return `© ${now.getFullYear()} ${configValue('makerNotice') ?? ''}`.trim();
 }
 
-export async function showAboutDialog(): Promise<void> {
-  const shell = desktopShell();
+export async function showAboutDialog(shell: MenuShell): Promise<void> {
   try {
     await shell.dialogs.showMessageBox(null, {
       type: 'info',
@@ -174,10 +166,26 @@ function clickLogged(line: string, action: () => unknown): () => void {
   };
 }
 
+/** What the menu's entries act on: the shell, the agent's windows and its updater. */
+export interface MenuContext {
+  shell: MenuShell;
+  windows: Pick<
+    Windows,
+    | 'showSetupWizardWindow'
+    | 'showActionsWindow'
+    | 'showMivoraWizardWindow'
+    | 'showMentoraWindow'
+    | 'showBackupRestoreWindow'
+    | 'showFyreloAiWindow'
+    | 'showSettingsWindow'
+  >;
+  updater: Pick<Updater, 'checkForUpdates'>;
+}
+
 /** Builds the menu from the domain, containers and tunnel as they are now. The open action is not an entry. */
-export async function createMenu(_onOpen?: () => void, sources: Partial<MenuSources> = {}): Promise<MenuItem[]> {
+export async function createMenu(context: MenuContext, sources: Partial<MenuSources> = {}): Promise<MenuItem[]> {
   const src: MenuSources = { ...defaultSources, ...sources };
-  const shell = desktopShell();
+  const { shell, windows, updater } = context;
   const icons = {} as Record<MenuIcon, string | undefined>;
   for (const [key, file] of Object.entries(MENU_ICONS) as [MenuIcon, string][]) {
     const p = iconPath(file);
@@ -202,7 +210,7 @@ export async function createMenu(_onOpen?: () => void, sources: Partial<MenuSour
     click: () => {
       if (!address) return;
       log.info(`${line} at ${address}`);
-      openAddress(address);
+      openAddress(shell, address);
     },
   });
   const local = (label: string, icon: MenuIcon, line: string, host: string): MenuItem =>
@@ -229,48 +237,52 @@ export async function createMenu(_onOpen?: () => void, sources: Partial<MenuSour
   }
 
   return [
-    { label: 'About Norvane Agent', click: clickLogged('About menu item clicked', showAboutDialog) },
+    { label: 'About Norvane Agent', click: clickLogged('About menu item clicked', () => showAboutDialog(shell)) },
     separator,
     {
       label: 'Tavrin Setup',
       ...withIcon('product'),
-      click: clickLogged('Tavrin Setup menu item clicked', showSetupWizardWindow),
+      click: clickLogged('Tavrin Setup menu item clicked', windows.showSetupWizardWindow),
     },
     {
       label: 'Tavrin Actions',
       ...withIcon('actions'),
-      click: clickLogged('Tavrin Actions menu item clicked', showActionsWindow),
+      click: clickLogged('Tavrin Actions menu item clicked', windows.showActionsWindow),
     },
     separator,
     {
       label: 'Mivora Setup',
       ...withIcon('product'),
-      click: clickLogged('Mivora Setup menu item clicked', showMivoraWizardWindow),
+      click: clickLogged('Mivora Setup menu item clicked', windows.showMivoraWizardWindow),
     },
     separator,
     {
       label: 'Mentora Setup',
       ...withIcon('product'),
-      click: clickLogged('Mentora Setup menu item clicked', showMentoraWindow),
+      click: clickLogged('Mentora Setup menu item clicked', windows.showMentoraWindow),
     },
     separator,
     {
       label: 'Backup / Restore',
       ...withIcon('backup'),
-      click: clickLogged('Backup / Restore menu item clicked', showBackupRestoreWindow),
+      click: clickLogged('Backup / Restore menu item clicked', windows.showBackupRestoreWindow),
     },
-    { label: 'FyreloAI', ...withIcon('fyrelo'), click: clickLogged('FyreloAI menu item clicked', showFyreloAiWindow) },
+    {
+      label: 'FyreloAI',
+      ...withIcon('fyrelo'),
+      click: clickLogged('FyreloAI menu item clicked', windows.showFyreloAiWindow),
+    },
     separator,
     { label: 'Services', submenu: services },
     separator,
     {
       label: 'Norvane Agent Settings',
       accelerator: 'Cmd+,',
-      click: clickLogged('Settings menu item clicked', showSettingsWindow),
+      click: clickLogged('Settings menu item clicked', windows.showSettingsWindow),
     },
     {
       label: 'Check for Updates...',
-      click: clickLogged('Check for Updates menu item clicked', () => checkForUpdates(true)),
+      click: clickLogged('Check for Updates menu item clicked', () => updater.checkForUpdates(true)),
     },
     separator,
     { label: 'Quit', accelerator: 'Cmd+Q', click: clickLogged('Quit menu item clicked', () => shell.app.quit()) },

@@ -4,12 +4,12 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
 import { quietLog } from '../../test/kit/loopback-page.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
 import { settingsStore } from '../stores/settings-store.js';
-import { registerShortcuts, unregisterAllShortcuts } from './shortcuts.js';
+import { createShortcuts, type Shortcuts } from './shortcuts.js';
 
 let sb: Sandbox;
 let shell: FakeShell;
+let shortcuts: Shortcuts;
 let logs: CapturedLog;
 let opened: number;
 const onOpen = () => void opened++;
@@ -17,15 +17,14 @@ const onOpen = () => void opened++;
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell();
-  setDesktopShell(shell);
+  shortcuts = createShortcuts(shell);
   opened = 0;
   logs = captureLog();
 });
 
 afterEach(() => {
-  unregisterAllShortcuts();
+  shortcuts.unregisterAllShortcuts();
   logs.stop();
-  setDesktopShell(null);
   sb.restore();
 });
 
@@ -34,7 +33,7 @@ const shortcutLines = () => infoAndErrors().filter((l) => /shortcut/i.test(l));
 
 describe('registerShortcuts', () => {
   it('registers the default accelerator; pressing it logs and runs the open action', () => {
-    registerShortcuts(onOpen);
+    shortcuts.registerShortcuts(onOpen);
     shell.pressShortcut('Alt+Space');
     expect(opened).toBe(1);
     expect(shortcutLines()).toEqual(['Global shortcut registered: Alt+Space', 'Global shortcut triggered: Alt+Space']);
@@ -42,13 +41,13 @@ describe('registerShortcuts', () => {
 
   it('with the accelerator taken logs the error and leaves no shortcut', () => {
     shell.setShortcutBehaviour('Alt+Space', 'taken');
-    registerShortcuts(onOpen);
+    shortcuts.registerShortcuts(onOpen);
     expect(shell.shortcuts.isRegistered('Alt+Space')).toBe(false);
     expect(shortcutLines()).toEqual(['Failed to register global shortcut: Alt+Space']);
   });
 
   it('a written accelerator the platform cannot read leaves no shortcut', () => {
-    registerShortcuts(onOpen);
+    shortcuts.registerShortcuts(onOpen);
     shell.setShortcutBehaviour('Cmd+Nonsense', 'unreadable');
     settingsStore.set('openShortcut', 'Cmd+Nonsense');
     expect(shell.shortcuts.isRegistered('Alt+Space')).toBe(false);
@@ -59,9 +58,9 @@ describe('registerShortcuts', () => {
   });
 
   it('each of three writes gives up the old accelerator and registers the new one exactly once', () => {
-    registerShortcuts(onOpen);
+    shortcuts.registerShortcuts(onOpen);
     // A second call (as after a restart of the start-up) must not add a second subscription.
-    registerShortcuts(onOpen);
+    shortcuts.registerShortcuts(onOpen);
     logs.stop();
     logs = captureLog();
     shell.clearCalls();
@@ -90,7 +89,7 @@ describe('registerShortcuts', () => {
   });
 
   it('a write of another setting leaves the shortcut untouched', () => {
-    registerShortcuts(onOpen);
+    shortcuts.registerShortcuts(onOpen);
     shell.clearCalls();
     settingsStore.set('theme', 'dark');
     expect(shell.calls.filter((c) => c.member.startsWith('shortcuts.'))).toEqual([]);
@@ -98,15 +97,15 @@ describe('registerShortcuts', () => {
   });
 
   it('quitting gives every shortcut up', () => {
-    registerShortcuts(onOpen);
-    unregisterAllShortcuts();
+    shortcuts.registerShortcuts(onOpen);
+    shortcuts.unregisterAllShortcuts();
     expect(shell.shortcuts.isRegistered('Alt+Space')).toBe(false);
     expect(shortcutLines()).toEqual(['Global shortcut registered: Alt+Space', 'All global shortcuts unregistered']);
   });
 
   it('on the loopback shell, which has no global shortcuts, logs the failure with its reason', () => {
-    setDesktopShell(createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }));
-    registerShortcuts(onOpen);
+    shortcuts = createShortcuts(createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }));
+    shortcuts.registerShortcuts(onOpen);
     expect(logs.lines('error')).toEqual([
       'Failed to register global shortcut: Alt+Space (Global shortcuts are not available on this platform (Alt+Space))',
     ]);

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { addLogSink, type LogRecord } from '../logger.js';
-import { checkStepsAndUpdateTrayIcon, configureStepsTrayCheck, type ValidatableStep } from './steps-tray-check.js';
+import { createStepsTrayCheck, type StepsTrayCheckDeps, type ValidatableStep } from './steps-tray-check.js';
+
+/** A check over these steps; the icon is left alone unless the test watches it. */
+const checkWith = (deps: Partial<StepsTrayCheckDeps>) =>
+  createStepsTrayCheck({ steps: () => [], updateTrayIcon: () => {}, ...deps });
 
 let sb: Sandbox;
 let lines: LogRecord[];
@@ -14,7 +18,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   stop();
-  configureStepsTrayCheck({ steps: () => [], updateTrayIcon: () => {} });
   sb.restore();
 });
 
@@ -34,8 +37,7 @@ describe('checkStepsAndUpdateTrayIcon', () => {
     ['one validation failing', [complete('a'), throwing('checkout'), complete('c')], false, 2],
   ])('%s', async (_name, steps, green, passing) => {
     const icon: boolean[] = [];
-    configureStepsTrayCheck({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) });
-    await checkStepsAndUpdateTrayIcon();
+    await checkWith({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) })();
     expect(icon).toEqual([green]);
     const summary = lines.find((l) => l.text.startsWith('Steps validation complete.'));
     expect(summary?.text).toContain(`All passing: ${green}`);
@@ -49,21 +51,20 @@ describe('checkStepsAndUpdateTrayIcon', () => {
       id,
       validate: async () => (validated++, { isComplete: true }),
     });
-    configureStepsTrayCheck({ steps: () => [counted('a'), throwing('checkout'), counted('c')] });
-    await checkStepsAndUpdateTrayIcon();
+    await checkWith({ steps: () => [counted('a'), throwing('checkout'), counted('c')] })();
     expect(validated).toBe(2);
     const error = lines.find((l) => l.level === 'error');
     expect(error?.text).toMatch(/^Failed to validate step checkout: .*unreadable folder/s);
   });
 
   it('never fails towards its caller', async () => {
-    configureStepsTrayCheck({
+    const check = checkWith({
       steps: () => [complete('a')],
       updateTrayIcon: () => {
         throw new Error('tray gone');
       },
     });
-    await expect(checkStepsAndUpdateTrayIcon()).resolves.toBeUndefined();
+    await expect(check()).resolves.toBeUndefined();
     expect(
       lines.some((l) => l.level === 'error' && l.text.startsWith('Error checking steps for tray icon update:')),
     ).toBe(true);
@@ -74,8 +75,7 @@ describe('checkStepsAndUpdateTrayIcon', () => {
     const started: string[] = [];
     const steps = gates.map((gate, i) => ({ id: `s${i}`, validate: () => (started.push(`s${i}`), gate.promise) }));
     const icon: boolean[] = [];
-    configureStepsTrayCheck({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) });
-    const run = checkStepsAndUpdateTrayIcon();
+    const run = checkWith({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) })();
     await Promise.resolve();
     expect(started).toHaveLength(16);
     gates.forEach((gate) => gate.resolve({ isComplete: true }));
@@ -89,8 +89,7 @@ describe('checkStepsAndUpdateTrayIcon', () => {
       validate: async () => ({ isComplete: step.required }),
     }));
     const icon: boolean[] = [];
-    configureStepsTrayCheck({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) });
-    await checkStepsAndUpdateTrayIcon();
+    await checkWith({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) })();
     expect(icon).toEqual([false]);
     expect(lines.find((l) => l.text.startsWith('Steps validation complete.'))?.text).toMatch(/total: 16.*passing: 13/s);
   });
@@ -98,25 +97,26 @@ describe('checkStepsAndUpdateTrayIcon', () => {
   it('lets a slower earlier run not repaint over a later one', async () => {
     const slow = deferred<{ isComplete: boolean }>();
     const fast = deferred<{ isComplete: boolean }>();
-    const queue = [slow, fast];
+    const last = deferred<{ isComplete: boolean }>();
+    const queue = [slow, fast, last];
     const icon: boolean[] = [];
-    configureStepsTrayCheck({
+    const check = checkWith({
       steps: () => {
         const gate = queue.shift()!;
         return [{ id: 'docker-setup', validate: () => gate.promise }];
       },
       updateTrayIcon: (v) => void icon.push(v),
     });
-    const first = checkStepsAndUpdateTrayIcon();
-    const second = checkStepsAndUpdateTrayIcon();
+    const first = check();
+    const second = check();
     fast.resolve({ isComplete: true });
     await second;
     slow.resolve({ isComplete: false });
     await first;
     expect(icon).toEqual([true]);
     // Runs that finish in the order they started each paint.
-    configureStepsTrayCheck({ steps: () => [{ id: 'docker-setup', validate: async () => ({ isComplete: false }) }] });
-    await checkStepsAndUpdateTrayIcon();
+    last.resolve({ isComplete: false });
+    await check();
     expect(icon).toEqual([true, false]);
   });
 });

@@ -4,17 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
-import { iconPath, iconsFolder } from './menu.js';
-import { createTray, destroyTray, updateTrayIcon } from './tray.js';
+import { agentParts } from '../../test/kit/agent-parts.js';
+import { createMenu, iconPath, iconsFolder } from './menu.js';
+import { createStatusBarIcon, type StatusBarIcon } from './tray.js';
 
 let sb: Sandbox;
 let shell: FakeShell;
 let logs: CapturedLog;
+let icon: StatusBarIcon;
 
 function boot(options: Parameters<typeof fakeShell>[0] = {}): FakeShell {
   shell = fakeShell(options);
-  setDesktopShell(shell);
+  icon = createStatusBarIcon(shell, () => createMenu(agentParts(shell)));
   return shell;
 }
 
@@ -28,9 +29,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  destroyTray();
+  icon.destroyTray();
   logs.stop();
-  setDesktopShell(null);
   sb.restore();
 });
 
@@ -76,7 +76,7 @@ describe('the icon files', () => {
 
 describe('createTray', () => {
   it('makes the neutral icon with its tooltip and first menu, once', async () => {
-    const first = await createTray(() => {});
+    const first = await icon.createTray(() => {});
     expect(shell.callsOf('tray.create')).toHaveLength(1);
     expect(iconFile()).toBe('tray-icon.png');
     expect(shell.trays[0].tooltip).toBe('Norvane Agent');
@@ -85,7 +85,7 @@ describe('createTray', () => {
       expect.arrayContaining([`Loading tray icon from: ${iconPath('tray-icon.png')}`, 'Tray created successfully']),
     );
 
-    const second = await createTray(() => {});
+    const second = await icon.createTray(() => {});
     expect(second).toBe(first);
     expect(shell.callsOf('tray.create')).toHaveLength(1);
     expect(logs.lines('warn')).toEqual(['Tray already exists']);
@@ -93,13 +93,13 @@ describe('createTray', () => {
 
   it('makes the icon with an unreadable image all the same', async () => {
     boot({ missingImages: [iconPath('tray-icon.png')] });
-    await createTray(() => {});
+    await icon.createTray(() => {});
     expect(shell.trays).toHaveLength(1);
     expect(logs.lines('error')).toEqual([`Failed to load tray icon from ${iconPath('tray-icon.png')}`]);
   });
 
   it('rebuilds the menu before a click pops it up, and on a right-click without a pop-up', async () => {
-    await createTray(() => {});
+    await icon.createTray(() => {});
     const tray = shell.trays[0];
     shell.clearCalls();
     tray.click('left');
@@ -126,7 +126,7 @@ describe('createTray', () => {
   it('is not held up by a stalled Docker: the first menu comes without containers', async () => {
     sb.script('docker', [{ hang: true }]);
     const started = Date.now();
-    await createTray(() => {});
+    await icon.createTray(() => {});
     expect(Date.now() - started).toBeLessThan(9000);
     const services = shell.menuItem('Services');
     const entries = services && services.type !== 'separator' ? services.submenu : undefined;
@@ -139,7 +139,7 @@ describe('createTray', () => {
 
 describe('updateTrayIcon', () => {
   it('before the icon exists only warns', () => {
-    updateTrayIcon(true);
+    icon.updateTrayIcon(true);
     expect(shell.callsOf('tray.setImage')).toEqual([]);
     expect(logs.lines('warn')).toEqual(['Cannot update tray icon - tray does not exist']);
   });
@@ -148,8 +148,8 @@ describe('updateTrayIcon', () => {
     [true, 'tray-green-icon.png'],
     [false, 'tray-orange-icon.png'],
   ])('with %s shows %s, not as a template image', async (passing, file) => {
-    await createTray(() => {});
-    updateTrayIcon(passing);
+    await icon.createTray(() => {});
+    icon.updateTrayIcon(passing);
     expect(shell.trays[0].image).toEqual({ path: iconPath(file), template: false });
     expect(logs.lines('info')).toEqual(
       expect.arrayContaining([
@@ -161,9 +161,9 @@ describe('updateTrayIcon', () => {
 
   it('keeps the current image when the new one cannot be read', async () => {
     boot({ missingImages: [iconPath('tray-orange-icon.png')] });
-    await createTray(() => {});
-    updateTrayIcon(true);
-    updateTrayIcon(false);
+    await icon.createTray(() => {});
+    icon.updateTrayIcon(true);
+    icon.updateTrayIcon(false);
     expect(iconFile()).toBe('tray-green-icon.png');
     expect(logs.lines('error')).toEqual([`Failed to load tray icon from ${iconPath('tray-orange-icon.png')}`]);
   });
@@ -171,12 +171,12 @@ describe('updateTrayIcon', () => {
 
 describe('destroyTray', () => {
   it('removes the icon once; afterwards a colouring only warns', async () => {
-    await createTray(() => {});
-    destroyTray();
-    destroyTray();
+    await icon.createTray(() => {});
+    icon.destroyTray();
+    icon.destroyTray();
     expect(shell.callsOf('tray.destroy')).toHaveLength(1);
     expect(logs.lines('info').filter((l) => l === 'Tray destroyed')).toHaveLength(1);
-    updateTrayIcon(true);
+    icon.updateTrayIcon(true);
     expect(logs.lines('warn')).toEqual(['Cannot update tray icon - tray does not exist']);
   });
 });

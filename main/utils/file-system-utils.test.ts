@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopShell } from '../../platform/desktop-shell.js';
+import type { DesktopServicesPort } from '../../platform/desktop-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
 import { addLogSink, type LogRecord } from '../logger.js';
 import { expandTilde, openPath, showInFinder } from './file-system-utils.js';
 
@@ -13,6 +12,7 @@ let revealed: string[];
 let opened: string[];
 let revealFailure: Error | null;
 let openAnswer: string;
+let desktop: Pick<DesktopServicesPort, 'showItemInFolder' | 'openPath'>;
 
 beforeEach(() => {
   sb = sandbox();
@@ -22,23 +22,20 @@ beforeEach(() => {
   opened = [];
   revealFailure = null;
   openAnswer = '';
-  setDesktopShell({
-    desktop: {
-      showItemInFolder: (p: string) => {
-        if (revealFailure) throw revealFailure;
-        revealed.push(p);
-      },
-      openPath: async (p: string) => {
-        opened.push(p);
-        return openAnswer;
-      },
+  desktop = {
+    showItemInFolder: (p: string) => {
+      if (revealFailure) throw revealFailure;
+      revealed.push(p);
     },
-  } as unknown as DesktopShell);
+    openPath: async (p: string) => {
+      opened.push(p);
+      return openAnswer;
+    },
+  };
 });
 
 afterEach(() => {
   stopLog();
-  setDesktopShell(null);
   sb.restore();
 });
 
@@ -68,26 +65,26 @@ describe('expandTilde', () => {
 describe('showInFinder', () => {
   it('reveals an existing file given with a tilde', () => {
     const file = sb.writeHome('.gemrc', ':backtrace: false\n');
-    expect(showInFinder('~/.gemrc')).toBe(true);
+    expect(showInFinder('~/.gemrc', desktop)).toBe(true);
     expect(revealed).toEqual([file]);
     expect(text('info')).toContain(`Opened in Finder: ${file}`);
   });
 
   it('answers false for a missing path, naming the expanded path', () => {
-    expect(showInFinder('~/.gemrc')).toBe(false);
+    expect(showInFinder('~/.gemrc', desktop)).toBe(false);
     expect(revealed).toEqual([]);
     expect(text('error')).toContain(`Cannot show in Finder - path does not exist: ${path.join(sb.home, '.gemrc')}`);
   });
 
   it.each(['-a Terminal', 'relative/file', '~user/file'])('never hands the desktop a relative path: %s', (p) => {
-    expect(showInFinder(p)).toBe(false);
+    expect(showInFinder(p, desktop)).toBe(false);
     expect(revealed).toEqual([]);
   });
 
   it('answers false when the desktop fails', () => {
     sb.writeHome('x', '');
     revealFailure = new Error('no file manager');
-    expect(showInFinder(path.join(sb.home, 'x'))).toBe(false);
+    expect(showInFinder(path.join(sb.home, 'x'), desktop)).toBe(false);
     expect(text('error').some((l) => l.startsWith('Error opening in Finder:') && l.includes('no file manager'))).toBe(
       true,
     );
@@ -96,19 +93,19 @@ describe('showInFinder', () => {
 
 describe('openPath', () => {
   it('opens an existing folder', async () => {
-    await expect(openPath('~')).resolves.toBe(true);
+    await expect(openPath('~', desktop)).resolves.toBe(true);
     expect(opened).toEqual([sb.home]);
     expect(text('info')).toContain(`Opened path: ${sb.home}`);
   });
 
   it('reports the error text the desktop answers', async () => {
     openAnswer = 'No application knows this file';
-    await expect(openPath('~')).resolves.toBe(false);
+    await expect(openPath('~', desktop)).resolves.toBe(false);
     expect(text('error')).toContain(`Failed to open path: ${sb.home} - No application knows this file`);
   });
 
   it('answers false for a missing path without opening anything', async () => {
-    await expect(openPath('~/missing')).resolves.toBe(false);
+    await expect(openPath('~/missing', desktop)).resolves.toBe(false);
     expect(opened).toEqual([]);
     expect(text('error')).toContain(`Cannot open - path does not exist: ${path.join(sb.home, 'missing')}`);
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { desktopShell } from '../desktop-shell-holder.js';
+import type { DesktopServicesPort } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 
 /** "~" alone is the home folder, "~/rest" lies below it; everything else (also "~name/...") is left as given. */
@@ -15,7 +15,7 @@ export function expandTilde(filePath: string): string {
  * Reveals the item in its folder with the item selected. The path comes from a page: only an absolute path reaches
  * the desktop, so a value such as "-a Terminal" can never be read as an option by the system's opener.
  */
-export function showInFinder(filePath: string): boolean {
+export function showInFinder(filePath: string, desktop: Pick<DesktopServicesPort, 'showItemInFolder'>): boolean {
   try {
     const expanded = expandTilde(filePath);
     if (!path.isAbsolute(expanded)) {
@@ -26,7 +26,7 @@ export function showInFinder(filePath: string): boolean {
       log.error(`Cannot show in Finder - path does not exist: ${expanded}`);
       return false;
     }
-    desktopShell().desktop.showItemInFolder(expanded);
+    desktop.showItemInFolder(expanded);
     log.info(`Opened in Finder: ${expanded}`);
     return true;
   } catch (error) {
@@ -36,7 +36,7 @@ export function showInFinder(filePath: string): boolean {
 }
 
 /** Opens the item with its default application. */
-export async function openPath(filePath: string): Promise<boolean> {
+export async function openPath(filePath: string, desktop: Pick<DesktopServicesPort, 'openPath'>): Promise<boolean> {
   try {
     const expanded = expandTilde(filePath);
     if (!path.isAbsolute(expanded)) {
@@ -47,7 +47,7 @@ export async function openPath(filePath: string): Promise<boolean> {
       log.error(`Cannot open - path does not exist: ${expanded}`);
       return false;
     }
-    const failure = await desktopShell().desktop.openPath(expanded);
+    const failure = await desktop.openPath(expanded);
     if (failure) {
       log.error(`Failed to open path: ${expanded} - ${failure}`);
       return false;

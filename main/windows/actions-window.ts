@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind } from './window-factory.js';
+import { type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const actions = defineWindowKind({
+export const ACTIONS_WINDOW: WindowKindSpec = {
   key: 'actions',
   label: 'Actions window',
   logName: 'actions',
@@ -17,18 +17,24 @@ const actions = defineWindowKind({
   trayRecheck: false,
   logBridgeFile: false,
   actionsStyle: true,
-});
+};
 
-export function showActionsWindow(): void {
-  actions.show();
+export interface ActionsWindow {
+  showActionsWindow(): void;
+  getActionsWindow(): WindowHandle | undefined;
+  /** While the Actions page falls behind: a promise that settles once it has caught up (a running action waits). */
+  actionsWindowBacklog(): Promise<void> | undefined;
 }
 
-export function getActionsWindow(): WindowHandle | undefined {
-  return actions.get();
-}
-
-/** While the Actions page falls behind: a promise that settles once it has caught up (a running action waits). */
-export function actionsWindowBacklog(): Promise<void> | undefined {
-  const win = actions.get();
-  return win && !win.isDestroyed() ? win.backlog?.() : undefined;
+/** The actions window module: at most one window, made by the agent's window factory. */
+export function actionsWindow(factory: WindowFactory): ActionsWindow {
+  const actions = factory.defineWindowKind(ACTIONS_WINDOW);
+  return {
+    showActionsWindow: () => actions.show(),
+    getActionsWindow: () => actions.get(),
+    actionsWindowBacklog() {
+      const win = actions.get();
+      return win && !win.isDestroyed() ? win.backlog?.() : undefined;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind, PAGE_CONSOLE_PREFIX } from './window-factory.js';
+import { PAGE_CONSOLE_PREFIX, type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const backupRestore = defineWindowKind({
+export const BACKUP_RESTORE_WINDOW: WindowKindSpec = {
   key: 'backup-restore',
   label: 'Backup/Restore window',
   logName: 'backup-restore',
@@ -18,16 +18,20 @@ const backupRestore = defineWindowKind({
   loadLines: 'all',
   trayRecheck: false,
   logBridgeFile: false,
-});
+};
 
-export function createBackupRestoreWindow(): WindowHandle {
-  return backupRestore.create();
+export interface BackupRestoreWindow {
+  createBackupRestoreWindow(): WindowHandle;
+  showBackupRestoreWindow(): void;
+  getBackupRestoreWindow(): WindowHandle | undefined;
 }
 
-export function showBackupRestoreWindow(): void {
-  backupRestore.show();
-}
-
-export function getBackupRestoreWindow(): WindowHandle | undefined {
-  return backupRestore.get();
+/** The backup-restore window module: at most one window, made by the agent's window factory. */
+export function backupRestoreWindow(factory: WindowFactory): BackupRestoreWindow {
+  const backupRestore = factory.defineWindowKind(BACKUP_RESTORE_WINDOW);
+  return {
+    createBackupRestoreWindow: () => backupRestore.create(),
+    showBackupRestoreWindow: () => backupRestore.show(),
+    getBackupRestoreWindow: () => backupRestore.get(),
+  };
 }

@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind } from './window-factory.js';
+import { type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const fyreloAi = defineWindowKind({
+export const FYRELO_AI_WINDOW: WindowKindSpec = {
   key: 'fyrelo-ai',
   label: 'FyreloAI window',
   logName: 'FyreloAI',
@@ -18,16 +18,20 @@ const fyreloAi = defineWindowKind({
   loadLines: 'all',
   trayRecheck: false,
   logBridgeFile: false,
-});
+};
 
-export function createFyreloAiWindow(): WindowHandle {
-  return fyreloAi.create();
+export interface FyreloAiWindow {
+  createFyreloAiWindow(): WindowHandle;
+  showFyreloAiWindow(): void;
+  getFyreloAiWindow(): WindowHandle | undefined;
 }
 
-export function showFyreloAiWindow(): void {
-  fyreloAi.show();
-}
-
-export function getFyreloAiWindow(): WindowHandle | undefined {
-  return fyreloAi.get();
+/** The fyrelo-ai window module: at most one window, made by the agent's window factory. */
+export function fyreloAiWindow(factory: WindowFactory): FyreloAiWindow {
+  const fyreloAi = factory.defineWindowKind(FYRELO_AI_WINDOW);
+  return {
+    createFyreloAiWindow: () => fyreloAi.create(),
+    showFyreloAiWindow: () => fyreloAi.show(),
+    getFyreloAiWindow: () => fyreloAi.get(),
+  };
 }

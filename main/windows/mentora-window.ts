@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind } from './window-factory.js';
+import { type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const mentora = defineWindowKind({
+export const MENTORA_WINDOW: WindowKindSpec = {
   key: 'mentora',
   label: 'Mentora window',
   logName: 'mentora',
@@ -18,16 +18,20 @@ const mentora = defineWindowKind({
   loadLines: 'all',
   trayRecheck: true,
   logBridgeFile: false,
-});
+};
 
-export function createMentoraWindow(): WindowHandle {
-  return mentora.create();
+export interface MentoraWindow {
+  createMentoraWindow(): WindowHandle;
+  showMentoraWindow(): void;
+  getMentoraWindow(): WindowHandle | undefined;
 }
 
-export function showMentoraWindow(): void {
-  mentora.show();
-}
-
-export function getMentoraWindow(): WindowHandle | undefined {
-  return mentora.get();
+/** The mentora window module: at most one window, made by the agent's window factory. */
+export function mentoraWindow(factory: WindowFactory): MentoraWindow {
+  const mentora = factory.defineWindowKind(MENTORA_WINDOW);
+  return {
+    createMentoraWindow: () => mentora.create(),
+    showMentoraWindow: () => mentora.show(),
+    getMentoraWindow: () => mentora.get(),
+  };
 }

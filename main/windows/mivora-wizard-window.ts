@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind, PAGE_CONSOLE_PREFIX } from './window-factory.js';
+import { PAGE_CONSOLE_PREFIX, type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const mivoraWizard = defineWindowKind({
+export const MIVORA_WIZARD_WINDOW: WindowKindSpec = {
   key: 'mivora-wizard',
   label: 'Mivora wizard window',
   logName: 'mivora-wizard',
@@ -18,16 +18,20 @@ const mivoraWizard = defineWindowKind({
   loadLines: 'all',
   trayRecheck: true,
   logBridgeFile: true,
-});
+};
 
-export function createMivoraWizardWindow(): WindowHandle {
-  return mivoraWizard.create();
+export interface MivoraWizardWindow {
+  createMivoraWizardWindow(): WindowHandle;
+  showMivoraWizardWindow(): void;
+  getMivoraWizardWindow(): WindowHandle | undefined;
 }
 
-export function showMivoraWizardWindow(): void {
-  mivoraWizard.show();
-}
-
-export function getMivoraWizardWindow(): WindowHandle | undefined {
-  return mivoraWizard.get();
+/** The mivora-wizard window module: at most one window, made by the agent's window factory. */
+export function mivoraWizardWindow(factory: WindowFactory): MivoraWizardWindow {
+  const mivoraWizard = factory.defineWindowKind(MIVORA_WIZARD_WINDOW);
+  return {
+    createMivoraWizardWindow: () => mivoraWizard.create(),
+    showMivoraWizardWindow: () => mivoraWizard.show(),
+    getMivoraWizardWindow: () => mivoraWizard.get(),
+  };
 }

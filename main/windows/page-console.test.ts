@@ -4,8 +4,7 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { logFilePath } from '../app-paths.js';
-import { setDesktopShell } from '../desktop-shell-holder.js';
-import { showFyreloAiWindow } from './fyrelo-ai-window.js';
+import { createWindows, type Windows } from './windows.js';
 import { closeLogFile, forgetSecrets, registerSecret } from '../logger.js';
 import { CONSOLE_LINES_PER_SECOND, CONSOLE_MESSAGE_MAX_CHARS } from './page-console.js';
 
@@ -13,13 +12,14 @@ const PREFIX = '[FyreloAI Console] ';
 
 let sb: Sandbox;
 let shell: FakeShell;
+let windows: Windows;
 let logs: CapturedLog;
 
 beforeEach(() => {
   sb = sandbox();
   logs = captureLog();
   shell = fakeShell();
-  setDesktopShell(shell);
+  windows = createWindows({ shell, checkStepsAndUpdateTrayIcon: async () => {} });
 });
 afterEach(() => {
   for (const win of shell.windows.getAll()) shell.closeWindow(win);
@@ -27,13 +27,12 @@ afterEach(() => {
   logs.stop();
   closeLogFile();
   forgetSecrets();
-  setDesktopShell(null);
   sb.restore();
 });
 
 /** The chat window: its page runs outside code, and its console is copied to the log. */
 function chatWindow(): FakeWindow {
-  showFyreloAiWindow();
+  windows.showFyreloAiWindow();
   return shell.windows.getAll().find((w) => w.kind === 'fyrelo-ai') as FakeWindow;
 }
 

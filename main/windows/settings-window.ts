@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind } from './window-factory.js';
+import { type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const settings = defineWindowKind({
+export const SETTINGS_WINDOW: WindowKindSpec = {
   key: 'settings',
   label: 'Settings window',
   logName: 'settings',
@@ -18,12 +18,18 @@ const settings = defineWindowKind({
   loadLines: 'failure',
   trayRecheck: false,
   logBridgeFile: false,
-});
+};
 
-export function createSettingsWindow(): WindowHandle {
-  return settings.create();
+export interface SettingsWindow {
+  createSettingsWindow(): WindowHandle;
+  showSettingsWindow(): void;
 }
 
-export function showSettingsWindow(): void {
-  settings.show();
+/** The settings window module: at most one window, made by the agent's window factory. */
+export function settingsWindow(factory: WindowFactory): SettingsWindow {
+  const settings = factory.defineWindowKind(SETTINGS_WINDOW);
+  return {
+    createSettingsWindow: () => settings.create(),
+    showSettingsWindow: () => settings.show(),
+  };
 }

@@ -1,7 +1,7 @@
 import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { defineWindowKind, PAGE_CONSOLE_PREFIX } from './window-factory.js';
+import { PAGE_CONSOLE_PREFIX, type WindowFactory, type WindowKindSpec } from './window-factory.js';
 
-const setupWizard = defineWindowKind({
+export const SETUP_WIZARD_WINDOW: WindowKindSpec = {
   key: 'setup-wizard',
   label: 'Setup wizard window',
   logName: 'setup-wizard',
@@ -18,16 +18,20 @@ const setupWizard = defineWindowKind({
   loadLines: 'all',
   trayRecheck: true,
   logBridgeFile: true,
-});
+};
 
-export function createSetupWizardWindow(): WindowHandle {
-  return setupWizard.create();
+export interface SetupWizardWindow {
+  createSetupWizardWindow(): WindowHandle;
+  showSetupWizardWindow(): void;
+  getSetupWizardWindow(): WindowHandle | undefined;
 }
 
-export function showSetupWizardWindow(): void {
-  setupWizard.show();
-}
-
-export function getSetupWizardWindow(): WindowHandle | undefined {
-  return setupWizard.get();
+/** The setup-wizard window module: at most one window, made by the agent's window factory. */
+export function setupWizardWindow(factory: WindowFactory): SetupWizardWindow {
+  const setupWizard = factory.defineWindowKind(SETUP_WIZARD_WINDOW);
+  return {
+    createSetupWizardWindow: () => setupWizard.create(),
+    showSetupWizardWindow: () => setupWizard.show(),
+    getSetupWizardWindow: () => setupWizard.get(),
+  };
 }

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ResponseHeaders, WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
+import type { DesktopShell, ResponseHeaders, WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
-import { desktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
-import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
 import { createConsoleCopy } from './page-console.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
@@ -147,13 +145,6 @@ function withHeader(headers: ResponseHeaders, name: string, value: string): Resp
   return out;
 }
 
-// Every open window of the agent, whatever its kind: the dock icon hides when this empties.
-const openWindows = new Set<WindowHandle>();
-
-export function openWindowCount(): number {
-  return openWindows.size;
-}
-
 function logBridgeFile(spec: WindowKindSpec): void {
   const file = bridgeScriptFile(spec.key);
   const exists = fs.existsSync(file);
@@ -177,134 +168,152 @@ export interface WindowKindModule {
   get(): WindowHandle | undefined;
 }
 
-export function defineWindowKind(spec: WindowKindSpec): WindowKindModule {
-  let current: WindowHandle | undefined;
+/** What the window modules need of the desktop: the shell, and the status-bar icon's re-check. */
+export interface WindowFactoryDeps {
+  shell: Pick<DesktopShell, 'app' | 'dock' | 'windows' | 'desktop'>;
+  checkStepsAndUpdateTrayIcon: () => Promise<void>;
+}
 
-  function open(): WindowHandle {
-    const shell = desktopShell();
-    const packaged = shell.app.isPackaged;
+export interface WindowFactory {
+  /** One kind's window module: at most one open window of the kind. */
+  defineWindowKind(spec: WindowKindSpec): WindowKindModule;
+  /** Every open window of the agent, whatever its kind. */
+  openWindowCount(): number;
+}
 
-    shell.dock.show();
-    log.info(`Dock icon shown for ${spec.logName}`);
+/** The agent's windows share one dock: the icon hides when the last window of any kind closes. */
+export function createWindowFactory({ shell, checkStepsAndUpdateTrayIcon }: WindowFactoryDeps): WindowFactory {
+  const openWindows = new Set<WindowHandle>();
+  return { defineWindowKind, openWindowCount: () => openWindows.size };
 
-    if (spec.logBridgeFile) logBridgeFile(spec);
+  function defineWindowKind(spec: WindowKindSpec): WindowKindModule {
+    let current: WindowHandle | undefined;
 
-    const win = shell.windows.create({
-      kind: spec.key,
-      width: spec.width,
-      height: spec.height,
-      ...(spec.minWidth !== undefined ? { minWidth: spec.minWidth, minHeight: spec.minHeight } : {}),
-      resizable: true,
-      minimizable: true,
-      maximizable: true,
-      fullscreenable: spec.fullscreenable,
-      titleBarStyle: 'hiddenInset',
-      title: spec.title,
-      bridge: spec.key,
-      // A session per kind: the runtime keeps one response-header hook per session, so each kind keeps its policy.
-      session: spec.key,
-    });
-    current = win;
-    openWindows.add(win);
+    function open(): WindowHandle {
+      const packaged = shell.app.isPackaged;
 
-    const linkPrefix = spec.linkLogPrefix;
-    win.setWindowOpenHandler(({ url }) => {
-      if (linkPrefix !== null) {
-        log.info(`${linkPrefix}${url}`);
-        if (isWebAddress(url)) {
-          shell.desktop.openExternal(url).catch((error) => log.error('Failed to open external link:', error));
-        } else {
-          log.warn(`Refused to open a non-web address: ${url}`);
+      shell.dock.show();
+      log.info(`Dock icon shown for ${spec.logName}`);
+
+      if (spec.logBridgeFile) logBridgeFile(spec);
+
+      const win = shell.windows.create({
+        kind: spec.key,
+        width: spec.width,
+        height: spec.height,
+        ...(spec.minWidth !== undefined ? { minWidth: spec.minWidth, minHeight: spec.minHeight } : {}),
+        resizable: true,
+        minimizable: true,
+        maximizable: true,
+        fullscreenable: spec.fullscreenable,
+        titleBarStyle: 'hiddenInset',
+        title: spec.title,
+        bridge: spec.key,
+        // A session per kind: the runtime keeps one response-header hook per session, so each kind keeps its policy.
+        session: spec.key,
+      });
+      current = win;
+      openWindows.add(win);
+
+      const linkPrefix = spec.linkLogPrefix;
+      win.setWindowOpenHandler(({ url }) => {
+        if (linkPrefix !== null) {
+          log.info(`${linkPrefix}${url}`);
+          if (isWebAddress(url)) {
+            shell.desktop.openExternal(url).catch((error) => log.error('Failed to open external link:', error));
+          } else {
+            log.warn(`Refused to open a non-web address: ${url}`);
+          }
         }
+        return { action: 'deny' };
+      });
+
+      if (spec.policy !== 'none') {
+        win.setResponseHeaderHook((_url, headers) => {
+          const policy = contentPolicy(spec.policy, packaged);
+          return policy ? withHeader(headers, 'Content-Security-Policy', policy) : headers;
+        });
       }
-      return { action: 'deny' };
-    });
 
-    if (spec.policy !== 'none') {
-      win.setResponseHeaderHook((_url, headers) => {
-        const policy = contentPolicy(spec.policy, packaged);
-        return policy ? withHeader(headers, 'Content-Security-Policy', policy) : headers;
-      });
-    }
-
-    const logsLoads = spec.loadLines !== 'none';
-    if (isDevelopmentMode(packaged)) {
-      const url = devServerUrl(spec.key);
-      log.info(`Loading ${spec.logName} from dev server: ${url}`);
-      win.loadPage({ url }).catch((error) => {
-        if (logsLoads) log.error(`Failed to load ${spec.logName} from dev server:`, error);
-      });
-    } else {
-      const file = builtPageFile(spec.key);
-      log.info(`Loading ${spec.logName} from built files: ${file}`);
-      win.loadPage({ file }).catch((error) => {
-        if (logsLoads) log.error(`Failed to load ${spec.logName} from built files:`, error);
-      });
-    }
-
-    if (spec.devTools && !packaged) win.openDevTools();
-
-    if (logsLoads) {
-      win.on('did-fail-load', (code, description) => {
-        log.error(`${spec.label} failed to load:`, code, description);
-      });
-    }
-    if (spec.loadLines === 'all') {
-      win.on('did-finish-load', () => log.info(`${spec.label} finished loading`));
-    }
-
-    const prefix = spec.consolePrefix;
-    if (prefix !== null) {
-      const copy = createConsoleCopy(prefix);
-      win.on('console-message', (_level, message) => copy(message));
-      win.on('closed', () => copy.end());
-    }
-
-    win.on('closed', () => onClosed(win));
-
-    log.info(spec.actionsStyle ? `${spec.label} opened` : `${spec.label} created`);
-    return win;
-  }
-
-  function onClosed(win: WindowHandle): void {
-    log.info(`${spec.label} closed`);
-    if (current === win) current = undefined;
-    openWindows.delete(win);
-    if (spec.trayRecheck) {
-      checkStepsAndUpdateTrayIcon().catch((error) => log.error('Error updating tray icon on window close:', error));
-    }
-    if (openWindows.size === 0) {
-      desktopShell().dock.hide();
-      log.info('Dock icon hidden - all windows closed');
-    }
-  }
-
-  function create(): WindowHandle {
-    if (current) {
-      log.info(`${spec.label} already exists, focusing it`);
-      current.focus();
-      desktopShell().dock.show();
-      return current;
-    }
-    return open();
-  }
-
-  function show(): void {
-    if (current) {
-      if (spec.actionsStyle) {
-        current.focus();
-        desktopShell().dock.show();
+      const logsLoads = spec.loadLines !== 'none';
+      if (isDevelopmentMode(packaged)) {
+        const url = devServerUrl(spec.key);
+        log.info(`Loading ${spec.logName} from dev server: ${url}`);
+        win.loadPage({ url }).catch((error) => {
+          if (logsLoads) log.error(`Failed to load ${spec.logName} from dev server:`, error);
+        });
       } else {
-        current.show();
-        current.focus();
+        const file = builtPageFile(spec.key);
+        log.info(`Loading ${spec.logName} from built files: ${file}`);
+        win.loadPage({ file }).catch((error) => {
+          if (logsLoads) log.error(`Failed to load ${spec.logName} from built files:`, error);
+        });
       }
-    } else {
-      create();
-    }
-    if (spec.trayRecheck) {
-      setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_RECHECK_DELAY_MS);
-    }
-  }
 
-  return { create, show, get: () => current };
+      if (spec.devTools && !packaged) win.openDevTools();
+
+      if (logsLoads) {
+        win.on('did-fail-load', (code, description) => {
+          log.error(`${spec.label} failed to load:`, code, description);
+        });
+      }
+      if (spec.loadLines === 'all') {
+        win.on('did-finish-load', () => log.info(`${spec.label} finished loading`));
+      }
+
+      const prefix = spec.consolePrefix;
+      if (prefix !== null) {
+        const copy = createConsoleCopy(prefix);
+        win.on('console-message', (_level, message) => copy(message));
+        win.on('closed', () => copy.end());
+      }
+
+      win.on('closed', () => onClosed(win));
+
+      log.info(spec.actionsStyle ? `${spec.label} opened` : `${spec.label} created`);
+      return win;
+    }
+
+    function onClosed(win: WindowHandle): void {
+      log.info(`${spec.label} closed`);
+      if (current === win) current = undefined;
+      openWindows.delete(win);
+      if (spec.trayRecheck) {
+        checkStepsAndUpdateTrayIcon().catch((error) => log.error('Error updating tray icon on window close:', error));
+      }
+      if (openWindows.size === 0) {
+        shell.dock.hide();
+        log.info('Dock icon hidden - all windows closed');
+      }
+    }
+
+    function create(): WindowHandle {
+      if (current) {
+        log.info(`${spec.label} already exists, focusing it`);
+        current.focus();
+        shell.dock.show();
+        return current;
+      }
+      return open();
+    }
+
+    function show(): void {
+      if (current) {
+        if (spec.actionsStyle) {
+          current.focus();
+          shell.dock.show();
+        } else {
+          current.show();
+          current.focus();
+        }
+      } else {
+        create();
+      }
+      if (spec.trayRecheck) {
+        setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_RECHECK_DELAY_MS);
+      }
+    }
+
+    return { create, show, get: () => current };
+  }
 }

@@ -58,8 +58,9 @@ describe.each([
 
   it('reaches a handler for every request but the shared theme read', () => {
     const shell = fakeShell();
-    registerMivoraWizardHandlers(new CacheManager({ ttl: 1 }), { shell });
-    registerMentoraHandlers(new CacheManager({ ttl: 1 }), { shell });
+    const given = { shell, showSetupWizardWindow: () => {}, checkStepsAndUpdateTrayIcon: async () => {} };
+    registerMivoraWizardHandlers(new CacheManager({ ttl: 1 }), given);
+    registerMentoraHandlers(new CacheManager({ ttl: 1 }), given);
     const requests = Object.values(bridge.members as Record<string, MemberDef>).filter((d) => d.kind === 'request');
     const unanswered = requests.map((d) => d.channel).filter((c) => !shell.hasHandler(c));
     expect(unanswered).toEqual(['settings.getTheme']);

@@ -21,44 +21,40 @@ import {
   type Browser,
   type BuiltAgent,
   type PageOpener,
+  type ShowWindow,
 } from './helpers.js';
 const CHAT_ORIGIN = 'https://cdn.example.test';
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 
 /** The window kinds as a person meets them: how each is opened, its page title and its policy. */
-const KINDS: { key: Exclude<WindowKind, 'actions'>; module: string; show: string; title: string; policy: string }[] = [
+const KINDS: { key: Exclude<WindowKind, 'actions'>; show: ShowWindow; title: string; policy: string }[] = [
   {
     key: 'backup-restore',
-    module: 'backup-restore-window',
     show: 'showBackupRestoreWindow',
     title: 'Backup / Restore',
     policy: STANDARD,
   },
   {
     key: 'mivora-wizard',
-    module: 'mivora-wizard-window',
     show: 'showMivoraWizardWindow',
     title: 'Mivora Setup',
     policy: STANDARD,
   },
-  { key: 'mentora', module: 'mentora-window', show: 'showMentoraWindow', title: 'Mentora Setup', policy: STANDARD },
+  { key: 'mentora', show: 'showMentoraWindow', title: 'Mentora Setup', policy: STANDARD },
   {
     key: 'settings',
-    module: 'settings-window',
     show: 'showSettingsWindow',
     title: 'Norvane Agent - Settings',
     policy: STANDARD,
   },
   {
     key: 'setup-wizard',
-    module: 'setup-wizard-window',
     show: 'showSetupWizardWindow',
     title: 'Norvane Agent',
     policy: STANDARD,
   },
   {
     key: 'fyrelo-ai',
-    module: 'fyrelo-ai-window',
     show: 'showFyreloAiWindow',
     title: 'FyreloAI',
     policy:
@@ -119,7 +115,7 @@ function secondStart(...args: string[]): Promise<{ code: number | null; stdout: 
   });
 }
 
-const show = (kind: (typeof KINDS)[number]): Promise<Page> => showWindow(opener, kind.module, kind.show, kind.key);
+const show = (kind: (typeof KINDS)[number]): Promise<Page> => showWindow(built!, kind.show, kind.key);
 
 beforeAll(async () => {
   sb = sandbox({ prefix: 'norvane-e2e-' });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/lifecycle/start-up.js';
+import type { Windows } from '../../main/windows/windows.js';
 import type { ShellLog, WindowOpener } from '../../platform/loopback/options.js';
 import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
 
@@ -140,11 +141,17 @@ export function distModule<T>(relative: string): Promise<T> {
   return import(pathToFileURL(file).href) as Promise<T>;
 }
 
-/** Calls the built agent's `fn` (a show-window function of main/windows/`module`.js) and answers that window's loaded page. */
-export async function showWindow(opener: PageOpener, module: string, fn: string, kind: string): Promise<Page> {
-  const mod = await distModule<Record<string, () => void>>(`main/windows/${module}.js`);
-  mod[fn]();
-  const page = await opener.waitForPage({ kind });
+/** The show functions of the agent's window modules. */
+export type ShowWindow = Extract<keyof Windows, `show${string}`>;
+
+/** Calls the running agent's `fn` (one of its windows' show functions) and answers that window's loaded page. */
+export async function showWindow(
+  built: { agent: Pick<Agent, 'windows'>; opener: PageOpener },
+  fn: ShowWindow,
+  kind: string,
+): Promise<Page> {
+  built.agent.windows[fn]();
+  const page = await built.opener.waitForPage({ kind });
   await page.waitForLoadState('load');
   return page;
 }

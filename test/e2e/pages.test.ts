@@ -68,7 +68,7 @@ beforeAll(async () => {
         policyViolations.push(`${m.page()?.url() ?? m.location().url}: ${m.text()}`);
     });
   });
-  wizard = await showWindow(built.opener, 'setup-wizard-window', 'showSetupWizardWindow', 'setup-wizard');
+  wizard = await showWindow(built, 'showSetupWizardWindow', 'setup-wizard');
   await wizard.setViewportSize({ width: 900, height: 830 });
   await waitForBridge(wizard, 'setupWizardAPI');
 }, 90_000);
@@ -118,7 +118,7 @@ describe('setup wizard', () => {
 
 describe('Settings and the theme', () => {
   it('shows the three options with System chosen', async () => {
-    settings = await showWindow(built!.opener, 'settings-window', 'showSettingsWindow', 'settings');
+    settings = await showWindow(built!, 'showSettingsWindow', 'settings');
     await settings.setViewportSize({ width: 900, height: 650 });
     await expect.poll(() => settings.getByText('Appearance').count()).toBe(1);
     expect(await settings.getByRole('radio', { checked: true }).textContent()).toContain('System');
@@ -198,14 +198,14 @@ describe('accessibility and content policy', () => {
 
   it('every window’s page loads under its packaged policy without a violation', async () => {
     const others = [
-      ['actions-window', 'showActionsWindow', 'actions'],
-      ['backup-restore-window', 'showBackupRestoreWindow', 'backup-restore'],
-      ['mivora-wizard-window', 'showMivoraWizardWindow', 'mivora-wizard'],
-      ['mentora-window', 'showMentoraWindow', 'mentora'],
-      ['fyrelo-ai-window', 'showFyreloAiWindow', 'fyrelo-ai'],
+      ['showActionsWindow', 'actions'],
+      ['showBackupRestoreWindow', 'backup-restore'],
+      ['showMivoraWizardWindow', 'mivora-wizard'],
+      ['showMentoraWindow', 'mentora'],
+      ['showFyreloAiWindow', 'fyrelo-ai'],
     ] as const;
-    for (const [module, show, kind] of others) {
-      const page = await showWindow(built!.opener, module, show, kind);
+    for (const [show, kind] of others) {
+      const page = await showWindow(built!, show, kind);
       await waitForBridge(page, globalNameOf(kind));
     }
     await new Promise((r) => setTimeout(r, 300));

@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import { globalNameOf, type WindowKind } from '../../contract/index.js';
-import { showWindow, startBuiltAgent, waitForBridge, type BuiltAgent, type PageOpener } from './helpers.js';
+import {
+  showWindow,
+  startBuiltAgent,
+  waitForBridge,
+  type BuiltAgent,
+  type PageOpener,
+  type ShowWindow,
+} from './helpers.js';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 /** What the checks run inside pages use of the page's globals (this file is compiled without the DOM types). */
@@ -18,8 +25,8 @@ let sb: Sandbox;
 let built: BuiltAgent | undefined;
 let opener: PageOpener;
 
-async function show(module: string, fn: string, kind: string): Promise<Page> {
-  const page = await showWindow(opener, module, fn, kind);
+async function show(fn: ShowWindow, kind: string): Promise<Page> {
+  const page = await showWindow(built!, fn, kind);
   await waitForBridge(page, globalNameOf(kind as WindowKind));
   return page;
 }
@@ -48,7 +55,7 @@ afterAll(async () => {
 
 describe('the setup wizard page', () => {
   it('asks for the tunnel client’s status and streams its install from the stand-in Homebrew', async () => {
-    const page = await show('setup-wizard-window', 'showSetupWizardWindow', 'setup-wizard');
+    const page = await show('showSetupWizardWindow', 'setup-wizard');
     const outcome = await page.evaluate(async () => {
       const w = globalThis as unknown as PageGlobals;
       const api = w.setupWizardAPI;
@@ -80,8 +87,8 @@ describe('a theme write', () => {
   it('from the Settings page reaches every open window, the Settings window included', async () => {
     const pages = {
       'setup-wizard': await opener.waitForPage({ kind: 'setup-wizard' }),
-      settings: await show('settings-window', 'showSettingsWindow', 'settings'),
-      'backup-restore': await show('backup-restore-window', 'showBackupRestoreWindow', 'backup-restore'),
+      settings: await show('showSettingsWindow', 'settings'),
+      'backup-restore': await show('showBackupRestoreWindow', 'backup-restore'),
     };
     const globals: Record<keyof typeof pages, string> = {
       'setup-wizard': 'setupWizardAPI',
