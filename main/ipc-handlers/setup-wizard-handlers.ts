@@ -27,6 +27,7 @@ import {
 } from '../services/ssh-manager.js';
 import { settingsStore, type SettingsStore } from '../settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
+import { pageAddresses } from '../page-addresses.js';
 import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
 import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 
@@ -213,6 +214,7 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<Se
       ),
     cloneMarketplace: (ctx, cloneFolder) =>
       logged('Error cloning marketplace:', () => s.cloneMarketplace(cloneFolder, ctx.window)),
+    getPageAddresses: () => pageAddresses(),
   });
   log.info('Setup wizard handlers registered');
 }
