@@ -246,11 +246,18 @@ export function SshKeysSetupStep() {
                 if (filename.trim() && !generating) void generate();
               }}
             >
-              <label className="flex flex-col gap-1.5 font-medium">
-                Key Filename
-                <Input value={filename} placeholder="id_ed25519" onChange={(e) => setFilename(e.target.value)} />
-                <span className="text-xs font-normal text-muted">Keys will be saved to ~/.ssh/</span>
-              </label>
+              <div className="flex flex-col gap-1.5">
+                <label htmlFor="ssh-key-filename" className="font-medium">
+                  Key Filename
+                </label>
+                <Input
+                  id="ssh-key-filename"
+                  value={filename}
+                  placeholder="id_ed25519"
+                  onChange={(e) => setFilename(e.target.value)}
+                />
+                <span className="text-xs text-muted">Keys will be saved to ~/.ssh/</span>
+              </div>
               <label className="flex flex-col gap-1.5 font-medium">
                 Passphrase (optional but recommended)
                 <Input
