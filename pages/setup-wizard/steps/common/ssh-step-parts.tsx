@@ -1,4 +1,4 @@
-import { AlertTriangle, CheckCircle2 } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, Info } from 'lucide-react';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Badge } from '../../../shared/components/Badge';
 import type { TroubleshootingGroup, TroubleshootingStep } from '../../../shared/step-kit';
@@ -26,6 +26,39 @@ export function KeyRequiredAlert() {
       <AlertTitle>SSH Key Required</AlertTitle>
       <AlertDescription>
         Please complete the SSH Keys step first to generate or select your SSH key pair.
+      </AlertDescription>
+    </Alert>
+  );
+}
+
+/** The card's closing alert: the stored verdict, or how the automatic validation works (and why it last failed). */
+export function VerdictAlert({
+  service,
+  configured,
+  access,
+  reason,
+}: {
+  service: 'Gerrit' | 'GitHub';
+  configured: boolean;
+  /** "Tavrin repositories", "repositories". */
+  access: string;
+  reason?: string | null;
+}) {
+  return configured ? (
+    <Alert variant="success">
+      <CheckCircle2 aria-hidden />
+      <AlertTitle>{service} SSH connection verified</AlertTitle>
+      <AlertDescription>
+        Your SSH key is properly configured with {service}. You can now access {access}.
+      </AlertDescription>
+    </Alert>
+  ) : (
+    <Alert>
+      <Info aria-hidden />
+      <AlertTitle>Automatic validation</AlertTitle>
+      <AlertDescription>
+        After adding your SSH key to {service}, click &quot;Refresh Status&quot; to verify the connection automatically.
+        {reason && <p className="mt-1 text-fg">Last check: {reason}</p>}
       </AlertDescription>
     </Alert>
   );

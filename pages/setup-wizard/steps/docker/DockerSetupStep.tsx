@@ -5,7 +5,6 @@ import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/
 import {
   AboutThisStepSection,
   failureResult,
-  OutputConsole,
   ResultBanner,
   StepPage,
   StepStatusHeader,
@@ -19,6 +18,7 @@ import {
   type LongOperation,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
+import { ActionConsole } from '../common/ActionConsole';
 import { usePageAddresses } from '../common/addresses';
 import { DockerStatusCard } from './DockerStatusCard';
 import { ABOUT, GOAL, reinstallConfirmation, STARTING_REINSTALL, STEP_ID, troubleshooting } from './texts';
@@ -152,21 +152,9 @@ export function DockerSetupStep() {
         copiedKey={copiedKey}
         onCopy={(key, command) => void copy(key, command)}
       />
-      {consoles.map(
-        ([key, title, op]) =>
-          op.shown && (
-            <OutputConsole
-              key={key}
-              title={title}
-              output={op.output}
-              busy={op.busy}
-              onHide={op.hide}
-              endRef={op.endRef}
-              copied={copiedKey === key}
-              onCopy={() => void copy(key, op.output.text(), { wait: false })}
-            />
-          ),
-      )}
+      {consoles.map(([key, title, op]) => (
+        <ActionConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
+      ))}
     </StepPage>
   );
 }

@@ -6,7 +6,6 @@ import { StatusBadge } from '../../../shared/components/StatusBadge';
 import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
-  OutputConsole,
   ResultBanner,
   StepPage,
   StepStatusHeader,
@@ -20,6 +19,7 @@ import {
   type LongOperation,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
+import { ActionConsole } from '../common/ActionConsole';
 import { StepCard } from '../common/StepCard';
 import { versionColour, versionWithSuffix } from '../common/version-line';
 import {
@@ -125,21 +125,16 @@ export function FrpcSetupStep() {
         copiedKey={copiedKey}
         onCopy={(key, command) => void copy(key, command)}
       />
-      {(Object.keys(OPERATIONS) as FrpcOperation[]).map(
-        (key) =>
-          ops[key].shown && (
-            <OutputConsole
-              key={key}
-              title={OPERATIONS[key].console}
-              output={ops[key].output}
-              busy={ops[key].busy}
-              onHide={ops[key].hide}
-              endRef={ops[key].endRef}
-              copied={copiedKey === key}
-              onCopy={() => void copy(key, ops[key].output.text(), { wait: false })}
-            />
-          ),
-      )}
+      {(Object.keys(OPERATIONS) as FrpcOperation[]).map((key) => (
+        <ActionConsole
+          key={key}
+          title={OPERATIONS[key].console}
+          operation={ops[key]}
+          copyKey={key}
+          copiedKey={copiedKey}
+          copy={copy}
+        />
+      ))}
     </StepPage>
   );
 }

@@ -1,7 +1,6 @@
-import { CheckCircle2, ExternalLink as ExternalLinkIcon, Info } from 'lucide-react';
+import { ExternalLink as ExternalLinkIcon } from 'lucide-react';
 import { useState } from 'react';
 import type { SshKeyStatus } from '../../../../contract/records/toolchain';
-import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Button } from '../../../shared/components/Button';
 import { Input } from '../../../shared/components/Input';
 import { pictures } from '../../../shared/pictures';
@@ -21,7 +20,7 @@ import { setupWizardApi } from '../../bridge';
 import { hostOf, hostOrPlaceholder, usePageAddresses } from '../common/addresses';
 import { PublicKeyBox } from '../common/PublicKeyBox';
 import { Code, ExternalLink, StepCard } from '../common/StepCard';
-import { ConfiguredBadge, KeyRequiredAlert, keyTroubleshooting } from '../common/ssh-step-parts';
+import { ConfiguredBadge, KeyRequiredAlert, keyTroubleshooting, VerdictAlert } from '../common/ssh-step-parts';
 import { useTriggeredRefresh } from '../common/use-triggered-refresh';
 import { about, GOAL, STEP_ID, testCommand, usernameProblem } from './texts';
 
@@ -175,24 +174,7 @@ export function GerritSetupStep() {
                 manager&apos;s approval.
               </p>
             </div>
-            {configured ? (
-              <Alert variant="success">
-                <CheckCircle2 aria-hidden />
-                <AlertTitle>Gerrit SSH connection verified</AlertTitle>
-                <AlertDescription>
-                  Your SSH key is properly configured with Gerrit. You can now access Tavrin repositories.
-                </AlertDescription>
-              </Alert>
-            ) : (
-              <Alert>
-                <Info aria-hidden />
-                <AlertTitle>Automatic validation</AlertTitle>
-                <AlertDescription>
-                  After adding your SSH key to Gerrit, click &quot;Refresh Status&quot; to verify the connection
-                  automatically.
-                </AlertDescription>
-              </Alert>
-            )}
+            <VerdictAlert service="Gerrit" configured={configured} access="Tavrin repositories" />
           </>
         ) : (
           <>

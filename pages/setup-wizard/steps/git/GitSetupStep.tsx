@@ -9,7 +9,6 @@ import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
   failureResult,
-  OutputConsole,
   ResultBanner,
   StepPage,
   StepStatusHeader,
@@ -22,6 +21,7 @@ import {
   useStepStatus,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
+import { ActionConsole } from '../common/ActionConsole';
 import { Code, StepCard } from '../common/StepCard';
 import { ABOUT, EXAMPLE_EMAIL, GOAL, STEP_ID, TROUBLESHOOTING } from './texts';
 
@@ -173,17 +173,7 @@ export function GitSetupStep() {
         copiedKey={copiedKey}
         onCopy={(key, command) => void copy(key, command)}
       />
-      {install.shown && (
-        <OutputConsole
-          title="Install Output"
-          output={install.output}
-          busy={install.busy}
-          onHide={install.hide}
-          endRef={install.endRef}
-          copied={copiedKey === 'install'}
-          onCopy={() => void copy('install', install.output.text(), { wait: false })}
-        />
-      )}
+      <ActionConsole title="Install Output" operation={install} copyKey="install" copiedKey={copiedKey} copy={copy} />
     </StepPage>
   );
 }

@@ -1,7 +1,6 @@
-import { CheckCircle2, ExternalLink as ExternalLinkIcon, Info } from 'lucide-react';
+import { ExternalLink as ExternalLinkIcon } from 'lucide-react';
 import { useState } from 'react';
 import type { SshKeyStatus } from '../../../../contract/records/toolchain';
-import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
@@ -19,7 +18,7 @@ import { setupWizardApi } from '../../bridge';
 import { usePageAddresses } from '../common/addresses';
 import { PublicKeyBox } from '../common/PublicKeyBox';
 import { Code, ExternalLink, StepCard } from '../common/StepCard';
-import { ConfiguredBadge, KeyRequiredAlert, keyTroubleshooting } from '../common/ssh-step-parts';
+import { ConfiguredBadge, KeyRequiredAlert, keyTroubleshooting, VerdictAlert } from '../common/ssh-step-parts';
 import { useTriggeredRefresh } from '../common/use-triggered-refresh';
 import { testCommand } from '../gerrit/texts';
 
@@ -125,25 +124,7 @@ export function GitHubSetupStep() {
                 running <Code>ssh -T {target}</Code> in your terminal.
               </p>
             </div>
-            {configured ? (
-              <Alert variant="success">
-                <CheckCircle2 aria-hidden />
-                <AlertTitle>GitHub SSH connection verified</AlertTitle>
-                <AlertDescription>
-                  Your SSH key is properly configured with GitHub. You can now access repositories.
-                </AlertDescription>
-              </Alert>
-            ) : (
-              <Alert>
-                <Info aria-hidden />
-                <AlertTitle>Automatic validation</AlertTitle>
-                <AlertDescription>
-                  After adding your SSH key to GitHub, click &quot;Refresh Status&quot; to verify the connection
-                  automatically.
-                  {reason && <p className="mt-1 text-fg">Last check: {reason}</p>}
-                </AlertDescription>
-              </Alert>
-            )}
+            <VerdictAlert service="GitHub" configured={configured} access="repositories" reason={reason} />
           </>
         ) : (
           <KeyRequiredAlert />

@@ -6,7 +6,6 @@ import { StatusBadge } from '../../../shared/components/StatusBadge';
 import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
-  OutputConsole,
   ResultBanner,
   StepPage,
   StepStatusHeader,
@@ -19,6 +18,7 @@ import {
   useStepStatus,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
+import { ActionConsole } from '../common/ActionConsole';
 import { hostOf, usePageAddresses } from '../common/addresses';
 import { ExternalLink, StepCard } from '../common/StepCard';
 import { versionColour, versionWithSuffix } from '../common/version-line';
@@ -96,17 +96,7 @@ export function HomebrewSetupStep() {
         copiedKey={copiedKey}
         onCopy={(key, command) => void copy(key, command)}
       />
-      {update.shown && (
-        <OutputConsole
-          title="Update Output"
-          output={update.output}
-          busy={update.busy}
-          onHide={update.hide}
-          endRef={update.endRef}
-          copied={copiedKey === 'update'}
-          onCopy={() => void copy('update', update.output.text(), { wait: false })}
-        />
-      )}
+      <ActionConsole title="Update Output" operation={update} copyKey="update" copiedKey={copiedKey} copy={copy} />
     </StepPage>
   );
 }
