@@ -217,13 +217,21 @@ describe('Artifactory against the HTTPS stub registry', () => {
 });
 
 describe('SSH keys, Gerrit and GitHub with real OpenSSH', () => {
-  it('generates a pair with ssh-keygen, copies the key, refuses a taken name and repairs the config', async () => {
+  it('refuses a taken name, generates a pair with ssh-keygen, copies the key and repairs the config', async () => {
+    // A lone public key holds the default name: not a pair, so the form shows, and the name is taken.
+    const lone = sb.writeHome('.ssh/id_ed25519.pub', 'ssh-ed25519 AAAA left-over\n');
     const step = await openStep('SSH Keys');
-    await expect
-      .poll(() => step.getByRole('button', { name: 'Generate SSH Keys' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    const generate = step.getByRole('button', { name: 'Generate SSH Keys' });
+    await expect.poll(() => generate.isVisible(), { timeout: 15_000 }).toBe(true);
     await photograph('ssh-keys-empty');
-    await step.getByRole('button', { name: 'Generate SSH Keys' }).click();
+    await generate.click();
+    await expect
+      .poll(() => text('SSH key with this filename already exists. Please choose a different name.').isVisible(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    fs.rmSync(lone);
+    await generate.click();
     await expect.poll(() => text('SSH keys are configured').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(fs.existsSync(path.join(sb.home, '.ssh', 'id_ed25519'))).toBe(true);
     await step.getByRole('button', { name: 'Copy', exact: true }).click();
@@ -244,20 +252,6 @@ describe('SSH keys, Gerrit and GitHub with real OpenSSH', () => {
     await step.getByRole('button', { name: 'Fix SSH Config' }).click();
     await expect.poll(() => step.getByText('⚠ Needs update').count(), { timeout: 20_000 }).toBe(0);
     expect(await step.getByText('✓ Configured').count()).toBe(2);
-
-    // A second pair of the same name is refused (the form shows again once the chosen pair is gone).
-    const answer = await page.evaluate(() =>
-      (
-        globalThis as unknown as { setupWizardAPI: { generateSshKeys(o: unknown): Promise<unknown> } }
-      ).setupWizardAPI.generateSshKeys({
-        filename: 'id_ed25519',
-        passphrase: '',
-      }),
-    );
-    expect(answer).toEqual({
-      success: false,
-      message: 'SSH key with this filename already exists. Please choose a different name.',
-    });
   });
 
   it('Gerrit: a refused key keeps the previous ~/.ssh/config; an accepted one verifies the step', async () => {
