@@ -134,8 +134,9 @@ export async function openArchive(file: string): Promise<OpenArchive> {
     await handle.close();
     throw new ArchiveError(`not a zip archive (${(error as Error).message})`);
   }
+  // The handle owns the descriptor. Closing the zip as well would close the same descriptor a second time (yauzl
+  // closes it when its last reference goes): an uncaught EBADF at best, another file's descriptor at worst.
   const close = () => {
-    zip.close();
     handle.close().catch(() => undefined);
   };
   const members: ArchiveMember[] = [];
