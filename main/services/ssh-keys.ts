@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { OperationResult } from '../../contract/records/common.js';
 import type {
   PublicKeyReadResult,
   SshKeyGenerationOptions,
