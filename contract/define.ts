@@ -75,9 +75,10 @@ export interface RequestDef<
   readonly args: A;
 }
 
-export interface StreamDef extends Carries<string> {
+/** An output stream; its channel is kept in the type, so the streams a bridge declares can be told apart. */
+export interface StreamDef<C extends string = string> extends Carries<string> {
   readonly kind: 'stream';
-  readonly channel: string;
+  readonly channel: C;
 }
 
 export interface EventDef<P = unknown, W = P> extends Carries<P> {
@@ -112,7 +113,7 @@ export function request<const A extends readonly ArgDescriptor[], R = void>(
   return { kind: 'request', channel, args };
 }
 
-export function stream(channel: string): StreamDef {
+export function stream<const C extends string>(channel: C): StreamDef<C> {
   return { kind: 'stream', channel };
 }
 

@@ -1,4 +1,4 @@
-import type { BridgeDefinition, MemberDef, RequestDef, WindowKind } from './define.js';
+import type { BridgeDefinition, MemberDef, RequestDef, StreamDef, WindowKind } from './define.js';
 import { requestOf, WINDOW_KINDS } from './define.js';
 import { actionsBridge } from './kinds/actions.js';
 import { backupRestoreBridge } from './kinds/backup-restore.js';
@@ -25,6 +25,11 @@ export type Bridges = typeof BRIDGES;
 export type BridgeOf<K extends WindowKind> = Bridges[K];
 /** The name under which a page finds its bridge object, one per window kind. */
 export type BridgeName = Bridges[WindowKind]['globalName'];
+
+/** Every output stream some bridge declares: the agent sends output only on one of these. */
+export type DeclaredStream = {
+  [K in WindowKind]: Extract<Bridges[K]['members'][keyof Bridges[K]['members']], StreamDef>;
+}[WindowKind];
 
 export function globalNameOf(kind: WindowKind): string {
   return BRIDGES[kind].globalName;

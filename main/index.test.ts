@@ -91,6 +91,7 @@ describe('the agent as its entry starts it', () => {
     await boot();
     agent!.handleProtocolUrl(url);
     const [record] = actionsStore.getAll();
-    expect(action.mock.calls).toEqual([[record.id, url]]);
+    // The third argument holds the action back while the Actions page lags.
+    expect(action.mock.calls).toEqual([[record.id, url, expect.any(Function)]]);
   });
 });

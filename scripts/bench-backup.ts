@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { backupOutput } from '../contract/kinds/backup-restore.js';
+import { createOutputSender } from '../main/utils/ipc-output-helper.js';
 import { setConsoleLogging } from '../main/logger.js';
 import {
   createDatabaseBackup,
@@ -79,13 +81,13 @@ async function main(): Promise<void> {
     const ours = async () => {
       let archive = 0;
       const backup = await timed(async () => {
-        const r = await createDatabaseBackup(CONTAINER, 'bench', quiet);
+        const r = await createDatabaseBackup(CONTAINER, 'bench', createOutputSender(quiet, backupOutput));
         if (!r.success) throw new Error(r.message);
       });
       const [entry] = await getBackups();
       archive = fs.statSync(entry.filePath).size;
       const restore = await timed(async () => {
-        const r = await restoreDatabaseBackup(entry.filePath, CONTAINER, quiet);
+        const r = await restoreDatabaseBackup(entry.filePath, CONTAINER, createOutputSender(quiet, backupOutput));
         if (!r.success) throw new Error(r.message);
       });
       await deleteBackup(entry.id);

@@ -4,6 +4,7 @@ import { ActionsStore } from '../main/stores/actions-store.js';
 import { logFilePath } from '../main/app-paths.js';
 import { closeLogFile, forgetSecrets, log, registerSecret } from '../main/logger.js';
 import { SettingsStore } from '../main/stores/settings-store.js';
+import { buildRunOutput } from '../contract/kinds/setup-wizard.js';
 import { createOutputSender } from '../main/utils/ipc-output-helper.js';
 import { spawnStreaming } from '../main/utils/shell-utils.js';
 import { fakeWindow } from './kit/fake-window.js';
@@ -34,7 +35,7 @@ describe('a registered token', () => {
     log.error(new Error(`request failed for ${token}`));
 
     const window = fakeWindow();
-    const send = createOutputSender(window, 'buildRunOutput');
+    const send = createOutputSender(window, buildRunOutput);
     const child = spawnStreaming('sh', ['-c', 'echo "token is $T"; echo "stderr $T" >&2'], {
       extraEnv: { T: token },
       onStdout: (c) => send(c.trimEnd()),
@@ -63,7 +64,7 @@ describe('a registered token', () => {
   it('stays hidden when a child writes it in two pieces', async () => {
     const token = 'tok_split_0123456789';
     registerSecret(token);
-    const send = createOutputSender(fakeWindow(), 'buildRunOutput');
+    const send = createOutputSender(fakeWindow(), buildRunOutput);
     // Two writes with a pause between them arrive as two chunks.
     const script = 'printf "auth=%s" "${T%%_0123456789}"; sleep 0.05; printf "_0123456789 done\\n"';
     await spawnStreaming('sh', ['-c', script], { extraEnv: { T: token }, onStdout: send }).done;

@@ -37,7 +37,7 @@ describe('output to a page', () => {
       { installDocker },
       {
         installDocker: async (ctx) => {
-          const send = createRawSender(ctx.window, dockerInstallOutput.channel);
+          const send = createRawSender(ctx.window, dockerInstallOutput);
           const counted = Object.assign((chunk: string) => ((producedBytes += chunk.length), send(chunk)), {
             backlog: send.backlog,
           });

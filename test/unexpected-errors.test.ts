@@ -13,7 +13,7 @@ import {
   updateHomebrew,
 } from '../main/system-manager/index.js';
 import { fakeWindow } from './kit/fake-window.js';
-import { expectEnding } from './kit/output-lines.js';
+import { expectEnding, senderOn } from './kit/output-lines.js';
 import { serviceSandbox } from './kit/service-sandbox.js';
 
 vi.mock('../main/services/homebrew-manager.js', async (importOriginal) => ({
@@ -115,7 +115,7 @@ describe('unexpected errors', () => {
   ] as const)('%s raises INSTALL_FAILED when preparing a step breaks', async (_name, procedure, channel, message) => {
     vi.stubEnv('BREAK_RAW_HOST', '1');
     const window = fakeWindow();
-    await expect(procedure(window)).rejects.toMatchObject({
+    await expect(procedure(senderOn(window, channel))).rejects.toMatchObject({
       name: 'SystemManagerError',
       code: 'INSTALL_FAILED',
       message,

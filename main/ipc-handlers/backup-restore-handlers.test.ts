@@ -91,7 +91,7 @@ describe('failure answers', () => {
 });
 
 describe('the requesting window', () => {
-  it('createBackup and restoreBackup take their values out of the record and pass the window', async () => {
+  it('createBackup and restoreBackup take their values out of the record and stream to the window', async () => {
     const services: Partial<BackupServices> = {
       createDatabaseBackup: vi.fn(async () => ({ success: true, message: 'Backup created successfully!' })),
       restoreDatabaseBackup: vi.fn(async () => ({ success: true, message: 'Databases restored successfully!' })),
@@ -100,8 +100,17 @@ describe('the requesting window', () => {
     const win = open();
     await ask(win, 'createBackup', { containerName: 'tavrin-postgres-1', notes: 'before upgrade' });
     await ask(win, 'restoreBackup', { backupFilePath: '/b/x.zip', containerName: 'tavrin-postgres-1' });
-    expect(services.createDatabaseBackup).toHaveBeenCalledWith('tavrin-postgres-1', 'before upgrade', win);
-    expect(services.restoreDatabaseBackup).toHaveBeenCalledWith('/b/x.zip', 'tavrin-postgres-1', win);
+    expect(services.createDatabaseBackup).toHaveBeenCalledWith(
+      'tavrin-postgres-1',
+      'before upgrade',
+      expect.any(Function),
+    );
+    expect(services.restoreDatabaseBackup).toHaveBeenCalledWith('/b/x.zip', 'tavrin-postgres-1', expect.any(Function));
+    // Each sender writes on its own stream of the requesting window.
+    vi.mocked(services.createDatabaseBackup!).mock.calls[0][2]('dumped');
+    vi.mocked(services.restoreDatabaseBackup!).mock.calls[0][2]('restored');
+    expect(win.sentOn('backupOutput')).toEqual([['dumped\n']]);
+    expect(win.sentOn('restoreOutput')).toEqual([['restored\n']]);
   });
 
   it('a backup from a window that has closed still runs, with no window', async () => {
@@ -110,6 +119,9 @@ describe('the requesting window', () => {
     const win = open();
     shell.closeWindow(win);
     expect(await ask(win, 'createBackup', { containerName: 'c', notes: '' })).toMatchObject({ success: true });
-    expect(create).toHaveBeenCalledWith('c', '', undefined);
+    expect(create).toHaveBeenCalledWith('c', '', expect.any(Function));
+    // Its output reaches only the log.
+    ((create.mock.calls[0] as unknown[])[2] as (m: string) => void)('dumped');
+    expect(win.sentOn('backupOutput')).toEqual([]);
   });
 });

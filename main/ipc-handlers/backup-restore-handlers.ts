@@ -1,9 +1,9 @@
 /** The Backup / Restore window's requests: each forwards to the backup manager and keeps nothing itself. */
-import { backupRestoreRequests } from '../../contract/kinds/backup-restore.js';
+import { backupOutput, backupRestoreRequests, restoreOutput } from '../../contract/kinds/backup-restore.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { registerHandlers } from './request-surface.js';
+import { outputTo, registerHandlers } from './request-surface.js';
 import {
   createDatabaseBackup,
   deleteBackup,
@@ -62,13 +62,13 @@ export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHan
     createBackup: (ctx, options) =>
       orFallback(
         'Error creating backup:',
-        () => s.createDatabaseBackup(options!.containerName, options!.notes, ctx.window),
+        () => s.createDatabaseBackup(options!.containerName, options!.notes, outputTo(ctx, backupOutput)),
         failed,
       ),
     restoreBackup: (ctx, options) =>
       orFallback(
         'Error restoring backup:',
-        () => s.restoreDatabaseBackup(options!.backupFilePath, options!.containerName, ctx.window),
+        () => s.restoreDatabaseBackup(options!.backupFilePath, options!.containerName, outputTo(ctx, restoreOutput)),
         failed,
       ),
     exportBackup: (ctx, backupId) =>

@@ -3,7 +3,7 @@
  * kind must offer the request, the arguments must match the contract, and the answer (or the failure's message,
  * unchanged) travels back as an envelope. Arguments are never logged: they carry tokens, passphrases and file texts.
  */
-import type { EventDef, Handlers, RequestDef, StreamDef } from '../../contract/index.js';
+import type { DeclaredStream, EventDef, Handlers, RequestDef } from '../../contract/index.js';
 import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../../contract/index.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DesktopShell, RequestSender, WindowHandle } from '../../platform/desktop-shell.js';
@@ -70,8 +70,8 @@ export function registerHandlers<G extends Record<string, RequestDef>>(
 }
 
 /** The output sender of a stream: chunks go to the requester window only (and to the log). */
-export function outputTo(ctx: RequestContext, stream: StreamDef): OutputSender {
-  return createOutputSender(ctx.window ?? null, stream.channel);
+export function outputTo(ctx: RequestContext, stream: DeclaredStream): OutputSender {
+  return createOutputSender(ctx.window ?? null, stream);
 }
 
 /** Sends a pushed event to one window, if it is open, as its wire form (`W`: the payload itself for most events). */

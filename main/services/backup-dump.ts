@@ -13,7 +13,7 @@ import type { BackupEntry } from '../../contract/records/backups.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
 import { BANNER } from '../utils/streamed-procedure.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
 import { ContentTally, type MemberDigest } from './backup-archive.js';
 import { endSessionsOf, requireKnownContainer } from './backup-container.js';
@@ -213,11 +213,10 @@ async function writeMembers(
 export async function createDatabaseBackup(
   containerName: string,
   notes: string,
-  window?: OutputWindow | null,
+  send: OutputSender,
   bounds: BackupBounds = BACKUP_BOUNDS,
 ): Promise<OperationResult> {
   const started = new Date();
-  const send = createOutputSender(window, 'backupOutput');
   let workDir: string | null = null;
   const stop = new AbortController();
   let timedOut = false;

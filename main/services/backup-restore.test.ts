@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backupOutput } from '../../contract/kinds/backup-restore.js';
 import type { BackupEntry } from '../../contract/records/backups.js';
+import { createOutputSender } from '../utils/ipc-output-helper.js';
 import { startPgHarness, type PgCluster, type PgHarness, PG_BIN } from '../../test/kit/postgres.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { setConsoleLogging } from '../logger.js';
@@ -97,11 +99,12 @@ async function databases(cluster: PgCluster): Promise<string[]> {
 
 function recorder() {
   const lines: string[] = [];
-  return {
-    window: { isDestroyed: () => false, send: (_c: string, m: string) => lines.push(m) },
-    text: () => lines.join(''),
-  };
+  const window = { isDestroyed: () => false, send: (_c: string, m: string) => lines.push(m) };
+  return { send: createOutputSender(window, backupOutput), text: () => lines.join('') };
 }
+
+/** The sender of a request whose window has closed. */
+const nowhere = () => createOutputSender(null, backupOutput);
 
 let h: PgHarness;
 let src: PgCluster;
@@ -140,7 +143,7 @@ afterEach(() => {
 });
 
 async function backupOf(container: string): Promise<BackupEntry> {
-  const result = await createDatabaseBackup(container, 'notes', null);
+  const result = await createDatabaseBackup(container, 'notes', nowhere());
   expect(result.success, result.message).toBe(true);
   return (await getBackups())[0];
 }
@@ -151,7 +154,7 @@ describe('backup and restore on real PostgreSQL', () => {
   it('restores every database into another cluster unchanged', async () => {
     await markTarget(dst);
     const rec = recorder();
-    const made = await createDatabaseBackup('tavrin-postgres-src', 'before upgrade', rec.window);
+    const made = await createDatabaseBackup('tavrin-postgres-src', 'before upgrade', rec.send);
     expect(made.success, rec.text()).toBe(true);
     const [entry] = await getBackups();
     expect(await members(entry.filePath)).toEqual([
@@ -166,7 +169,7 @@ describe('backup and restore on real PostgreSQL', () => {
     expect(dump).toMatch(/^--\n-- PostgreSQL database dump\n/);
 
     const restore = recorder();
-    const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', restore.window);
+    const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', restore.send);
     expect(restored, restore.text()).toEqual({ success: true, message: 'Databases restored successfully!' });
     expect(restore.text()).toContain('Restore Complete!');
     for (const db of TARGET_DATABASES) expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
@@ -190,7 +193,7 @@ describe('backup and restore on real PostgreSQL', () => {
     expect(imported.success, imported.message).toBe(true);
     const [back] = await getBackups();
     expect(back).toEqual({ ...entry, isDefault: false });
-    expect((await restoreDatabaseBackup(back.filePath, 'tavrin-postgres-dst', null)).success).toBe(true);
+    expect((await restoreDatabaseBackup(back.filePath, 'tavrin-postgres-dst', nowhere())).success).toBe(true);
     for (const db of TARGET_DATABASES) expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
   });
 
@@ -209,7 +212,7 @@ describe('backup and restore on real PostgreSQL', () => {
     ['tavrin-postgres-unknown', /^Backup failed: Container not found: tavrin-postgres-unknown$/, 'Container not found'],
   ])('a backup of %s fails and leaves nothing behind', async (container, message, streamed) => {
     const rec = recorder();
-    const result = await createDatabaseBackup(container, '', rec.window);
+    const result = await createDatabaseBackup(container, '', rec.send);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(message);
     expect(rec.text()).toContain(streamed);
@@ -221,8 +224,8 @@ describe('backup and restore on real PostgreSQL', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T12:34:56.789Z'));
     const results = await Promise.all([
-      createDatabaseBackup('tavrin-postgres-src', 'one', null),
-      createDatabaseBackup('tavrin-postgres-src', 'two', null),
+      createDatabaseBackup('tavrin-postgres-src', 'one', nowhere()),
+      createDatabaseBackup('tavrin-postgres-src', 'two', nowhere()),
     ]);
     expect(results.map((r) => r.success)).toEqual([true, true]);
     const entries = await getBackups();
@@ -244,7 +247,7 @@ describe('a restore while clients are connected', () => {
       const busy = await dst.holdSession(db, 'BEGIN; LOCK TABLE keep_me IN ACCESS EXCLUSIVE MODE;');
       const rec = recorder();
       try {
-        const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', rec.window);
+        const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', rec.send);
         expect(restored, rec.text()).toEqual({ success: true, message: 'Databases restored successfully!' });
       } finally {
         await Promise.all([idle.release(), busy.release()]);
@@ -270,7 +273,7 @@ describe('archives made by the previous version', () => {
     const [entry] = await getBackups();
     expect(entry).toMatchObject({ id, notes: 'made by the previous version', isDefault: false });
     const rec = recorder();
-    const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', rec.window);
+    const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', rec.send);
     expect(restored, rec.text()).toEqual({ success: true, message: 'Databases restored successfully!' });
     for (const db of TARGET_DATABASES) expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
   });
@@ -298,7 +301,7 @@ describe('a backup that cannot get its locks', () => {
     let result;
     let left;
     try {
-      result = await createDatabaseBackup('tavrin-postgres-src', '', null, bounds);
+      result = await createDatabaseBackup('tavrin-postgres-src', '', nowhere(), bounds);
       // While the lock is still held: a dump left waiting for it would show here.
       left = await src.sql(
         `select count(*) from pg_stat_activity where backend_type = 'client backend' and pid not in (${lock.pid}, pg_backend_pid())`,
@@ -356,7 +359,7 @@ describe('a restore that cannot be completed safely', () => {
   ])('an archive %s drops nothing', async (_case, names, edit, message) => {
     const file = await craftedBackup(names, edit);
     const rec = recorder();
-    expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window)).toEqual({ success: false, message });
+    expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.send)).toEqual({ success: false, message });
     expect(rec.text()).not.toContain('PRIVATE-KEY-TEXT');
     expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
     expect(fs.readdirSync(backupDir()).filter((n) => n.startsWith('restore_temp_'))).toEqual([]);
@@ -369,7 +372,7 @@ describe('a restore that cannot be completed safely', () => {
       fs.writeFileSync(dump, text.replace(/^CREATE VIEW /m, 'SELECT no_such_function();\nCREATE VIEW '));
     });
     const rec = recorder();
-    expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window)).toEqual({
+    expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.send)).toEqual({
       success: false,
       message: 'Restore failed: Failed to restore database: tavrin_test',
     });
@@ -390,7 +393,7 @@ describe('a restore that cannot be completed safely', () => {
     });
     sb.clearCalls();
     const rec = recorder();
-    const result = await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window);
+    const result = await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.send);
     const why = withManifest
       ? 'tavrin_development.sql does not match the size and SHA-256 recorded at backup time'
       : "tavrin_development.sql is cut short: pg_dump's closing line is missing";
@@ -418,7 +421,7 @@ describe('a restore that cannot be completed safely', () => {
   ])('refuses %s before touching any database', async (_case, archive, container, message) => {
     fs.copyFileSync(good.filePath, path.join(sb.tmp, 'copy.zip'));
     sb.clearCalls();
-    const result = await restoreDatabaseBackup(archive(), container, null);
+    const result = await restoreDatabaseBackup(archive(), container, nowhere());
     expect(result.success).toBe(false);
     expect(result.message.startsWith(message)).toBe(true);
     expect(sb.calls('docker').filter((c) => c.argv[0] === 'exec')).toEqual([]);

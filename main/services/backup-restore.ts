@@ -10,7 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
 import { BANNER } from '../utils/streamed-procedure.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
 import { openArchive, type OpenArchive } from './backup-archive.js';
 import { BackupCheckFailure, checkBackupArchive, type CheckedDump } from './backup-check.js';
@@ -27,9 +27,9 @@ const SWAP_RETRY_MS = 250;
 export async function restoreDatabaseBackup(
   backupFilePath: string,
   containerName: string,
-  window?: OutputWindow | null,
+  send: OutputSender,
 ): Promise<OperationResult> {
-  return restoreBackupWithSender(backupFilePath, containerName, createOutputSender(window, 'restoreOutput'));
+  return restoreBackupWithSender(backupFilePath, containerName, send);
 }
 
 /** The index entry's archive, when `file` names one that lies in the backups folder. */

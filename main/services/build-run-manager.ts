@@ -137,7 +137,7 @@ async function runSetup(
   window: OutputWindow | null | undefined,
   multiDeploy: boolean,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, buildRunOutput.channel);
+  const send = createOutputSender(window, buildRunOutput);
   try {
     sendHeading(send, title);
   } catch (error) {

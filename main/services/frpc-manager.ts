@@ -1,3 +1,4 @@
+import type { DeclaredStream } from '../../contract/index.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { FrpcStatus } from '../../contract/records/toolchain.js';
 import {
@@ -49,7 +50,7 @@ export async function checkFrpcStatus(): Promise<FrpcStatus> {
 }
 
 interface Procedure {
-  channel: string;
+  stream: DeclaredStream;
   firstLine: string;
   successLine: string;
   successMessage: string;
@@ -60,7 +61,7 @@ interface Procedure {
 }
 
 const INSTALL: Procedure = {
-  channel: FRPC_INSTALL_OUTPUT_CHANNEL,
+  stream: frpcInstallOutput,
   firstLine: 'Installing FRPC via Homebrew...',
   successLine: '✓ FRPC installed successfully',
   successMessage: 'FRPC installed successfully',
@@ -71,7 +72,7 @@ const INSTALL: Procedure = {
 };
 
 const UPDATE: Procedure = {
-  channel: FRPC_UPDATE_OUTPUT_CHANNEL,
+  stream: frpcUpdateOutput,
   firstLine: 'Updating FRPC via Homebrew...',
   successLine: '✓ FRPC updated successfully',
   successMessage: 'FRPC updated successfully',
@@ -82,7 +83,7 @@ const UPDATE: Procedure = {
 };
 
 const UNINSTALL: Procedure = {
-  channel: FRPC_UNINSTALL_OUTPUT_CHANNEL,
+  stream: frpcUninstallOutput,
   firstLine: 'Uninstalling FRPC via Homebrew...',
   successLine: '✓ FRPC uninstalled successfully',
   successMessage: 'FRPC uninstalled successfully',
@@ -93,7 +94,7 @@ const UNINSTALL: Procedure = {
 };
 
 const REINSTALL: Procedure = {
-  channel: FRPC_REINSTALL_OUTPUT_CHANNEL,
+  stream: frpcReinstallOutput,
   firstLine: 'Reinstalling FRPC via Homebrew...',
   successLine: '✓ FRPC reinstalled successfully',
   successMessage: 'FRPC reinstalled successfully',
@@ -127,7 +128,7 @@ async function runProcedure(
   body: (send: OutputSender) => Promise<OperationResult>,
 ): Promise<OperationResult> {
   try {
-    const send = createOutputSender(window, procedure.channel);
+    const send = createOutputSender(window, procedure.stream);
     send(procedure.firstLine);
     return await body(send);
   } catch (error) {

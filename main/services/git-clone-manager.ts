@@ -190,7 +190,7 @@ export async function cloneTavrinLms(
       return { success: false, message: `"${folderName}" directory already exists in the selected folder` };
     }
     const address = tavrinRepositoryAddress();
-    const send = createOutputSender(window, tavrinLmsCloneOutput.channel);
+    const send = createOutputSender(window, tavrinLmsCloneOutput);
     send('Cloning tavrin-lms repository...');
     send('This may take several minutes...\n');
     const result = await runGitStreaming(['clone', '--', address, folderName], targetFolder, send);
@@ -212,7 +212,7 @@ export async function cloneTavrinLms(
 
 export async function resetRepository(repositoryPath: string, window?: OutputWindow | null): Promise<OperationResult> {
   try {
-    const send = createOutputSender(window, tavrinLmsResetOutput.channel);
+    const send = createOutputSender(window, tavrinLmsResetOutput);
     send('Resetting repository to clean state...\n');
     // A missing folder is left to the first step, which then cannot start.
     if (fs.existsSync(repositoryPath)) {
@@ -264,7 +264,7 @@ export async function cloneMarketplace(
   if (!cloneFolder) throw new Error('No clone folder given for claude-code-plugins');
   const pluginsPath = path.join(cloneFolder, CLAUDE_CODE_PLUGINS_DIR);
   try {
-    const send = createOutputSender(window, marketplaceCloneOutput.channel);
+    const send = createOutputSender(window, marketplaceCloneOutput);
     if (lexistsSync(pluginsPath)) {
       send('claude-code-plugins already exists, updating to latest main...\n');
       // git must not climb out of the folder: a plain folder inside another repository would reset that one.

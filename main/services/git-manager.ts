@@ -60,7 +60,7 @@ export async function checkGitConfigStatus(): Promise<GitConfigStatus> {
 }
 
 export async function installGit(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, GIT_INSTALL_OUTPUT_CHANNEL);
+  const send = createOutputSender(window, gitInstallOutput);
   send('Installing Git via Homebrew...');
   send('Running: brew install git');
   send('');

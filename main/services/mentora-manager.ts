@@ -40,7 +40,7 @@ export function cloneMentoraRepository(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return cloneRepositoriesInto(window, baseDirectory, {
-    channel: mentoraCloneOutput.channel,
+    stream: mentoraCloneOutput,
     names: NAMES,
     startLine: 'Starting Mentora repository clone...',
     configLine: '\nCreating Mentora configuration file...',
@@ -95,7 +95,7 @@ export function resetMentoraRepository(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return resetRepositoriesIn(window, baseDirectory, {
-    channel: mentoraResetOutput.channel,
+    stream: mentoraResetOutput,
     names: NAMES,
     announceEach: false,
     startLine: 'Starting Mentora repository reset...',

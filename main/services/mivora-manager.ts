@@ -34,7 +34,7 @@ export function cloneMivoraRepositories(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return cloneRepositoriesInto(window, baseDirectory, {
-    channel: mivoraCloneOutput.channel,
+    stream: mivoraCloneOutput,
     names: NAMES,
     startLine: 'Starting Mivora repositories clone...',
     configLine: '\nCreating mivora configuration file...',
@@ -101,7 +101,7 @@ export function resetMivoraRepositories(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return resetRepositoriesIn(window, baseDirectory, {
-    channel: mivoraResetOutput.channel,
+    stream: mivoraResetOutput,
     names: NAMES,
     announceEach: true,
     startLine: 'Starting mivora repositories reset...',

@@ -145,7 +145,7 @@ async function uninstallHostGem(gem: string, send: (text: string) => void): Prom
 
 /** Builds the norv-cli image from a fresh build context; every outcome is an answer, never a throw. */
 export async function buildNorvCliImage(window: OutputWindow | null | undefined): Promise<OperationResult> {
-  const send = createRawSender(window, NORV_CLI_BUILD_OUTPUT);
+  const send = createRawSender(window, norvCliBuildOutput);
   let buildDir: string | null = null;
   try {
     // A fresh, private folder per build: two builds in one millisecond never share one.
@@ -224,7 +224,7 @@ export async function buildNorvCliImage(window: OutputWindow | null | undefined)
   log.info('Docker build completed successfully');
   send('\n✓ Build completed successfully!\n');
   try {
-    await updateShellConfig(createOutputSender(window, NORV_CLI_BUILD_OUTPUT));
+    await updateShellConfig(createOutputSender(window, norvCliBuildOutput));
     send('\n✓ Shell configuration updated!\n');
   } catch (error) {
     log.error('Failed to update shell config:', error);

@@ -1,3 +1,4 @@
+import type { DeclaredStream } from '../../contract/index.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -121,8 +122,8 @@ export async function createDockerComposeOverride(): Promise<OperationResult> {
 }
 
 /** Sends a child's output chunk unchanged (no line break added), logging it like every streamed line. */
-function chunkSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
-  const send = createRawSender(window, channel);
+function chunkSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
+  const send = createRawSender(window, stream);
   return heldBackBy(send, (chunk) => {
     logOutputLines(chunk);
     send(chunk);
@@ -133,10 +134,10 @@ function chunkSender(window: OutputWindow | null | undefined, channel: string): 
 function norvProxyCommand(
   action: 'start' | 'stop',
   window: OutputWindow | null | undefined,
-  channel: string,
+  stream: DeclaredStream,
   texts: { done: string; closing: string },
 ): StreamedCommand {
-  const chunk = chunkSender(window, channel);
+  const chunk = chunkSender(window, stream);
   return {
     shownAs: `norv proxy ${action}`,
     run: () => spawnNorvCommand(`norv proxy ${action}`, { onStdout: chunk, onStderr: chunk }).done,
@@ -150,7 +151,7 @@ function norvProxyCommand(
 }
 
 export async function startProxy(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, NORV_CLI_PROXY_START_OUTPUT);
+  const send = createOutputSender(window, norvCliProxyStartOutput);
   try {
     sendHeading(send, 'Starting norv-cli Proxy');
 
@@ -194,7 +195,7 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
     send('\nStarting norv proxy...');
     return await runStreamedCommand(
       send,
-      norvProxyCommand('start', window, NORV_CLI_PROXY_START_OUTPUT, {
+      norvProxyCommand('start', window, norvCliProxyStartOutput, {
         done: '✓ Proxy started successfully!',
         closing: 'Proxy Start Complete',
       }),
@@ -207,12 +208,12 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
 }
 
 export async function stopProxy(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, NORV_CLI_PROXY_STOP_OUTPUT);
+  const send = createOutputSender(window, norvCliProxyStopOutput);
   try {
     sendHeading(send, 'Stopping norv-cli Proxy');
     return await runStreamedCommand(
       send,
-      norvProxyCommand('stop', window, NORV_CLI_PROXY_STOP_OUTPUT, {
+      norvProxyCommand('stop', window, norvCliProxyStopOutput, {
         done: '✓ Proxy stopped successfully!',
         closing: 'Proxy Stop Complete',
       }),

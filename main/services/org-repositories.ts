@@ -2,6 +2,7 @@
  * The organisation's repositories as the small wizards work with them: cloning and resetting them in a base folder,
  * their status, and the configuration file that names their folders.
  */
+import type { DeclaredStream } from '../../contract/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
@@ -115,7 +116,7 @@ export const RESET_PLAN = [
 
 /** The texts and steps that set one clone or reset procedure of organisation repositories apart. */
 export interface RepositoriesProcedure {
-  channel: string;
+  stream: DeclaredStream;
   names: readonly string[];
   startLine: string;
   doneLine: string;
@@ -129,7 +130,7 @@ export async function cloneRepositoriesInto(
   baseDirectory: string,
   procedure: RepositoriesProcedure & { configLine: string; writeConfig(baseDirectory: string): void },
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, procedure.channel);
+  const send = createOutputSender(window, procedure.stream);
   try {
     send(procedure.startLine);
     send(`Base directory: ${baseDirectory}\n`);
@@ -158,7 +159,7 @@ export async function resetRepositoriesIn(
   baseDirectory: string,
   procedure: RepositoriesProcedure & { announceEach: boolean },
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, procedure.channel);
+  const send = createOutputSender(window, procedure.stream);
   try {
     send(procedure.startLine);
     for (const line of RESET_PLAN) send(line);

@@ -237,7 +237,7 @@ async function repairBrokenInstallation(send: OutputSender, brew: string): Promi
 
 /** Installs Docker Desktop through Homebrew's cask and launches it, streaming on `dockerInstallOutput`. */
 export async function installDockerViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, dockerInstallOutput.channel);
+  const send = createOutputSender(window, dockerInstallOutput);
   const texts = {
     logText: 'Error during Docker installation:',
     permissionDenied: 'Permission denied while trying to install Docker',
@@ -288,7 +288,7 @@ export async function installDockerViaHomebrew(window?: OutputWindow | null): Pr
 
 /** Upgrades Docker Desktop's cask, with a password dialog for `sudo`; streams on `dockerUpdateOutput`. */
 export async function updateDockerViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, dockerUpdateOutput.channel);
+  const send = createOutputSender(window, dockerUpdateOutput);
   const texts = {
     logText: 'Error during Docker Desktop update:',
     permissionDenied: 'Permission denied while trying to update Docker Desktop',
@@ -476,7 +476,7 @@ export async function reinstallDockerViaHomebrew(
   window?: OutputWindow | null,
   version?: DockerVersionInfo | null,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, dockerReinstallOutput.channel);
+  const send = createOutputSender(window, dockerReinstallOutput);
   const texts = {
     logText: 'Error during Docker Desktop reinstall:',
     permissionDenied: 'Permission denied while trying to reinstall Docker Desktop',

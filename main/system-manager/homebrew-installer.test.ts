@@ -8,7 +8,7 @@ import { privilegedCommands } from '../../test/kit/privileged-lines.js';
 import type { HttpStub } from '../../test/kit/http-stub.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
 import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
-import { lines, expectEnding } from '../../test/kit/output-lines.js';
+import { lines, expectEnding, senderOn } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -56,7 +56,7 @@ describe('installHomebrew', () => {
     stub.serve(INSTALL_PATH, installScript(exit, '==> Done.'));
     const window = fakeWindow();
 
-    expect(await installHomebrew(window)).toEqual(result);
+    expect(await installHomebrew(senderOn(window, 'homebrewInstallOutput'))).toEqual(result);
 
     expect(window.output('homebrewInstallOutput')).toBe(lines(...HEAD, '==> Done. NONINTERACTIVE=unset', ...tail));
     expect(dialogCalls()).toHaveLength(1);
@@ -65,7 +65,7 @@ describe('installHomebrew', () => {
 
   it('fails the run when the script cannot be fetched', async () => {
     const window = fakeWindow();
-    const result = await installHomebrew(window);
+    const result = await installHomebrew(senderOn(window, 'homebrewInstallOutput'));
     expect(result).toEqual({ success: false, message: 'Installation failed. Please check the output for details.' });
     expect(window.output('homebrewInstallOutput')).toMatch(/\n✗ Installation failed with exit code \d+\n/);
     expect(tmpLeftovers()).toEqual([]);
@@ -135,7 +135,7 @@ describe('reinstallHomebrew', () => {
     scenario({ stdout: 'removed\n' }, { stdout: '==> Removing Homebrew installation...' });
     const window = fakeWindow();
 
-    expect(await reinstallHomebrew(window)).toEqual({
+    expect(await reinstallHomebrew(senderOn(window, 'homebrewReinstallOutput'))).toEqual({
       success: true,
       message: 'Homebrew has been reinstalled successfully.',
     });
@@ -199,7 +199,7 @@ describe('reinstallHomebrew', () => {
     async ({ cleanup, uninstall, uninstallRan }) => {
       scenario(cleanup, uninstall);
       const window = fakeWindow();
-      expect(await reinstallHomebrew(window)).toEqual({
+      expect(await reinstallHomebrew(senderOn(window, 'homebrewReinstallOutput'))).toEqual({
         success: false,
         message: 'Reinstallation cancelled. Authentication was dismissed.',
       });
@@ -212,7 +212,7 @@ describe('reinstallHomebrew', () => {
   it('counts an uninstall that finds no Homebrew as done', async () => {
     scenario({}, { stdout: 'Warning: Homebrew is not installed.', exit: 1 });
     const window = fakeWindow();
-    expect((await reinstallHomebrew(window)).success).toBe(true);
+    expect((await reinstallHomebrew(senderOn(window, 'homebrewReinstallOutput'))).success).toBe(true);
     expect(window.output('homebrewReinstallOutput')).toContain(
       lines('Warning: Homebrew is not installed.', '✓ Uninstall completed\n'),
     );
@@ -221,7 +221,7 @@ describe('reinstallHomebrew', () => {
   it('warns past other failures and answers what the install does', async () => {
     scenario({ stderr: 'execution error: rm: busy (1)\n', exit: 1 }, { stderr: 'curl: (22) 404', exit: 1 }, 2);
     const window = fakeWindow();
-    expect(await reinstallHomebrew(window)).toEqual({
+    expect(await reinstallHomebrew(senderOn(window, 'homebrewReinstallOutput'))).toEqual({
       success: false,
       message: 'Reinstallation failed. Please check the output for details.',
     });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { stream } from '../../contract/index.js';
+import { buildRunOutput, dockerInstallOutput } from '../../contract/kinds/setup-wizard.js';
 import { createOutputSender, heldBackBy } from './ipc-output-helper.js';
 
 let sb: Sandbox;
@@ -16,9 +18,20 @@ afterEach(() => {
 });
 
 describe('createOutputSender', () => {
+  it('takes only a stream that some bridge declares (checked by the type checker)', () => {
+    const window = fakeWindow();
+    // @ts-expect-error: no bridge declares this stream
+    const undeclared = () => createOutputSender(window, stream('homebrewInstallOutput'));
+    // @ts-expect-error: a misspelt stream
+    const misspelt = () => createOutputSender(window, stream('buildRunOuptut'));
+    // @ts-expect-error: a channel name is not a stream
+    const named = () => createOutputSender(window, 'buildRunOutput');
+    expect([undeclared, misspelt, named].every((f) => typeof f === 'function')).toBe(true);
+  });
+
   it('sends each message with one line break, in order, on its own channel, and logs it', () => {
     const window = fakeWindow();
-    const send = createOutputSender(window, 'dockerInstallOutput');
+    const send = createOutputSender(window, dockerInstallOutput);
     send('Step 1');
     send('\nStep 2');
     expect(window.sent('dockerInstallOutput')).toEqual(['Step 1\n', '\nStep 2\n']);
@@ -31,31 +44,31 @@ describe('createOutputSender', () => {
     ['no window', null],
     ['an absent window', undefined],
   ])('with %s only logs', (_name, window) => {
-    const send = createOutputSender(window, 'out');
+    const send = createOutputSender(window, buildRunOutput);
     expect(() => send('Step 1')).not.toThrow();
     expect(logged.lines('info')).toEqual(['Step 1']);
   });
 
   it('stops sending once the window is closed, and keeps logging', () => {
     const window = fakeWindow();
-    const send = createOutputSender(window, 'out');
+    const send = createOutputSender(window, buildRunOutput);
     send('before');
     window.close();
     expect(() => send('after')).not.toThrow();
-    expect(window.sent('out')).toEqual(['before\n']);
+    expect(window.sent(buildRunOutput.channel)).toEqual(['before\n']);
     expect(logged.lines('info')).toEqual(['before', 'after']);
   });
 
   it("hands on its window's backlog, and none once the window is closed or has none", () => {
     const lagging = Promise.resolve();
     const window = Object.assign(fakeWindow(), { backlog: () => lagging });
-    const send = createOutputSender(window, 'out');
+    const send = createOutputSender(window, buildRunOutput);
     expect(send.backlog?.()).toBe(lagging);
     expect(heldBackBy(send, () => undefined).backlog?.()).toBe(lagging);
     window.close();
     expect(send.backlog?.()).toBeUndefined();
-    expect(createOutputSender(fakeWindow(), 'out').backlog?.()).toBeUndefined();
-    expect(createOutputSender(null, 'out').backlog?.()).toBeUndefined();
+    expect(createOutputSender(fakeWindow(), buildRunOutput).backlog?.()).toBeUndefined();
+    expect(createOutputSender(null, buildRunOutput).backlog?.()).toBeUndefined();
   });
 
   it('never fails when the window breaks during a send', () => {
@@ -65,6 +78,6 @@ describe('createOutputSender', () => {
         throw new Error('gone');
       },
     };
-    expect(() => createOutputSender(broken, 'out')('x')).not.toThrow();
+    expect(() => createOutputSender(broken, buildRunOutput)('x')).not.toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import type { DeclaredStream } from '../../contract/index.js';
 import { logOutputLines } from '../logger.js';
 import type { OutputReceiver } from './shell-utils.js';
 
@@ -26,12 +27,12 @@ function backlogOf(window: OutputWindow | null | undefined): () => Promise<void>
   };
 }
 
-/** Sends each text unchanged (no line break, no log line) to the window while it is open. */
-export function createRawSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
+/** Sends each text unchanged (no line break, no log line) on `stream` to the window while it is open. */
+export function createRawSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
   const send = (text: string) => {
     if (!window || window.isDestroyed()) return;
     try {
-      window.send(channel, text);
+      window.send(stream.channel, text);
     } catch {
       // a window closing mid-send only stops the sending
     }
@@ -40,8 +41,8 @@ export function createRawSender(window: OutputWindow | null | undefined, channel
 }
 
 /** Logs each message at info level (one log line per line), then sends it with a line break to the window while it is open. */
-export function createOutputSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
-  const send = createRawSender(window, channel);
+export function createOutputSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
+  const send = createRawSender(window, stream);
   return Object.assign(
     (message: string) => {
       logOutputLines(message);

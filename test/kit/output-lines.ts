@@ -1,3 +1,5 @@
+import { stream, type DeclaredStream } from '../../contract/index.js';
+import { createOutputSender, type OutputSender, type OutputWindow } from '../../main/utils/ipc-output-helper.js';
 import { expect } from 'vitest';
 
 /** The text a procedure sends for these messages, one line each. */
@@ -6,4 +8,12 @@ export const lines = (...messages: string[]) => messages.map((m) => `${m}\n`).jo
 /** Asserts how an output ends; a mismatch shows the differing ends rather than "expected false to be true". */
 export function expectEnding(text: string, ending: string): void {
   expect(text.slice(Math.max(0, text.length - ending.length))).toBe(ending);
+}
+
+/**
+ * A sender on a channel no bridge declares (the agent cannot make one): for procedures that stream to whatever
+ * sender their caller gives, read back by the test under a name of its own.
+ */
+export function senderOn(window: OutputWindow, channel: string): OutputSender {
+  return createOutputSender(window, stream(channel) as unknown as DeclaredStream);
 }
