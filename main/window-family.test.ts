@@ -16,7 +16,7 @@ import { configureStepsTrayCheck } from './steps-tray-check.js';
 import { contentPolicy, PAGE_CONSOLE_PREFIX } from './window-factory.js';
 
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-const WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'";
+const WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 const PAGE = PAGE_CONSOLE_PREFIX;
 
 interface Kind {
