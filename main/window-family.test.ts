@@ -51,7 +51,7 @@ const KINDS: Kind[] = [
     min: null,
     title: 'Actions',
     fullscreen: true,
-    policy: null,
+    policy: 'standard',
     links: null,
     prefix: null,
     tools: false,

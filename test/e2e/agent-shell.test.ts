@@ -144,8 +144,8 @@ describe('URL actions', () => {
     agent.handleProtocolUrl('norvane://first');
     const page = await opener.waitForPage({ kind: 'actions' });
     await expect.poll(() => page.title()).toBe('Actions - Norvane Agent');
-    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the agent');
-    expect(documents.get('/actions/')?.headers()['content-security-policy']).toBeUndefined();
+    await expect.poll(() => page.getByTestId('action-status').textContent()).toBe('FAILED');
+    expect(documents.get('/actions/')?.headers()['content-security-policy']).toBe(STANDARD);
   });
 
   it('a second agent process exits at once and the first admits its URL, streaming it to the open Actions page', async () => {
@@ -171,9 +171,10 @@ describe('URL actions', () => {
       ['actionUpdated', id, 'pending', 'Unknown action type: refresh'],
       ['actionUpdated', id, 'failed', 'Unknown action type: refresh'],
     ]);
-    const item = page.locator(`[data-testid="action"][data-id="${id}"]`);
-    await expect.poll(() => item.getAttribute('data-status')).toBe('failed');
-    expect(await item.textContent()).toContain('Unknown action type: refresh');
+    const row = page.locator(`[data-testid="action-row"][data-id="${id}"]`);
+    await expect.poll(() => row.getByRole('img', { name: 'failed' }).count()).toBe(1);
+    await row.click();
+    expect(await page.getByTestId('log-entry').allTextContents()).toEqual(['Unknown action type: refresh']);
     expect(mainLog()).toContain('Second instance attempted to start');
     expect(mainLog()).toContain('Protocol URL received: norvane://refresh');
     expect(opener.opened.filter((o) => o.kind === 'actions')).toHaveLength(1);
