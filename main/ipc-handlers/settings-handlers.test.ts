@@ -107,7 +107,7 @@ describe('the action list', () => {
         delete: () => {
           throw new Error('EROFS');
         },
-        clear: () => undefined,
+        clear: () => [],
       },
     });
     const win = failing.windows.create({ kind: 'actions', width: 1, height: 1, title: '', bridge: 'actions' });

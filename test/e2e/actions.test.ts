@@ -19,7 +19,14 @@ import {
 } from '../kit/code-review-server.js';
 import { commitFiles, git, makeBareRepo } from '../kit/git-repos.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { distModule, saveScreenshot, seriousA11yViolations, startBuiltAgent, type BuiltAgent } from './helpers.js';
+import {
+  distModule,
+  saveScreenshot,
+  seriousA11yViolations,
+  showInScheme,
+  startBuiltAgent,
+  type BuiltAgent,
+} from './helpers.js';
 
 const ALIAS = 'review.norvane.test';
 const CHANGES = { first: '12345', second: '12346' };
@@ -206,12 +213,7 @@ describe('Actions during real deploys', () => {
   });
 
   it.each(['light', 'dark'] as const)('looks right in %s, with no serious axe violation', async (scheme) => {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect
-      .poll(() => page.evaluate(`document.documentElement.classList.contains('dark')`))
-      .toBe(scheme === 'dark');
-    // Colours ease over 150 ms; contrast is measured once they have settled.
-    await page.waitForTimeout(300);
+    await showInScheme(page, scheme);
     expect(await seriousA11yViolations(page)).toEqual([]);
     await saveScreenshot(page, `actions-${scheme}`);
     await page.setViewportSize({ width: 760, height: 500 });

@@ -242,3 +242,18 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/**
+ * Shows the page under an OS colour scheme (pages on the `system` theme follow it) and waits until its colours,
+ * which ease over 150 ms, have settled, so contrast and screenshots see the final look.
+ */
+export async function showInScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const dark = () => page.evaluate<boolean>(`document.documentElement.classList.contains('dark')`);
+  const end = Date.now() + 5000;
+  while ((await dark()) !== (scheme === 'dark')) {
+    if (Date.now() > end) throw new Error(`the page did not turn ${scheme}`);
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(300);
+}
