@@ -36,7 +36,6 @@ const ENTRIES = {
     default: 'https://raw.githubusercontent.com',
   },
   homebrewWebsite: { env: 'NORVANE_HOMEBREW_WEBSITE', label: 'Homebrew web site', default: 'https://brew.sh' },
-  chatWidgetOrigin: { env: 'NORVANE_CHAT_WIDGET_ORIGIN', label: 'chat widget origin', default: null },
   chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },
   updateFeedUrl: { env: 'NORVANE_UPDATE_FEED_URL', label: 'update feed', default: null },
   makerNotice: {
