@@ -5,10 +5,8 @@ import { Button } from '../shared/components/Button';
 import { Card } from '../shared/components/Card';
 import { Spinner } from '../shared/components/Spinner';
 import { failureResult } from '../shared/step-kit/banner';
-import { OutputConsole } from '../shared/step-kit/OutputConsole';
-import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import { useLifetimeStream } from '../shared/step-kit/use-lifetime-stream';
-import { backupApi, ContainerSelect, keptContainer, ResultAlert, TabHeading } from './parts';
+import { backupApi, ContainerSelect, keptContainer, OutputAndResult, TabHeading } from './parts';
 import { useTabShown } from './provider';
 import { texts } from './texts';
 
@@ -23,7 +21,6 @@ export function BackupTab() {
   const [creating, setCreating] = useState(false);
   const [result, setResult] = useState<OperationResult | null>(null);
   const stream = useLifetimeStream([(cb) => backupApi().onBackupOutput(cb)], { autoScroll: true });
-  const { copiedKey, copy } = useCopyMark();
   const creatingRef = useRef(false);
 
   const load = useCallback(async () => {
@@ -139,19 +136,7 @@ export function BackupTab() {
           {creating ? t.creating : t.create}
         </Button>
       </Card>
-      {stream.shown && (
-        <OutputConsole
-          kind="terminal"
-          title={t.output}
-          output={stream.output}
-          endRef={stream.endRef}
-          placeholder={t.waiting}
-          copyTooltip={texts.copyOutput}
-          copied={copiedKey === 'backup'}
-          onCopy={() => void copy('backup', stream.output.text(), { wait: false })}
-        />
-      )}
-      <ResultAlert result={result} />
+      <OutputAndResult stream={stream} title={t.output} placeholder={t.waiting} result={result} />
     </div>
   );
 }

@@ -7,8 +7,6 @@ import { Alert, AlertDescription } from '../shared/components/Alert';
 import { Button } from '../shared/components/Button';
 import { Spinner } from '../shared/components/Spinner';
 import { failureResult } from '../shared/step-kit/banner';
-import { OutputConsole } from '../shared/step-kit/OutputConsole';
-import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import { useLifetimeStream } from '../shared/step-kit/use-lifetime-stream';
 import {
   BackupInfo,
@@ -17,7 +15,7 @@ import {
   ContainerSelect,
   DeleteControl,
   keptContainer,
-  ResultAlert,
+  OutputAndResult,
   TabHeading,
   useBackupList,
 } from './parts';
@@ -110,7 +108,6 @@ export function RestoreTab() {
   const [confirmingId, setConfirmingId] = useState<string | null>(null);
   const [result, setResult] = useState<OperationResult | null>(null);
   const stream = useLifetimeStream([(cb) => backupApi().onRestoreOutput(cb)], { autoScroll: true });
-  const { copiedKey, copy } = useCopyMark();
   const targetsAsked = useRef(0);
 
   // The containers can change between two restores, so the list is asked afresh at each opening.
@@ -226,19 +223,7 @@ export function RestoreTab() {
           </>
         )}
       />
-      {stream.shown && (
-        <OutputConsole
-          kind="terminal"
-          title={t.output}
-          output={stream.output}
-          endRef={stream.endRef}
-          placeholder={t.waiting}
-          copyTooltip={texts.copyOutput}
-          copied={copiedKey === 'restore'}
-          onCopy={() => void copy('restore', stream.output.text(), { wait: false })}
-        />
-      )}
-      <ResultAlert result={result} />
+      <OutputAndResult stream={stream} title={t.output} placeholder={t.waiting} result={result} />
     </div>
   );
 }

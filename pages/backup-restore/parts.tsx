@@ -2,6 +2,9 @@ import { AlertCircle, CheckCircle2, Database, RefreshCw, Trash2, type LucideIcon
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackupEntry } from '../../contract/records/backups';
 import type { OperationResult } from '../../contract/records/common';
+import { OutputConsole } from '../shared/step-kit/OutputConsole';
+import { useCopyMark } from '../shared/step-kit/use-copy-mark';
+import type { LifetimeStream } from '../shared/step-kit/use-lifetime-stream';
 import { bridgeOf } from '../shared/bridge';
 import { Alert, AlertDescription } from '../shared/components/Alert';
 import { Badge } from '../shared/components/Badge';
@@ -220,4 +223,36 @@ export function ContainerSelect({
  */
 export function keptContainer(chosen: string, names: readonly string[]): string {
   return names.includes(chosen) ? chosen : (names[0] ?? '');
+}
+
+/** A tab's output panel (from its first operation on, never hidden) and its result below it. */
+export function OutputAndResult({
+  stream,
+  title,
+  placeholder,
+  result,
+}: {
+  stream: LifetimeStream;
+  title: string;
+  placeholder: string;
+  result: OperationResult | null;
+}) {
+  const { copiedKey, copy } = useCopyMark();
+  return (
+    <>
+      {stream.shown && (
+        <OutputConsole
+          kind="terminal"
+          title={title}
+          output={stream.output}
+          endRef={stream.endRef}
+          placeholder={placeholder}
+          copyTooltip={texts.copyOutput}
+          copied={copiedKey === 'output'}
+          onCopy={() => void copy('output', stream.output.text(), { wait: false })}
+        />
+      )}
+      <ResultAlert result={result} />
+    </>
+  );
 }

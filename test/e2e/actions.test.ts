@@ -34,6 +34,12 @@ const CHANGES = { first: '12345', second: '12346' };
 /** What the checks run inside the page use of the browser's globals (this file has no DOM types). */
 interface PageGlobals {
   statusSeen: string[];
+  /** The statuses the page's bridge handed it for each record, in order, repeats folded. */
+  delivered: Record<string, string[]>;
+  actionsAPI: {
+    onActionAdded(cb: (r: { id: string; status: string }) => void): () => void;
+    onActionUpdated(cb: (r: { id: string; status: string }) => void): () => void;
+  };
   document: { querySelector(s: string): { textContent: string | null } | null };
 }
 
@@ -69,6 +75,7 @@ function serveChange(work: string, change: string): void {
 
 const statusText = () => page.getByTestId('action-status').textContent();
 const logEntries = () => page.getByTestId('log-entry').allTextContents();
+const delivered = () => page.evaluate(() => (globalThis as unknown as PageGlobals).delivered);
 const statusesSeen = () => page.evaluate(() => (globalThis as unknown as PageGlobals).statusSeen);
 
 beforeAll(async () => {
@@ -167,12 +174,25 @@ describe('Actions during real deploys', () => {
     await page.getByRole('button', { name: 'Clear All' }).click();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByText('No actions triggered yet.').count()).toBe(1);
-    await page.evaluate(() => ((globalThis as unknown as PageGlobals).statusSeen.length = 0));
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals;
+      w.statusSeen.length = 0;
+      w.delivered = {};
+      const note = (r: { id: string; status: string }) => {
+        const seen = (w.delivered[r.id] ??= []);
+        if (seen[seen.length - 1] !== r.status) seen.push(r.status);
+      };
+      w.actionsAPI.onActionAdded(note);
+      w.actionsAPI.onActionUpdated(note);
+    });
 
     built!.agent.handleProtocolUrl(`norvane://deploy?gerrit_id=${CHANGES.second}`);
     await expect.poll(statusText).toBe('RUNNING');
     await expect.poll(logEntries, { timeout: 30_000 }).toContain('Running: norv tavrin setup...');
-    expect(await statusesSeen()).toEqual(['PENDING', 'RUNNING']);
+    // Pending and running may arrive in one batch and be drawn once; the page is handed both, in order.
+    const id = store.getAll()[0].id;
+    expect((await delivered())[id]).toEqual(['pending', 'running']);
+    expect(await statusesSeen()).toContain('RUNNING');
     await saveScreenshot(page, 'actions-running-light');
   });
 
@@ -193,7 +213,8 @@ describe('Actions during real deploys', () => {
 
     fs.writeFileSync(release, '');
     await expect.poll(statusText, { timeout: 30_000 }).toBe('COMPLETED');
-    expect(await statusesSeen()).toEqual(['PENDING', 'RUNNING', 'COMPLETED']);
+    expect((await delivered())[running.id]).toEqual(['pending', 'running', 'completed']);
+    expect((await statusesSeen()).slice(-2)).toEqual(['RUNNING', 'COMPLETED']);
     const final = store.getAll()[0];
     expect(await logEntries()).toEqual(final.logs);
     expect(new Set(final.logs).size).toBe(final.logs.length);

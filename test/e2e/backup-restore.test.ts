@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPgHarness, type PgCluster, type PgHarness } from '../kit/postgres.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
+  buttonTextsSeen,
+  RECORD_BUTTON_TEXTS,
   saveScreenshot,
   seriousA11yViolations,
   showInScheme,
@@ -22,17 +24,6 @@ import {
 const DATABASES = ['tavrin_production', 'tavrin_development', 'tavrin_test'];
 const CONTAINER = 'tavrin-postgres-1';
 const NOTES = 'Before migration';
-
-/** Every button text the page showed, from the first paint on (a quick backup shows "Creating..." only briefly). */
-const RECORD_BUTTONS = `(() => {
-  const seen = (window.buttonsSeen = []);
-  new MutationObserver(() => {
-    for (const b of document.querySelectorAll('button')) {
-      const t = (b.textContent || '').trim();
-      if (t && !seen.includes(t)) seen.push(t);
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
 
 let pg: PgHarness;
 let cluster: PgCluster;
@@ -63,7 +54,7 @@ beforeAll(async () => {
   }
   sb = sandbox({ prefix: 'norvane-e2e-backups-' });
   sb.standIn('docker', pg.dockerRules());
-  built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_BUTTONS }));
+  built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_BUTTON_TEXTS }));
   await built.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   page = await showWindow(built.opener, 'backup-restore-window', 'showBackupRestoreWindow', 'backup-restore');
   await page.setViewportSize({ width: 900, height: 700 });
@@ -87,7 +78,7 @@ describe('Backup / Restore against real PostgreSQL', () => {
         timeout: 30_000,
       })
       .toBe(1);
-    expect(await page.evaluate<string[]>('window.buttonsSeen')).toContain('Creating Backup...');
+    expect(await buttonTextsSeen(page)).toContain('Creating Backup...');
     const output = await page.getByRole('log', { name: 'Backup Output' }).textContent();
     expect(output!.length).toBeGreaterThan(0);
     // The result keeps its line breaks.
@@ -122,7 +113,7 @@ describe('Backup / Restore against real PostgreSQL', () => {
         timeout: 30_000,
       })
       .toBe(1);
-    expect(await page.evaluate<string[]>('window.buttonsSeen')).toContain('Restoring…');
+    expect(await buttonTextsSeen(page)).toContain('Restoring…');
     for (const db of DATABASES) expect(await countOf(db)).toBe('50');
     expect((await page.getByRole('log', { name: 'Restore Output' }).textContent())!.length).toBeGreaterThan(0);
   });

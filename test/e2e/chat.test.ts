@@ -93,6 +93,8 @@ describe('FyreloAI chat', () => {
     expect(await page.getByPlaceholder('Type your message…').count()).toBe(1);
     const load = webhook.requests.find((r) => r.action === 'loadPreviousSession');
     expect(load?.sessionId).toBeTruthy();
+    // The widget's JSON requests go cross-origin: the browser asked the server first.
+    expect(webhook.requests.some((r) => r.method === 'OPTIONS')).toBe(true);
     const strip = await page.evaluate(`(() => {
       const r = document.querySelector('.drag-strip').getBoundingClientRect();
       return [r.left, r.top, r.height, getComputedStyle(document.querySelector('.drag-strip')).getPropertyValue('app-region')];

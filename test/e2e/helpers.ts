@@ -257,3 +257,19 @@ export async function showInScheme(page: Page, scheme: 'light' | 'dark'): Promis
   }
   await page.waitForTimeout(300);
 }
+
+/**
+ * An init script that records every button text a page shows, from the first paint on (a quick operation shows
+ * its busy label only briefly); read it with `buttonTextsSeen`.
+ */
+export const RECORD_BUTTON_TEXTS = `(() => {
+  const seen = (window.buttonsSeen = []);
+  new MutationObserver(() => {
+    for (const b of document.querySelectorAll('button')) {
+      const t = (b.textContent || '').trim();
+      if (t && !seen.includes(t)) seen.push(t);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+export const buttonTextsSeen = (page: Page): Promise<string[]> => page.evaluate<string[]>('window.buttonsSeen');

@@ -12,7 +12,9 @@ import type { SettingsStore } from '../../main/settings-store.js';
 import { commitFiles, makeBareRepo } from '../kit/git-repos.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
+  buttonTextsSeen,
   distModule,
+  RECORD_BUTTON_TEXTS,
   saveScreenshot,
   seriousA11yViolations,
   showInScheme,
@@ -67,23 +69,13 @@ const WIZARDS: Wizard[] = [
   },
 ];
 
-/**
- * Every button text the page showed, from the first paint on (a quick clone shows "Cloning..." only briefly), and
- * when the page asked to close its window (a browser refuses that to a tab it did not open by script).
- */
-const RECORD_BUTTONS = `(() => {
+/** A browser refuses window.close() to a tab it did not open by script: record when the page asked for it. */
+const RECORD_CLOSE = `(() => {
   const close = window.close.bind(window);
   window.close = () => {
     window.closedAt = Date.now();
     close();
   };
-  const seen = (window.buttonsSeen = []);
-  new MutationObserver(() => {
-    for (const b of document.querySelectorAll('button')) {
-      const t = (b.textContent || '').trim();
-      if (t && !seen.includes(t)) seen.push(t);
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 let fixtures: string;
@@ -101,7 +93,10 @@ beforeAll(async () => {
   }
   sb = sandbox({ prefix: 'norvane-e2e-wizards-sb-' });
   process.env.NORVANE_ORG_HTTPS_URL = `file://${fixtures}`;
-  built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_BUTTONS }));
+  built = await startBuiltAgent((context) => {
+    void context.addInitScript({ content: RECORD_BUTTON_TEXTS });
+    void context.addInitScript({ content: RECORD_CLOSE });
+  });
   ({ settingsStore: settings } = await distModule<{ settingsStore: SettingsStore }>('main/settings-store.js'));
 }, 120_000);
 
@@ -113,7 +108,6 @@ afterAll(async () => {
 });
 
 const focusWindow = (page: Page) => page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-const buttonsSeen = (page: Page) => page.evaluate<string[]>('window.buttonsSeen');
 
 describe.each(WIZARDS)('$name wizard with real git', (w) => {
   let page: Page;
@@ -148,7 +142,7 @@ describe.each(WIZARDS)('$name wizard with real git', (w) => {
 
     await page.getByRole('button', { name: w.texts.clone }).click();
     await expect.poll(() => page.getByText('Installation Successful').count(), { timeout: 30_000 }).toBe(1);
-    expect(await buttonsSeen(page)).toContain(w.texts.cloning);
+    expect(await buttonTextsSeen(page)).toContain(w.texts.cloning);
     const output = await page.getByRole('log', { name: 'Clone Output' }).textContent();
     for (const r of w.repositories) expect(output).toContain(`✓ Successfully cloned ${r}`);
     await expect.poll(() => page.getByText('Configured', { exact: true }).count(), { timeout: 10_000 }).toBe(1);

@@ -53,6 +53,7 @@ export async function startChatWebhook(): Promise<ChatWebhook> {
       return;
     }
     if (req.method === 'OPTIONS') {
+      requests.push({ method: 'OPTIONS', action: null, sessionId: null });
       res.writeHead(204, cors(req)).end();
       return;
     }
