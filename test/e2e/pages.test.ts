@@ -87,9 +87,15 @@ describe('setup wizard', () => {
     const seen = await wizard.evaluate(() => (globalThis as unknown as PageGlobals).sidebarSeen);
     expect(seen.maxLoading).toBe(16);
     expect(seen.checking[0]).toBe('Checking 16 steps...');
-    await expect.poll(() => current.textContent()).toContain('Docker');
+    // Homebrew is complete; whichever step first is not (Docker, unless this machine runs its daemon) is shown.
+    const marks = await wizard.locator('[data-mark]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark')));
+    const first = marks.findIndex((m) => m !== 'complete');
+    expect(first).toBeGreaterThan(0);
+    const rows = wizard.locator('aside li button');
+    await expect.poll(() => rows.nth(first).getAttribute('aria-current')).toBe('step');
+    expect(await current.count()).toBe(1);
     expect(await wizard.locator('[data-step="homebrew-setup"]').count()).toBe(0);
-    expect(await wizard.getByText('Step component not found: DockerSetupStep').isVisible()).toBe(true);
+    expect(await wizard.getByText(/^Step component not found: /).isVisible()).toBe(true);
     await saveScreenshot(wizard, 'setup-wizard-light');
   });
 
@@ -137,7 +143,21 @@ describe('extension page in the setup wizard', () => {
     await saveScreenshot(wizard, 'extension-dark');
     await choose('Light');
     await expect.poll(() => isDark(frame)).toBe(false);
+    // Framed, the page follows the wizard, not the OS.
+    await wizard.emulateMedia({ colorScheme: 'dark' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await isDark(frame)).toBe(false);
+    await wizard.emulateMedia({ colorScheme: 'light' });
     await saveScreenshot(wizard, 'extension-light');
+  });
+
+  it('sets its text in its own bundled faces', async () => {
+    const frame = await extensionFrame();
+    // Loaded faces of each family (a face that failed to load, or was never declared, is not among them).
+    const faces = await frame.evaluate<string[]>(
+      `document.fonts.ready.then(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))`,
+    );
+    expect([...new Set(faces)].sort()).toEqual(['Poppins', 'Roboto']);
   });
 
   it('the carousel wraps at both ends and its indicator follows', async () => {

@@ -77,6 +77,18 @@ function ExamplePage({ confirm }: { confirm?: string }) {
   );
 }
 
+function StatusOnly({ refreshOnFirstShow }: { refreshOnFirstShow?: boolean }) {
+  const api = setupWizardApi();
+  useStepStatus({
+    stepId: STEP,
+    toolName: 'Homebrew',
+    initial: EMPTY,
+    fetch: (force) => api.getHomebrewStatus(force),
+    refreshOnFirstShow,
+  });
+  return null;
+}
+
 let fake: FakeBridge<'setup-wizard'>;
 const brew = (version: string) => ({
   installed: true,
@@ -141,12 +153,15 @@ describe('status check', () => {
     expect(fake.calls('getHomebrewStatus').at(-1)).toEqual([true]);
   });
 
-  it('a page first shown after two focuses runs its mount check and one forced refresh', async () => {
+  it.each([
+    ['runs its mount check and one forced refresh', undefined, [[false], [true]]],
+    ['runs only its mount check when the page says so', false, [[false]]],
+  ])('a page first shown after two focuses %s', async (_name, refreshOnFirstShow, calls) => {
     let setShown: (shown: boolean) => void = () => undefined;
     function Later() {
       const [shown, set] = useState(false);
       setShown = set;
-      return shown ? <ExamplePage /> : null;
+      return shown ? <StatusOnly refreshOnFirstShow={refreshOnFirstShow} /> : null;
     }
     const h = await renderStepPage(Later, { stepId: STEP, fake });
     h.focusWindow();
@@ -155,7 +170,10 @@ describe('status check', () => {
     expect(fake.calls('getHomebrewStatus')).toEqual([]);
     act(() => setShown(true));
     await flush();
-    expect(fake.calls('getHomebrewStatus')).toEqual([[false], [true]]);
+    expect(fake.calls('getHomebrewStatus')).toEqual(calls);
+    h.focusWindow();
+    await flush();
+    expect(fake.calls('getHomebrewStatus').at(-1)).toEqual([true]);
   });
 
   it('a focus while the previous refresh still runs starts no second refresh', async () => {
