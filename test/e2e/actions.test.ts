@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActionsStore } from '../../main/actions-store.js';
+import type { ActionsStore } from '../../main/stores/actions-store.js';
 import { norvFunctionsContent } from '../../main/services/norv-functions.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from '../../main/services/tavrin-multi-deployment.js';
 import {
@@ -137,7 +137,7 @@ beforeAll(async () => {
 
   built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_STATUS }));
   await built.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  ({ actionsStore: store } = await distModule<{ actionsStore: ActionsStore }>('main/actions-store.js'));
+  ({ actionsStore: store } = await distModule<{ actionsStore: ActionsStore }>('main/stores/actions-store.js'));
 }, 120_000);
 
 afterAll(async () => {

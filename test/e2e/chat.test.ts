@@ -39,7 +39,7 @@ interface ChatWindowModule {
   showFyreloAiWindow(): void;
   getFyreloAiWindow(): unknown;
 }
-const chatWindow = () => distModule<ChatWindowModule>('main/fyrelo-ai-window.js');
+const chatWindow = () => distModule<ChatWindowModule>('main/windows/fyrelo-ai-window.js');
 
 /** Shows the chat window and answers the page of this opening (an earlier, closed one is left alone). */
 async function openChat(): Promise<Page> {

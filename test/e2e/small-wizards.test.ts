@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SettingsStore } from '../../main/settings-store.js';
+import type { SettingsStore } from '../../main/stores/settings-store.js';
 import { commitFiles, makeBareRepo } from '../kit/git-repos.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
@@ -97,7 +97,7 @@ beforeAll(async () => {
     void context.addInitScript({ content: RECORD_BUTTON_TEXTS });
     void context.addInitScript({ content: RECORD_CLOSE });
   });
-  ({ settingsStore: settings } = await distModule<{ settingsStore: SettingsStore }>('main/settings-store.js'));
+  ({ settingsStore: settings } = await distModule<{ settingsStore: SettingsStore }>('main/stores/settings-store.js'));
 }, 120_000);
 
 afterAll(async () => {
