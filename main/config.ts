@@ -36,6 +36,20 @@ const ENTRIES = {
     default: 'https://raw.githubusercontent.com',
   },
   homebrewWebsite: { env: 'NORVANE_HOMEBREW_WEBSITE', label: 'Homebrew web site', default: 'https://brew.sh' },
+  dockerDownloadPage: {
+    env: 'NORVANE_DOCKER_DOWNLOAD_PAGE',
+    label: 'Docker Desktop download page',
+    default: 'https://www.docker.com/products/docker-desktop/',
+  },
+  dockerMacInstallGuide: {
+    env: 'NORVANE_DOCKER_MAC_GUIDE',
+    label: "Docker Desktop's installation guide for the Mac",
+    default: 'https://docs.docker.com/desktop/setup/install/mac-install/',
+  },
+  codeReviewWebUrl: { env: 'NORVANE_CODE_REVIEW_WEB_URL', label: 'code-review web address', default: null },
+  githubWebUrl: { env: 'NORVANE_GITHUB_WEB_URL', label: 'GitHub web address', default: 'https://github.com' },
+  operationsSiteUrl: { env: 'NORVANE_OPERATIONS_SITE_URL', label: 'operations ticket site', default: null },
+  mailDomain: { env: 'NORVANE_MAIL_DOMAIN', label: "organisation's mail domain", default: null },
   chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },
   updateFeedUrl: { env: 'NORVANE_UPDATE_FEED_URL', label: 'update feed', default: null },
   makerNotice: {
