@@ -56,7 +56,7 @@ beforeAll(async () => {
   sb.standIn('docker', pg.dockerRules());
   built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_BUTTON_TEXTS }));
   await built.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  page = await showWindow(built.opener, 'backup-restore-window', 'showBackupRestoreWindow', 'backup-restore');
+  page = await showWindow(built, 'showBackupRestoreWindow', 'backup-restore');
   await page.setViewportSize({ width: 900, height: 700 });
   await waitForBridge(page, 'backupRestoreAPI');
 }, 120_000);

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatWebhook, type ChatWebhook } from '../kit/chat-webhook.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
-  distModule,
   eventually,
   saveScreenshot,
   seriousA11yViolations,
@@ -35,11 +34,8 @@ let webhook: ChatWebhook;
 let built: BuiltAgent | undefined;
 const policyViolations: string[] = [];
 
-interface ChatWindowModule {
-  showFyreloAiWindow(): void;
-  getFyreloAiWindow(): unknown;
-}
-const chatWindow = () => distModule<ChatWindowModule>('main/windows/fyrelo-ai-window.js');
+/** The running agent's chat window module. */
+const chatWindow = async () => built!.agent.windows;
 
 /** Shows the chat window and answers the page of this opening (an earlier, closed one is left alone). */
 async function openChat(): Promise<Page> {
@@ -117,7 +113,7 @@ describe('FyreloAI chat', () => {
 
   it('follows a theme push from Settings with its dark palette', async () => {
     const light = await chatBackground(page);
-    const settings = await showWindow(built!.opener, 'settings-window', 'showSettingsWindow', 'settings');
+    const settings = await showWindow(built!, 'showSettingsWindow', 'settings');
     await settings.getByRole('radio', { name: /^Dark/ }).click();
     await expect.poll(() => isDark(page)).toBe(true);
     expect(await chatBackground(page)).not.toBe(light);

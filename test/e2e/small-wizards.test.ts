@@ -22,13 +22,13 @@ import {
   startBuiltAgent,
   waitForBridge,
   type BuiltAgent,
+  type ShowWindow,
 } from './helpers.js';
 
 interface Wizard {
   name: 'Mivora' | 'Mentora';
   kind: 'mivora-wizard' | 'mentora';
-  module: string;
-  show: string;
+  show: ShowWindow;
   bridge: string;
   repositories: string[];
   texts: { clone: string; cloning: string; reset: string; complete: string; done: string; location: string };
@@ -38,7 +38,6 @@ const WIZARDS: Wizard[] = [
   {
     name: 'Mivora',
     kind: 'mivora-wizard',
-    module: 'mivora-wizard-window',
     show: 'showMivoraWizardWindow',
     bridge: 'mivoraWizardAPI',
     repositories: ['tavrin-ostrel', 'brimlet'],
@@ -54,7 +53,6 @@ const WIZARDS: Wizard[] = [
   {
     name: 'Mentora',
     kind: 'mentora',
-    module: 'mentora-window',
     show: 'showMentoraWindow',
     bridge: 'mentoraAPI',
     repositories: ['mentora'],
@@ -115,7 +113,7 @@ describe.each(WIZARDS)('$name wizard with real git', (w) => {
 
   it('opens on the prerequisite, which turns green on focus once the setup wizard is complete', async () => {
     settings.set('onboarding', { completed: false, lastShownVersion: '1.0.0', stepStatus: {} });
-    page = await showWindow(built!.opener, w.module, w.show, w.kind);
+    page = await showWindow(built!, w.show, w.kind);
     await page.setViewportSize({ width: 900, height: 720 });
     await waitForBridge(page, w.bridge);
     const incomplete = `Tavrin Setup must be completed before ${w.name} Setup can begin. Please complete all required Tavrin Setup steps first.`;
