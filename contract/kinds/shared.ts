@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { arg, event, plainValue, request, returns } from '../define.js';
-import type { AppSettings, Theme, WizardState } from '../records/agent.js';
+import type { PageSettings, Theme, WizardState } from '../records/agent.js';
 import type { StepSummary, StepValidationResult } from '../records/steps.js';
 
 /** Keys that would reach an object's prototype if a store ever spread them into a record. */
@@ -42,7 +42,7 @@ export type { WizardState };
 /** The stored theme: "light", "dark" or "system" as pages write it; the store keeps any text it is given. */
 export type ThemeName = Theme | (string & {});
 
-export const getSettings = request('settings.getSettings', [], returns<AppSettings & Record<string, unknown>>());
+export const getSettings = request('settings.getSettings', [], returns<PageSettings>());
 export const setSetting = request('settings.setSetting', [arg('key', settingKey), arg('value', plainValue)]);
 /** One request on every bridge that offers the theme. */
 export const getTheme = request('settings.getTheme', [], returns<ThemeName>());

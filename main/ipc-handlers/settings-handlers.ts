@@ -5,6 +5,7 @@ import { actionsStore, type ActionsStore } from '../actions-store.js';
 import { log } from '../logger.js';
 import { pushToAll, registerHandlers } from '../request-surface.js';
 import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { withoutSecrets } from '../settings-values.js';
 import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 
 export const settingsGroup = { getSettings, getTheme, getMultiDeploy, setSetting, ...actionsRequests };
@@ -21,7 +22,7 @@ export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}
   const actions = deps.actions ?? actionsStore;
 
   registerHandlers(shell, settingsGroup, {
-    getSettings: () => settings.getAll(),
+    getSettings: () => withoutSecrets(settings.getAll()),
     getTheme: () => settings.get('theme'),
     getMultiDeploy: () => settings.get('multiDeploy'),
     setSetting: (_ctx, key, value) => {
