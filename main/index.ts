@@ -3,7 +3,7 @@
 // its tests.
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { checkArtifactoryStatus } from './services/artifactory-manager.js';
-import { processDeployAction, processSolveAction } from './services/deploy-manager.js';
+import { processDeployAction, processSolveAction, recoverInterruptedActions } from './services/deploy-manager.js';
 import { checkDockerStatus } from './services/docker-manager.js';
 import { checkFrpcStatus } from './services/frpc-manager.js';
 import { checkGitConfigStatus } from './services/git-manager.js';
@@ -32,6 +32,7 @@ export function productionDeps(): Partial<AgentDeps> {
     statusChecks: PREFETCH_STATUS_CHECKS,
     processDeployAction: (id, url) => processDeployAction(id, url),
     processSolveAction: (id, url) => processSolveAction(id, url),
+    recoverInterruptedActions: () => recoverInterruptedActions(),
     steps: () => getSetupWizardSteps(),
   };
 }

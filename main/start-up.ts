@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { DesktopShell, Unsubscribe } from '../platform/desktop-shell.js';
 import { actionAdded, actionUpdated } from '../contract/kinds/actions.js';
-import { actionsStore, type ActionsStore } from './actions-store.js';
+import { actionName, actionsStore, failInterruptedActions, type ActionsStore } from './actions-store.js';
+
+export { actionName };
 import { getActionsWindow, showActionsWindow } from './actions-window.js';
 import { setDesktopShell } from './desktop-shell-holder.js';
 import { log } from './logger.js';
@@ -65,6 +67,8 @@ export interface AgentDeps {
   statusChecks: Partial<Record<PrefetchKey, () => Promise<unknown>>>;
   processDeployAction: (id: string, url: string) => unknown;
   processSolveAction: (id: string, url: string) => unknown;
+  /** Ends the records a stopped agent left running or pending; runs once the stores are open. */
+  recoverInterruptedActions: () => void;
   registerSettingsHandlers: () => void;
   registerSystemHandlers: (setupWizardCache: CacheManager) => void;
   registerToolHandlers: () => void;
@@ -129,6 +133,7 @@ function defaultDeps(stores: () => AgentStores): AgentDeps {
     statusChecks: {},
     processDeployAction: unavailableAction('deploy', stores),
     processSolveAction: unavailableAction('solve', stores),
+    recoverInterruptedActions: () => failInterruptedActions(stores().actionsStore),
     registerSettingsHandlers: () => registerSettingsHandlers(),
     registerSystemHandlers: (cache) => registerSystemHandlers(cache),
     registerToolHandlers: () => registerToolHandlers(),
@@ -145,12 +150,6 @@ function defaultDeps(stores: () => AgentStores): AgentDeps {
     steps: () => [],
     process,
   };
-}
-
-/** The action name of a `norvane://` URL: its host, or, with no host, its path less the first "//". */
-export function actionName(url: string): string {
-  const parsed = new URL(url);
-  return parsed.hostname || parsed.pathname.replace('//', '');
 }
 
 /** The first argument of a refused second start that is a `norvane://` URL. */
@@ -198,6 +197,12 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   }
 
   stores = await deps.openStores();
+  try {
+    // Before any URL is admitted: a record left running would refuse every URL for good.
+    deps.recoverInterruptedActions();
+  } catch (error) {
+    log.error('Failed to end the actions left by an earlier run:', error);
+  }
   const caches = await deps.createCaches();
   const sweep = setInterval(() => {
     caches.setupWizardCache.invalidateExpired();
