@@ -65,7 +65,9 @@ export const folderPath = z
   // eslint-disable-next-line no-control-regex
   .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), {
     message: 'The folder must not contain control characters',
-  });
+  })
+  // The file holds it as a quoted string, which the shell functions read back by dropping quotes.
+  .refine((value) => !/["\\]/.test(value), { message: 'The folder must not contain " or \\' });
 
 /** The requests each small wizard offers under its own channel prefix; the repository requests are named apart. */
 export function smallWizardRequests<ConfigStatus>(prefix: string) {

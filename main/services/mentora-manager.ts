@@ -12,6 +12,7 @@ import {
   cloneRepositoriesInto,
   findConfigValue,
   organisationRepositoryUrl,
+  quotedFolder,
   repositoryStatus,
   resetRepositoriesIn,
   sourcePattern,
@@ -54,9 +55,9 @@ export function createMentoraConfig(baseDirectory: string): void {
   const text = [
     '---',
     'mentora:',
-    `  base_code_directory: ${baseDirectory}`,
+    `  base_code_directory: ${quotedFolder(baseDirectory)}`,
     `  ${REPO_NAME}:`,
-    `    source: ${path.join(baseDirectory, REPO_NAME)}`,
+    `    source: ${quotedFolder(path.join(baseDirectory, REPO_NAME))}`,
     '',
   ].join('\n');
   fs.mkdirSync(path.dirname(file), { recursive: true });
