@@ -44,6 +44,7 @@ export default tseslint.config(
     ignores: ['platform/**/*.test.ts'],
     rules: restrict(['**/main/**', '**/pages/**', '**/test/**'], 'platform/ builds on contract/ and Node only.'),
   },
+  // entry/ holds the process entries: each picks a shell and hands it to the agent, so it may import both sides.
   {
     files: ['pages/**/*.{ts,tsx}'],
     rules: restrict(
