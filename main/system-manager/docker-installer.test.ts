@@ -348,6 +348,33 @@ describe('launchDockerDesktop', () => {
     expect(tools).toEqual(used);
   });
 
+  it('the direct start leaves the application running and writing after the agent moves on', async () => {
+    // Like the real application: it never ends and writes to its output as it goes.
+    const beats = path.join(sb.dir, 'beats');
+    const group = path.join(sb.dir, 'group');
+    sb.script('osascript', [{ match: 'tell application "Docker Desktop"', exit: 1 }]);
+    sb.standIn('open', [{ argsPrefix: ['-a'], exit: 1 }]);
+    sb.standIn(
+      'docker-main',
+      [
+        {
+          args: [],
+          sh: `echo $PPID > '${group}'; for i in $(seq 1 60); do echo out; echo err >&2; echo $i >> '${beats}'; sleep 0.2; done`,
+        },
+      ],
+      { at: MAIN },
+    );
+    try {
+      await launchDockerDesktop();
+      const before = fs.readFileSync(beats, 'utf8').split('\n').length;
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(fs.readFileSync(beats, 'utf8').split('\n').length).toBeGreaterThan(before + 3);
+    } finally {
+      const leader = Number(fs.readFileSync(group, 'utf8'));
+      if (leader > 0) process.kill(-leader, 'SIGKILL');
+    }
+  }, 20_000);
+
   it('still tries all three ways after a dismissed quarantine prompt, then raises', async () => {
     sb.script('xattr', [
       { argsPrefix: ['-l'], stdout: 'com.apple.quarantine: 0081\n' },
