@@ -587,9 +587,8 @@ describe('reinstallDockerViaHomebrew', () => {
       downloadUrl: 'https://elsewhere.example.test/evil.dmg',
       isLatest: false,
     };
-    const MOUNT = () => u('/Volumes/Docker');
-    const COPY = () =>
-      `ditto ${MOUNT()}/Docker.app ${u('/Applications/Docker.app')} 2>&1 && { xattr -dr com.apple.quarantine ${u('/Applications/Docker.app')} 2>&1 || true; }`;
+    const COPY = (mount: string) =>
+      `ditto ${mount}/Docker.app ${u('/Applications/Docker.app')} 2>&1 && { xattr -dr com.apple.quarantine ${u('/Applications/Docker.app')} 2>&1 || true; }`;
 
     beforeEach(() => {
       const commits = ['a', 'b'].map((n) => `${n.repeat(40)}`);
@@ -597,12 +596,12 @@ describe('reinstallDockerViaHomebrew', () => {
       stub.serve(`/Homebrew/homebrew-cask/${commits[0]}/Casks/d/docker-desktop.rb`, 'version "4.38.0,181591"');
       stub.serve(`/Homebrew/homebrew-cask/${commits[1]}/Casks/d/docker-desktop.rb`, 'version "4.37.1,178610"');
       stub.serve(IMAGE_PATH, 'disk image bytes');
+      // Another volume named Docker is mounted already; attaching asks for a mount point of its own.
+      fs.mkdirSync(u('/Volumes/Docker/Docker.app'), { recursive: true });
       sb.standIn('hdiutil', [
-        {
-          argsPrefix: ['attach'],
-          stdout: `/dev/disk4\tGUID_partition_scheme\t\n/dev/disk4s1\tApple_HFS\t${MOUNT()}\n`,
-        },
-        { argsPrefix: ['detach'] },
+        { argsPrefix: ['attach'], match: ' -mountpoint /', sh: 'mkdir -p "${@: -1}/Docker.app"' },
+        // Unmounting takes the image's files out of the mount point.
+        { argsPrefix: ['detach'], sh: 'rm -rf "$2/Docker.app"' },
       ]);
       sb.standIn('codesign', [{ argsPrefix: ['--verify', '--deep', '--strict'] }]);
       sb.standIn('spctl', [{ argsPrefix: ['--assess', '--type', 'execute'] }]);
@@ -638,11 +637,20 @@ describe('reinstallDockerViaHomebrew', () => {
       expect(stub.paths()).toContain(IMAGE_PATH);
 
       const [attach, detach] = sb.calls('hdiutil').map((c) => c.argv);
-      expect(attach.slice(0, 1).concat(attach.slice(2))).toEqual(['attach', '-nobrowse', '-quiet']);
+      const mount = attach.at(-1)!;
+      expect(attach.slice(0, 1).concat(attach.slice(2))).toEqual([
+        'attach',
+        '-nobrowse',
+        '-quiet',
+        '-mountpoint',
+        mount,
+      ]);
       expect(path.basename(attach[1])).toBe('Docker-4.37.1.dmg');
       expect(path.dirname(path.dirname(attach[1]))).toBe(sb.tmp);
-      expect(detach).toEqual(['detach', MOUNT(), '-force']);
-      expect(privilegedLine(adminScripts()[1].argv[1])).toBe(COPY());
+      expect(path.dirname(mount)).toBe(path.dirname(attach[1]));
+      expect(sb.calls('codesign')[0].argv.at(-1)).toBe(`${mount}/Docker.app`);
+      expect(detach).toEqual(['detach', mount, '-force']);
+      expect(privilegedLine(adminScripts()[1].argv[1])).toBe(COPY(mount));
       expect(tmpLeftovers()).toEqual([]);
       expect(outside()).toEqual([]);
     });

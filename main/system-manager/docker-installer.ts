@@ -332,14 +332,6 @@ const DIGITS_AND_DOTS = /^[\d.]+$/;
 const DIGITS = /^\d+$/;
 const DOWNLOAD_FAILED = 'Failed to download Docker Desktop DMG.';
 
-/** The mount point named by `hdiutil attach`, or the image's usual one. */
-export function mountPointOf(attachOutput: string): string {
-  const volumes = `${systemPath('/Volumes')}/`;
-  const at = attachOutput.indexOf(volumes);
-  if (at < 0) return systemPath('/Volumes/Docker');
-  return attachOutput.slice(at).split('\n')[0].trim();
-}
-
 async function detach(mountPoint: string): Promise<void> {
   await execFileAsync('hdiutil', ['detach', mountPoint, '-force']).catch(() => undefined);
 }
@@ -381,9 +373,11 @@ async function installFromDiskImage(send: OutputSender, entry: DockerVersionInfo
     send('✓ Download complete\n');
     send(`Step 3/3: Installing Docker Desktop ${version} (authentication required)...`);
 
-    let mountPoint: string;
+    // Mounted inside our own folder: another volume of the same name under /Volumes cannot stand in for it.
+    const mountPoint = path.join(folder, 'mount');
+    await fs.mkdir(mountPoint);
     try {
-      mountPoint = mountPointOf((await execFileAsync('hdiutil', ['attach', image, '-nobrowse', '-quiet'])).stdout);
+      await execFileAsync('hdiutil', ['attach', image, '-nobrowse', '-quiet', '-mountpoint', mountPoint]);
     } catch (error) {
       send(`✗ Installation error: ${failureDetail(error)}\n`);
       return fail(`Failed to install Docker Desktop: ${failureDetail(error)}`);
@@ -414,7 +408,10 @@ async function installFromDiskImage(send: OutputSender, entry: DockerVersionInfo
     }
     send('✓ Installation complete\n');
   } finally {
-    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    // Not recursive: should the detach have failed, nothing on the mounted image is touched.
+    await fs.rm(path.join(folder, `Docker-${version}.dmg`), { force: true }).catch(() => undefined);
+    await fs.rmdir(path.join(folder, 'mount')).catch(() => undefined);
+    await fs.rmdir(folder).catch(() => undefined);
   }
   return finish(send, chosenVersionRow(version));
 }
