@@ -6,6 +6,7 @@ import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.j
 import { BANNER } from './procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
 import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
+import { DOCKER_CATALOGUE_FRESH_MS, getDockerVersions } from '../services/docker-manager.js';
 import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';
 import type { HttpStub } from '../../test/kit/http-stub.js';
 import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
@@ -669,6 +670,27 @@ describe('reinstallDockerViaHomebrew', () => {
       expect(window.channels()).toEqual([]);
       expect(sb.calls('osascript')).toEqual([]);
       expect(stub.paths()).not.toContain(IMAGE_PATH);
+    });
+
+    it('takes the version from the catalogue the agent holds while it is fresh, fetching none again', async () => {
+      const commitsAsked = () => stub.paths().filter((p) => p.startsWith('/repos/')).length;
+      expect((await getDockerVersions()).map((v) => v.version)).toEqual(['4.38.0', '4.37.1']);
+      expect(commitsAsked()).toBe(1);
+      // A rate limit now refuses the listing.
+      stub.serve('/repos/Homebrew/homebrew-cask/commits', (_req, res) => void res.writeHead(403).end('rate limited'));
+      expect((await reinstallDockerViaHomebrew(null, CHOSEN)).success).toBe(true);
+      expect(commitsAsked()).toBe(1);
+
+      const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DOCKER_CATALOGUE_FRESH_MS + 1);
+      try {
+        expect(await reinstallDockerViaHomebrew(null, CHOSEN)).toEqual({
+          success: false,
+          message: 'Failed to download Docker Desktop DMG.',
+        });
+      } finally {
+        later.mockRestore();
+      }
+      expect(commitsAsked()).toBe(2);
     });
 
     it('needs no Homebrew', async () => {

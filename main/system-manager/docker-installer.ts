@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
 import { log } from '../logger.js';
-import { DOCKER_APP, getDockerVersions } from '../services/docker-manager.js';
+import { DOCKER_APP, getDockerVersions, heldDockerVersions } from '../services/docker-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
@@ -444,7 +444,9 @@ async function installLatestViaHomebrew(send: OutputSender, brew: string): Promi
 async function catalogueEntry(chosen: DockerVersionInfo): Promise<DockerVersionInfo | null> {
   if (typeof chosen.version !== 'string' || !DIGITS_AND_DOTS.test(chosen.version)) return null;
   if (typeof chosen.buildNumber !== 'string' || !DIGITS.test(chosen.buildNumber)) return null;
-  const entry = (await getDockerVersions()).find((v) => v.version === chosen.version);
+  // The catalogue the page chose from is normally still held; a fresh fetch only when it is not (or lacks it).
+  const find = (versions: DockerVersionInfo[] | null) => versions?.find((v) => v.version === chosen.version);
+  const entry = find(heldDockerVersions()) ?? find(await getDockerVersions());
   if (!entry || !DIGITS.test(entry.buildNumber)) {
     log.warn(`Docker Desktop ${chosen.version} is not in the version catalogue`);
     return null;
