@@ -1,4 +1,4 @@
-import { arg, defineBridge, request, returns, stream } from '../define.js';
+import { arg, defineBridge, optionalArg, request, returns, stream } from '../define.js';
 import type { OperationResult } from '../records/common.js';
 import type { MentoraConfigStatus, MentoraRepositoryStatus } from '../records/dev-env.js';
 import { folderPath, getTheme, smallWizardRequests, themeChanged } from './shared.js';
@@ -22,9 +22,10 @@ export const cloneRepository = request(
   [arg('baseDirectory', folderPath)],
   returns<OperationResult>(),
 );
+// Pages ask without a folder when neither the stored state nor the configuration file names one.
 export const getRepositoryStatus = request(
   name('getRepositoryStatus'),
-  [arg('baseDirectory', folderPath.nullable())],
+  [optionalArg('baseDirectory', folderPath.nullable())],
   returns<MentoraRepositoryStatus>(),
 );
 export const resetRepository = request(

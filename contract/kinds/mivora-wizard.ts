@@ -1,4 +1,4 @@
-import { arg, defineBridge, request, returns, stream } from '../define.js';
+import { arg, defineBridge, optionalArg, request, returns, stream } from '../define.js';
 import type { OperationResult } from '../records/common.js';
 import type { MivoraConfigStatus, MivoraRepositoriesStatus } from '../records/dev-env.js';
 import { folderPath, getTheme, smallWizardRequests, themeChanged } from './shared.js';
@@ -24,9 +24,10 @@ export const cloneRepositories = request(
   [arg('baseDirectory', folderPath)],
   returns<OperationResult>(),
 );
+// Pages ask without a folder when neither the stored state nor the configuration file names one.
 export const getRepositoriesStatus = request(
   name('getRepositoriesStatus'),
-  [arg('baseDirectory', folderPath.nullable())],
+  [optionalArg('baseDirectory', folderPath.nullable())],
   returns<MivoraRepositoriesStatus>(),
 );
 export const resetRepositories = request(

@@ -140,8 +140,8 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
     clone: (ctx: RequestContext, baseDirectory: string) =>
       logged(f.clone, () => services.clone(requester(ctx), baseDirectory)),
 
-    repositoryStatus: (_ctx: RequestContext, baseDirectory: string | null) =>
-      logged(f.repositoryStatus, () => services.repositoryStatus(baseDirectory)),
+    repositoryStatus: (_ctx: RequestContext, baseDirectory?: string | null) =>
+      logged(f.repositoryStatus, () => services.repositoryStatus(baseDirectory ?? null)),
 
     reset: (ctx: RequestContext, baseDirectory: string) =>
       logged(f.reset, () => services.reset(requester(ctx), baseDirectory)),

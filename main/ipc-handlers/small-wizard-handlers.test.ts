@@ -238,6 +238,7 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
 
   it('answers the repository status of a folder, also of none', async () => {
     await expect(call(g, g.status, null)).resolves.toMatchObject({ baseDirectory: null, configExists: false });
+    await expect(call(g, g.status)).resolves.toMatchObject({ baseDirectory: null, configExists: false });
     await expect(call(g, 'getConfig')).resolves.toEqual({
       exists: false,
       path: path.join(sb.home, '.norv-agent', g.configFile),
