@@ -89,8 +89,8 @@ export async function checkDockerStatus(): Promise<DockerStatus> {
     await execWithTimeout('which docker');
     status.installed = true;
   } catch (error) {
-    // `which` answers 1 for a command it cannot find; that is the ordinary "not installed".
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 1) log.info('Docker is not installed');
+    // Only a `which` that could not start at all is the quiet "not installed"; its own answer is logged whole.
+    if (errorCode(error) === 'ENOENT') log.info('Docker is not installed');
     else log.error('Error checking Docker status:', error);
     return freshStatus();
   }
