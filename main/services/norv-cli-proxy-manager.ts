@@ -8,7 +8,7 @@ import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
 import { log } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, createRawSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
@@ -113,24 +113,11 @@ export async function createDockerComposeOverride(): Promise<OperationResult> {
   }
 }
 
-/** Sends a child's output chunk unchanged (no line break added), logging it like every streamed line. */
-function chunkSender(window: OutputWindow | null | undefined, channel: string): (chunk: string) => void {
-  const send = createRawSender(window, channel);
-  return (chunk) => {
-    log.info(chunk);
-    send(chunk);
-  };
-}
-
 type NorvRun = { code: number } | { error: string };
 
-async function runNorvProxy(
-  action: 'start' | 'stop',
-  window: OutputWindow | null | undefined,
-  channel: string,
-): Promise<NorvRun> {
-  const chunk = chunkSender(window, channel);
-  const running = spawnNorvCommand(`norv proxy ${action}`, { onStdout: chunk, onStderr: chunk });
+/** Each output chunk of the child is one message of the procedure's own sender, as on every other stream. */
+async function runNorvProxy(action: 'start' | 'stop', send: OutputSender): Promise<NorvRun> {
+  const running = spawnNorvCommand(`norv proxy ${action}`, { onStdout: send, onStderr: send });
   const result = await running.done;
   if (result.startError) return { error: errorMessage(result.startError) };
   return { code: result.code ?? 1 };
@@ -182,7 +169,7 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
 
     send('\nStarting norv proxy...');
     send('Running: norv proxy start\n');
-    const run = await runNorvProxy('start', window, NORV_CLI_PROXY_START_OUTPUT);
+    const run = await runNorvProxy('start', send);
     if ('error' in run) {
       send(`\n✗ Error: ${run.error}`);
       return { success: false, message: `Failed to start norv proxy: ${run.error}` };
@@ -211,7 +198,7 @@ export async function stopProxy(window?: OutputWindow | null): Promise<Operation
     send('Stopping norv-cli Proxy');
     send(BANNER);
     send('Running: norv proxy stop\n');
-    const run = await runNorvProxy('stop', window, NORV_CLI_PROXY_STOP_OUTPUT);
+    const run = await runNorvProxy('stop', send);
     if ('error' in run) {
       send(`\n✗ Error: ${run.error}`);
       return { success: false, message: `Failed to stop norv proxy: ${run.error}` };
