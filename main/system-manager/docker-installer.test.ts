@@ -3,9 +3,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
-import { BANNER } from './procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
-import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
+import { launchDockerDesktop } from './docker-launch.js';
 import { DOCKER_CATALOGUE_FRESH_MS, getDockerVersions } from '../services/docker-manager.js';
 import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';
 import type { HttpStub } from '../../test/kit/http-stub.js';
@@ -17,6 +16,10 @@ let sb: Sandbox;
 let stub: HttpStub;
 let brew: string;
 
+// The texts as the user sees them, not the module's constants: a changed text must fail here.
+const BANNER = '═'.repeat(51);
+const LAUNCH_FAILED_MESSAGE =
+  'Failed to launch Docker Desktop automatically. Please open Docker.app manually from your Applications folder to complete the setup.';
 const CANCELED: StandInRule = { stderr: '0:230: execution error: User canceled. (-128)\n', exit: 1 };
 const MAKE_APP = 'mkdir -p "$NORVANE_SYSTEM_ROOT/Applications/Docker.app"';
 const INSTALL = ['install', '--cask', 'docker-desktop'];
