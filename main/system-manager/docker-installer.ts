@@ -8,7 +8,6 @@ import { DOCKER_APP, getDockerVersions, heldDockerVersions } from '../services/d
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
-import { systemPath } from '../utils/system-root.js';
 import { CURRENT_USER, quotedSystemPath, runAdminStep, systemGlob, tolerantSeries } from './admin-step.js';
 import { launchDockerDesktop } from './docker-launch.js';
 import { execWithTimeout } from './exec-with-timeout.js';
