@@ -40,6 +40,14 @@ export default tseslint.config(
     ),
   },
   {
+    files: ['main/services/**/*.ts'],
+    ignores: ['main/services/**/*.test.ts'],
+    rules: restrict(
+      ['**/platform/loopback/**', '**/platform/electron/**', '**/pages/**', '**/test/**', '**/system-manager/**'],
+      'services build on utils/ and each other; the system-manager builds on them, not the other way round.',
+    ),
+  },
+  {
     files: ['platform/**/*.ts'],
     ignores: ['platform/**/*.test.ts'],
     rules: restrict(['**/main/**', '**/pages/**', '**/test/**'], 'platform/ builds on contract/ and Node only.'),
