@@ -189,6 +189,96 @@ describe('the trust boundary', () => {
   });
 });
 
+/** The longest pause of this process's event loop (where the shell runs) while `attack` goes on. */
+async function longestStall(attack: () => Promise<unknown>): Promise<number> {
+  let last = Date.now();
+  let longest = 0;
+  const tick = setInterval(() => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await attack();
+    await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    clearInterval(tick);
+  }
+  return longest;
+}
+
+/** A raw client with the agent's Origin that sends `first`, then waits for the socket to close. */
+function sendAndWaitClose(first: string | Buffer, opened?: (ws: WebSocket) => void): Promise<number> {
+  const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
+  return new Promise((resolve) => {
+    ws.on('open', () => (opened ? opened(ws) : ws.send(first)));
+    ws.on('close', (code) => resolve(code));
+    ws.on('error', () => undefined);
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+  });
+}
+
+describe('frames a hostile local client sends', () => {
+  // 8 MiB of nesting: parsing it takes the event loop over a second.
+  const DEEP = '['.repeat(4 * 1024 * 1024) + ']'.repeat(4 * 1024 * 1024);
+
+  it('before the hello, a frame larger than a few KiB is refused unread, and the agent keeps answering', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const page = await fx.connect(window);
+    let code = 0;
+    const stall = await longestStall(async () => {
+      const answers = Promise.all(Array.from({ length: 3 }, () => sendAndWaitClose(DEEP)));
+      await expect(page.invoke('settings.getTheme', [])).resolves.toBe('dark');
+      [code] = await answers;
+    });
+    expect([1008, 1009]).toContain(code);
+    expect(stall).toBeLessThan(500);
+    expect(runs).toEqual(['theme']);
+  });
+
+  it('caps the connections that have not said hello; a page gets in once they are gone', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const waiting: WebSocket[] = [];
+    for (let i = 0; i < 32; i++) {
+      const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.on('open', r));
+      waiting.push(ws);
+    }
+    expect(await sendAndWaitClose('{}')).toBe(503);
+    for (const ws of waiting) ws.close();
+    await new Promise((r) => setTimeout(r, 100));
+    await stillServes(window);
+  });
+
+  it('after the hello, a frame nested deeper than any request is refused without parsing', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const secret = new URL(fx.shell.windowUrl(window)).searchParams.get('s')!;
+    const other = await fx.connect(await fx.openWindow('actions'));
+    let socket!: WebSocket;
+    const stall = await longestStall(async () => {
+      await new Promise<void>((resolve) => {
+        void sendAndWaitClose('', (ws) => {
+          socket = ws;
+          ws.send(JSON.stringify({ t: 'hello', window: window.id, secret }));
+          ws.once('message', () => {
+            ws.send(`{"t":"req","id":1,"ch":"settings.getTheme","args":${DEEP}}`);
+            resolve();
+          });
+        });
+      });
+      await expect(other.invoke('settings.getTheme', [])).resolves.toBe('dark');
+    });
+    expect(stall).toBeLessThan(500);
+    expect(fx.lines.join('\n')).toContain('Refused a page frame nested too deep');
+    // The page itself stays served at an ordinary depth.
+    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'settings.getTheme', args: [] }));
+    const answer = await new Promise((r) => socket.once('message', (d) => r(JSON.parse(String(d)))));
+    expect(answer).toEqual({ t: 'res', id: 2, value: { ok: true, value: 'dark' } });
+    socket.close();
+  });
+});
+
 describe('opening a window in a browser', () => {
   const saved = { ...process.env };
   afterEach(() => {
