@@ -313,6 +313,101 @@ describe('opening a window in a browser', () => {
   });
 });
 
+describe('a browser that keeps running, or not', () => {
+  const saved = process.env.NORVANE_BROWSER;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.NORVANE_BROWSER;
+    else process.env.NORVANE_BROWSER = saved;
+  });
+
+  /** A stand-in browser: records its arguments, then exits with `code` or, with null, stays a while. */
+  function browserThat(code: number | null): string {
+    const browser = path.join(fx.dir, `browser-${code}`);
+    const tail = code === null ? 'sleep 5' : `echo 'cannot open display' >&2; exit ${code}`;
+    fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${browser}.args'\n${tail}\n`, { mode: 0o755 });
+    process.env.NORVANE_BROWSER = browser;
+    return browser;
+  }
+
+  it.each([
+    ['exits with a failure at once (no display)', 1, true],
+    ['cannot be started at all', 'missing', true],
+    ['keeps running', null, false],
+  ] as const)('one that %s: the address is printed and a warning logged only then', async (_name, code, told) => {
+    if (code === 'missing') process.env.NORVANE_BROWSER = path.join(fx.dir, 'no-such-browser');
+    else browserThat(code);
+    const printed: string[] = [];
+    const auto = await loopbackFixture({ opener: 'auto', openerWatchMs: 1000, print: (l) => void printed.push(l) });
+    try {
+      const window = await auto.openWindow('settings');
+      await new Promise((r) => setTimeout(r, 1300));
+      const line = `Open the settings window: ${auto.shell.windowUrl(window)}`;
+      expect(printed.includes(line)).toBe(told);
+      expect(auto.lines.some((l) => /^warn The settings window did not open/.test(l))).toBe(told);
+    } finally {
+      await auto.dispose();
+    }
+  });
+
+  it('a window whose page never connects loses its secret and launch file after a while, and closes', async () => {
+    browserThat(null);
+    const auto = await loopbackFixture({ opener: 'auto', unusedWindowMs: 300 });
+    try {
+      const window = await auto.openWindow('settings');
+      const launchFolder = path.join(auto.dir, 'data', 'launch');
+      expect(fs.readdirSync(launchFolder)).toHaveLength(1);
+      const closed = new Promise((r) => window.on('closed', () => r(true)));
+      const secret = new URL(auto.shell.windowUrl(window)).searchParams.get('s')!;
+      await expect(closed).resolves.toBe(true);
+      expect(fs.readdirSync(launchFolder)).toEqual([]);
+      await expect(auto.connect(window, { secret })).rejects.toThrow('Unknown window or wrong secret');
+      expect(auto.lines.some((l) => l.includes('no page connected in time; its secret expired'))).toBe(true);
+    } finally {
+      await auto.dispose();
+    }
+  });
+
+  it('a window whose page connected keeps its secret past that time', async () => {
+    const auto = await loopbackFixture({ unusedWindowMs: 200 });
+    try {
+      const window = await auto.openWindow('setup-wizard');
+      await auto.connect(window);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await auto.dispose();
+    }
+  });
+});
+
+describe('quitting', () => {
+  it('removes the address file, the socket and every launch file', async () => {
+    const saved = process.env.NORVANE_BROWSER;
+    const browser = path.join(fx.dir, 'browser-stays');
+    fs.writeFileSync(browser, '#!/bin/sh\nsleep 5\n', { mode: 0o755 });
+    process.env.NORVANE_BROWSER = browser;
+    let exited: number | undefined;
+    const auto = await loopbackFixture({ opener: 'auto', exit: (code) => void (exited = code) });
+    try {
+      expect(await auto.shell.instance.requestSingleInstanceLock()).toBe(true);
+      await auto.openWindow('settings');
+      const data = path.join(auto.dir, 'data');
+      expect(fs.readdirSync(path.join(data, 'launch'))).toHaveLength(1);
+      expect(fs.existsSync(auto.shell.addressFile)).toBe(true);
+      expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(true);
+      auto.shell.app.quit();
+      await expect.poll(() => exited).toBe(0);
+      expect(fs.readdirSync(path.join(data, 'launch'))).toEqual([]);
+      expect(fs.existsSync(auto.shell.addressFile)).toBe(false);
+      expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.NORVANE_BROWSER;
+      else process.env.NORVANE_BROWSER = saved;
+      await auto.dispose();
+    }
+  });
+});
+
 describe('windows', () => {
   it('closes when its page stays away past the grace period, not across a reload', async () => {
     const window = await fx.openWindow('setup-wizard');
