@@ -5,6 +5,7 @@ import type { ResponseHeaders, WindowHandle, WindowKind } from '../platform/desk
 import { configValue } from './config.js';
 import { desktopShell } from './desktop-shell-holder.js';
 import { log } from './logger.js';
+import { createConsoleCopy } from './page-console.js';
 import { checkStepsAndUpdateTrayIcon } from './steps-tray-check.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
@@ -254,7 +255,9 @@ export function defineWindowKind(spec: WindowKindSpec): WindowKindModule {
 
     const prefix = spec.consolePrefix;
     if (prefix !== null) {
-      win.on('console-message', (_level, message) => log.info(`${prefix}${message}`));
+      const copy = createConsoleCopy(prefix);
+      win.on('console-message', (_level, message) => copy(message));
+      win.on('closed', () => copy.end());
     }
 
     win.on('closed', () => onClosed(win));
