@@ -44,8 +44,8 @@ export const DEV_SERVER_PORT = 5173;
 export const TRAY_RECHECK_DELAY_MS = 500;
 
 export const STANDARD_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-export const SETUP_WIZARD_POLICY =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'";
+/** The setup wizard holds the most powerful bridge: its pages, the framed extension page too, run scripts from files only. */
+export const SETUP_WIZARD_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 
 function devServerHost(): string {
   return configValue('devServerHost') ?? 'localhost';

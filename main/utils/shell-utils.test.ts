@@ -9,6 +9,7 @@ import {
   getEnvWithPath,
   isAbortError,
   OUTPUT_TAIL_CHARS,
+  type OutputReceiver,
   shellQuote,
   spawnStreaming,
 } from './shell-utils.js';
@@ -270,6 +271,44 @@ describe('a receiver that lags holds the child back', () => {
     const lines = received.split('\n').slice(0, -1);
     expect(lines).toHaveLength(1_000_000);
     expect(lines.every((l, i) => l === String(i + 1))).toBe(true);
+  });
+});
+
+describe('a partial line goes out early only when the child itself paused', () => {
+  const busyFor = (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+  };
+  const cases: [string, string, (received: string[]) => Pick<OutputReceiver, 'backlog'>, string[]][] = [
+    [
+      // Held back, the child may stop mid-line on its full pipe; the rest waits in the pipe.
+      'not while a lagging receiver holds the child back',
+      'printf 12; sleep 0.1; printf "3\\n"; sleep 0.5',
+      () => {
+        let caughtUp: Promise<void> | undefined;
+        return { backlog: () => (caughtUp ??= new Promise((r) => setTimeout(r, 400))) };
+      },
+      ['123\n'],
+    ],
+    [
+      // The loop comes back to an overdue pause with the rest of the line unread in the pipe.
+      'not when the event loop was busy as the pause ran out',
+      'printf "first\\n12"; sleep 0.02; printf "3\\n"',
+      (received) => ({
+        backlog: () => {
+          if (received.length === 1) setImmediate(() => busyFor(400));
+          return undefined;
+        },
+      }),
+      ['first\n', '123\n'],
+    ],
+  ];
+  it.each(cases)('%s', async (_name, script, receiverOf, expected) => {
+    const received: string[] = [];
+    const receiver = Object.assign((chunk: string) => void received.push(chunk), receiverOf(received));
+    const result = await spawnStreaming('sh', ['-c', script], { onStdout: receiver }).done;
+    expect(result.code).toBe(0);
+    expect(received).toEqual(expected);
   });
 });
 

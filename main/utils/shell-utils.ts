@@ -173,19 +173,42 @@ class KeptOutput {
 /**
  * Hands output on in whole lines (a line ends at "\n" or "\r"), so a value never straddles two chunks: every chunk
  * is logged on its own, and the log's redaction of known secrets works within one chunk. A partial line is handed on
- * after a short pause, so progress output still shows as it comes.
+ * once the child has paused for a moment, so progress output still shows as it comes. Only the child's own pauses
+ * count: not while `hold` holds it back (its write may stop mid-line on the full pipe), nor output that waits unread
+ * in the pipe because the event loop was busy (timers run before pending reads, so the handing on waits one turn).
  */
-function lineAligned(deliver: ((chunk: string) => void) | undefined): { push(chunk: string): void; end(): void } {
-  if (!deliver) return { push() {}, end() {} };
+interface LineAligner {
+  push(chunk: string): void;
+  end(): void;
+  hold(): void;
+  release(): void;
+}
+
+function lineAligned(deliver: ((chunk: string) => void) | undefined): LineAligner {
+  if (!deliver) return { push() {}, end() {}, hold() {}, release() {} };
   let pending = '';
+  let held = false;
   let timer: NodeJS.Timeout | undefined;
-  const flush = () => {
+  let due: NodeJS.Immediate | undefined;
+  const cancel = () => {
     if (timer) clearTimeout(timer);
+    if (due) clearImmediate(due);
     timer = undefined;
+    due = undefined;
+  };
+  const flush = () => {
+    cancel();
     if (!pending) return;
     const text = pending;
     pending = '';
     deliver(text);
+  };
+  const wait = () => {
+    if (!pending || held || timer || due) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      due = setImmediate(flush);
+    }, PARTIAL_LINE_MS);
   };
   return {
     push(chunk) {
@@ -195,14 +218,21 @@ function lineAligned(deliver: ((chunk: string) => void) | undefined): { push(chu
       const cut = (text.indexOf('\r', newline + 1) === -1 ? newline : text.lastIndexOf('\r')) + 1;
       pending = text.slice(cut);
       if (cut > 0) {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
+        cancel();
         deliver(text.slice(0, cut));
       }
       if (pending.length > PARTIAL_LINE_MAX_CHARS) flush();
-      else if (pending && !timer) timer = setTimeout(flush, PARTIAL_LINE_MS);
+      else wait();
     },
     end: flush,
+    hold() {
+      held = true;
+      cancel();
+    },
+    release() {
+      held = false;
+      wait();
+    },
   };
 }
 
@@ -247,6 +277,7 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
     (b): b is () => Promise<void> | undefined => typeof b === 'function',
   );
   const pipes = options.rawStdout ? [child.stderr!] : [child.stdout!, child.stderr!];
+  const aligners = [...new Set([stdoutLines, stderrLines])];
   let paused = false;
   const holdBackWhileLagging = () => {
     if (paused) return;
@@ -255,8 +286,10 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
       if (!waiting) continue;
       paused = true;
       for (const pipe of pipes) pipe.pause();
+      for (const lines of aligners) lines.hold();
       const resume = () => {
         paused = false;
+        for (const lines of aligners) lines.release();
         for (const pipe of pipes) pipe.resume();
       };
       waiting.then(resume, resume);

@@ -10,12 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Agent } from '../../main/start-up.js';
 import type { LoopbackShell } from '../../platform/loopback/shell.js';
 import type { WindowKind } from '../../platform/desktop-shell.js';
+import { globalNameOf } from '../../contract/index.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
   DIST,
   eventually,
   showWindow,
   startBuiltAgent,
+  waitForBridge,
   type Browser,
   type BuiltAgent,
   type PageOpener,
@@ -52,7 +54,7 @@ const KINDS: { key: Exclude<WindowKind, 'actions'>; module: string; show: string
     module: 'setup-wizard-window',
     show: 'showSetupWizardWindow',
     title: 'Norvane Agent',
-    policy: "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'",
+    policy: STANDARD,
   },
   {
     key: 'fyrelo-ai',
@@ -182,7 +184,7 @@ describe('window family', () => {
   it.each(KINDS)('$key: its page carries its content policy and title and reaches its bridge', async (kind) => {
     const page = await show(kind);
     await expect.poll(() => page.title()).toBe(kind.title);
-    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the agent');
+    await waitForBridge(page, globalNameOf(kind.key));
     expect(documents.get(`/${kind.key}/`)?.headers()['content-security-policy']).toBe(kind.policy);
   });
 
@@ -203,16 +205,15 @@ describe('window family', () => {
     expect(outcome).toEqual({ ran: false, violated: expect.stringMatching(/^script-src/) });
   });
 
-  it('admits the framed extension page’s inline script under the setup wizard policy', async () => {
+  it('runs the framed extension page’s scripts from files under the setup wizard policy', async () => {
     const page = await show(KINDS.find((k) => k.key === 'setup-wizard')!);
+    await page.getByRole('button', { name: /Norvane Agent Chrome Extension/ }).click();
     const frame = await eventually(() => page.frames().find((f) => f.url().includes('/extension/')));
     await expect
       .poll(() =>
-        frame.evaluate(() =>
-          (globalThis as unknown as PageGlobals).document.documentElement.getAttribute('data-follows-parent'),
-        ),
+        frame.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.getAttribute('class')),
       )
-      .toBe('yes');
+      .toContain('theme-ready');
   });
 
   it.each([

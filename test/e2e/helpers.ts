@@ -117,6 +117,11 @@ export function pageOpener(context: BrowserContext): PageOpener {
   return { open, pages, waitForPage, opened };
 }
 
+/** Waits until the page's bridge object stands under its global name (the bridge script ran before the page). */
+export async function waitForBridge(page: Page, globalName: string): Promise<void> {
+  await page.waitForFunction((name) => typeof (globalThis as Record<string, unknown>)[name] === 'object', globalName);
+}
+
 /** Polls until `condition` holds (for agent-side effects that follow a page action). */
 export async function eventually<T>(condition: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -219,4 +224,21 @@ export async function startBuiltAgent(beforeStart?: (context: BrowserContext) =>
     await browser.close();
     throw e;
   }
+}
+
+export const SCREENSHOTS = path.resolve('test-results', 'screenshots');
+
+/** Writes a full-page screenshot to test-results/screenshots/<name>.png (not committed; look at them). */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+/** The axe-core rules a page breaks at serious or critical impact, frames included: none is allowed. */
+export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

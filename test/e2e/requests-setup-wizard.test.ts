@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { showWindow, startBuiltAgent, type BuiltAgent, type PageOpener } from './helpers.js';
+import { globalNameOf, type WindowKind } from '../../contract/index.js';
+import { showWindow, startBuiltAgent, waitForBridge, type BuiltAgent, type PageOpener } from './helpers.js';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 /** What the checks run inside pages use of the page's globals (this file is compiled without the DOM types). */
@@ -19,7 +20,7 @@ let opener: PageOpener;
 
 async function show(module: string, fn: string, kind: string): Promise<Page> {
   const page = await showWindow(opener, module, fn, kind);
-  await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the agent');
+  await waitForBridge(page, globalNameOf(kind as WindowKind));
   return page;
 }
 

@@ -1,0 +1,31 @@
+import type { ComponentType } from 'react';
+import { pictures } from '../shared/pictures';
+import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
+
+/**
+ * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
+ * found: <name>" for them.
+ */
+export const stepComponentRegistry: Record<string, ComponentType> = {
+  ChromeExtensionStep,
+};
+
+/** step id → the picture beside it in the step list. */
+export const stepIconTable: Record<string, string> = {
+  'homebrew-setup': pictures['homebrew-icon'],
+  'docker-setup': pictures['docker-icon'],
+  'artifactory-setup': pictures['jfrog-icon'],
+  'ssh-keys-setup': pictures['ssh-keys-icon'],
+  'norv-cli-install': pictures['terminal-icon'],
+  'gerrit-setup': pictures['gerrit-icon'],
+  'github-setup': pictures['github-icon'],
+  'git-setup': pictures['git-icon'],
+  'frpc-setup': pictures['frpc-icon'],
+  'frpc-config': pictures['frpc-icon'],
+  'git-clone': pictures['git-icon'],
+  'norv-cli-config-file': pictures['terminal-icon'],
+  'norv-cli-proxy': pictures['traefik-icon'],
+  'build-run': pictures['build-and-run'],
+  'claude-setup': pictures['claude-icon'],
+  'chrome-extension': pictures['app-icon'],
+};

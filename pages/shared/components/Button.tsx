@@ -1,0 +1,42 @@
+import type { ButtonHTMLAttributes } from 'react';
+import { mergeClassNames } from '../cn';
+
+export type ButtonVariant = 'default' | 'outline' | 'ghost' | 'destructive';
+export type ButtonSize = 'default' | 'sm' | 'icon';
+
+const VARIANTS: Record<ButtonVariant, string> = {
+  default: 'bg-accent text-white hover:bg-accent/90 active:bg-accent/80',
+  outline: 'border border-line bg-card text-fg hover:bg-subtle',
+  ghost: 'text-fg hover:bg-subtle',
+  destructive: 'bg-[#c4281c] text-white hover:bg-[#c4281c]/90',
+};
+
+const SIZES: Record<ButtonSize, string> = {
+  default: 'h-8 px-3.5 text-[13px]',
+  sm: 'h-7 px-2.5 text-xs',
+  icon: 'size-7',
+};
+
+/** The kit's button: one primary action per card, outlined secondaries, red destructive actions. */
+export function Button({
+  className,
+  variant = 'default',
+  size = 'default',
+  type = 'button',
+  ...props
+}: ButtonHTMLAttributes<HTMLButtonElement> & { variant?: ButtonVariant; size?: ButtonSize }) {
+  return (
+    <button
+      type={type}
+      className={mergeClassNames(
+        'no-drag inline-flex shrink-0 cursor-default select-none items-center justify-center gap-1.5 whitespace-nowrap rounded-md font-medium transition-colors',
+        'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-info',
+        'disabled:pointer-events-none disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0',
+        VARIANTS[variant],
+        SIZES[size],
+        className,
+      )}
+      {...props}
+    />
+  );
+}

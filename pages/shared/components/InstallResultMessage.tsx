@@ -1,0 +1,34 @@
+import { AlertCircle, CheckCircle2 } from 'lucide-react';
+import { useEffect } from 'react';
+import type { OperationResult } from '../../../contract/records/common';
+import { Alert, AlertDescription, AlertTitle } from './Alert';
+
+export const SUCCESS_BANNER_MS = 5000;
+
+/**
+ * The result banner of install-like operations. A success asks to be dismissed 5000 ms after it appears (the
+ * countdown ends with the banner); a failure stays until its page clears it. Give each new result a new `key` so a
+ * second success restarts the countdown.
+ */
+export function InstallResultMessage({ result, onDismiss }: { result: OperationResult; onDismiss: () => void }) {
+  useEffect(() => {
+    if (!result.success) return;
+    const timer = setTimeout(onDismiss, SUCCESS_BANNER_MS);
+    return () => clearTimeout(timer);
+    // The countdown starts when the banner appears and is not restarted by a new dismiss callback.
+  }, [result]);
+
+  return result.success ? (
+    <Alert variant="success">
+      <CheckCircle2 aria-hidden />
+      <AlertTitle>Installation Successful</AlertTitle>
+      <AlertDescription>{result.message}</AlertDescription>
+    </Alert>
+  ) : (
+    <Alert variant="destructive">
+      <AlertCircle aria-hidden />
+      <AlertTitle>Installation Failed</AlertTitle>
+      <AlertDescription>{result.message}</AlertDescription>
+    </Alert>
+  );
+}

@@ -1,0 +1,35 @@
+/** The pictures pages share: step pictures by stem, and the two that several pages show by name. */
+import appIcon from './app-icon.svg';
+import buildAndRun from './build-and-run.svg';
+import claudeIcon from './claude-icon.svg';
+import dockerIcon from './docker-icon.svg';
+import frpcIcon from './frpc-icon.svg';
+import gerritIcon from './gerrit-icon.svg';
+import gitIcon from './git-icon.svg';
+import githubIcon from './github-icon.svg';
+import homebrewIcon from './homebrew-icon.svg';
+import jfrogIcon from './jfrog-icon.svg';
+import sshKeysIcon from './ssh-keys-icon.svg';
+import terminalIcon from './terminal-icon.svg';
+import traefikIcon from './traefik-icon.svg';
+
+export { tavrinIconUrl } from './tavrin-icon';
+export const gitIconUrl = gitIcon;
+
+export const pictures = {
+  'app-icon': appIcon,
+  'build-and-run': buildAndRun,
+  'claude-icon': claudeIcon,
+  'docker-icon': dockerIcon,
+  'frpc-icon': frpcIcon,
+  'gerrit-icon': gerritIcon,
+  'git-icon': gitIcon,
+  'github-icon': githubIcon,
+  'homebrew-icon': homebrewIcon,
+  'jfrog-icon': jfrogIcon,
+  'ssh-keys-icon': sshKeysIcon,
+  'terminal-icon': terminalIcon,
+  'traefik-icon': traefikIcon,
+} as const;
+
+export type PictureStem = keyof typeof pictures;

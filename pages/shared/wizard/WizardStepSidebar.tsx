@@ -1,0 +1,76 @@
+import { Loader2 } from 'lucide-react';
+import {
+  Sidebar,
+  SidebarContent,
+  SidebarGroup,
+  SidebarGroupContent,
+  SidebarGroupLabel,
+  SidebarMenu,
+  SidebarMenuButton,
+  SidebarMenuItem,
+} from '../components/Sidebar';
+import { mergeClassNames } from '../cn';
+import { markOf, StepMark } from './marks';
+import { useShellConfig } from './shell-config';
+import { useWizard } from './WizardProvider';
+
+/** "Checking 1 step..." / "Checking 16 steps...". */
+export function checkingText(count: number): string {
+  return `Checking ${count} step${count === 1 ? '' : 's'}...`;
+}
+
+/** The step list: one row per step with its picture, title, "(Optional)" and its mark. */
+export function WizardStepSidebar() {
+  const { icons, marks } = useShellConfig();
+  const { steps, stepValidation, currentStepIndex, goToStep } = useWizard();
+  const loading = [...stepValidation.values()].filter((e) => e.isLoading).length;
+
+  return (
+    <Sidebar aria-label="Steps">
+      <SidebarContent>
+        <SidebarGroup>
+          <SidebarGroupLabel>
+            <span>Setup Steps</span>
+            {/* The counter keeps its line so the list below never moves while statuses load. */}
+            <span
+              className="ml-auto flex items-center gap-1 font-normal tracking-normal normal-case"
+              aria-live="polite"
+            >
+              {loading > 0 && (
+                <>
+                  <Loader2 className="size-3.5 animate-spin text-info" aria-hidden />
+                  {checkingText(loading)}
+                </>
+              )}
+            </span>
+          </SidebarGroupLabel>
+          <SidebarGroupContent>
+            <SidebarMenu>
+              {steps.map((step, index) => {
+                const active = index === currentStepIndex;
+                const icon = icons[step.id];
+                return (
+                  <SidebarMenuItem key={`${step.id}-${index}`}>
+                    <SidebarMenuButton isActive={active} onClick={() => goToStep(index)}>
+                      {/* The row's text names it already: the picture stays out of the accessible name. */}
+                      {icon && <img src={icon} alt={step.title} aria-hidden className="size-5 shrink-0 rounded" />}
+                      <span className="min-w-0 flex-1 truncate">
+                        {step.title}
+                        {!step.required && (
+                          <span className={mergeClassNames('ml-1 text-xs', active ? 'text-white' : 'text-muted')}>
+                            (Optional)
+                          </span>
+                        )}
+                      </span>
+                      <StepMark kind={markOf(stepValidation.get(step.id), step.required, marks)} active={active} />
+                    </SidebarMenuButton>
+                  </SidebarMenuItem>
+                );
+              })}
+            </SidebarMenu>
+          </SidebarGroupContent>
+        </SidebarGroup>
+      </SidebarContent>
+    </Sidebar>
+  );
+}

@@ -1,0 +1,81 @@
+import type { RefObject } from 'react';
+import type { StepStatusEntry, WizardState } from '../../../contract/records/agent';
+import type { StepSummary, StepValidationResult } from '../../../contract/records/steps';
+import type { BridgeName } from '../bridge';
+
+export type { StepStatusEntry, StepSummary, StepValidationResult, WizardState };
+
+/** The page-side entry of one step: the last validation as answered, plus whether work on the step is running. */
+export interface StepValidationEntry {
+  isComplete: boolean;
+  canProceed: boolean;
+  message?: string;
+  hasWarnings?: boolean;
+  details?: Record<string, unknown>;
+  isLoading: boolean;
+}
+
+/** The four requests every wizard bridge offers under its own channels, and the status-bar re-check. */
+export interface WizardBridge {
+  getSteps(): Promise<StepSummary[]>;
+  getState(): Promise<WizardState>;
+  setState(state: WizardState): Promise<unknown>;
+  validateStep(stepId: string): Promise<StepValidationResult>;
+  updateTrayIcon(): Promise<unknown>;
+}
+
+/** What tells the three wizards' providers apart. */
+export interface WizardProviderConfig {
+  /** The bridge's global name (`setupWizardAPI`, `mivoraWizardAPI`, `mentoraAPI`). */
+  bridgeName: BridgeName;
+  /** The failed-load message when the page has no bridge. */
+  missingBridgeMessage: string;
+  /** Console texts: "Failed to load <name> data:", "Failed to complete <name>:". */
+  name: string;
+  /** `quiet` logs only the failed load (Mentora); `full` adds timings and per-step failures. */
+  logging: 'full' | 'quiet';
+  /** Whether step pages can mark a step as busy in the step list (the setup wizard only). */
+  stepWorking: boolean;
+  /**
+   * Per step id, the `details` fields never laid over the stored `data`: credentials, and choices the agent writes
+   * itself (a slow validation must not undo a newer save of them).
+   */
+  keepOutOfData?: Readonly<Record<string, readonly string[]>>;
+  /** Diagnostic console lines about the bridge, written when the load starts. */
+  diagnose?: (bridge: unknown) => void;
+}
+
+/** Changes one step's stored entry; answer undefined to remove it. */
+export type StepEntryChange = (entry: StepStatusEntry | undefined) => StepStatusEntry | undefined;
+
+/**
+ * The value every wizard's provider offers (setup wizard, Mivora, Mentora). `wizardState` is the held state
+ * (`setupWizardState`, `mivoraWizardState`, `mentoraState`); `complete` is `completeOnboarding` / `completeWizard`.
+ */
+export interface WizardContextValue {
+  steps: StepSummary[];
+  stepValidation: ReadonlyMap<string, StepValidationEntry>;
+  currentStepIndex: number;
+  refreshTrigger: number;
+  error: string | null;
+  wizardState: WizardState | null;
+  scrollContainerRef: RefObject<HTMLDivElement | null>;
+  goToStep(index: number): void;
+  nextStep(): void;
+  previousStep(): void;
+  validateCurrentStep(): Promise<StepValidationResult>;
+  refreshStepStatus(stepId: string): Promise<void>;
+  refreshAllSteps(): Promise<void>;
+  triggerRefresh(): void;
+  scrollToTop(): void;
+  /** Absent in the small wizards. */
+  setStepWorking?: (stepId: string, working: boolean) => void;
+  /**
+   * The one way page-side code changes a stored step entry: queued behind every other write of the wizard state,
+   * each reading the whole state right before it writes it back, so concurrent writers never undo each other.
+   */
+  updateStepEntry(stepId: string, change: StepEntryChange): Promise<void>;
+  complete(): Promise<void>;
+  /** Re-checks the status-bar icon (the layout sends it on every focus). */
+  updateTrayIcon(): Promise<unknown>;
+}
