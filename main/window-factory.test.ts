@@ -7,7 +7,7 @@ afterEach(() => {
 
 // The texts themselves: a change of the module's own constants must show here.
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-const SETUP_WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'";
+const SETUP_WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 const DEV =
   "default-src 'self' 'unsafe-inline' 'unsafe-eval' http://localhost:* ws://localhost:*; style-src 'self' 'unsafe-inline'";
 
