@@ -1,11 +1,8 @@
-import { arg, defineBridge, optionalArg, request, returns, stream } from '../define.js';
-import type { OperationResult } from '../records/common.js';
+import { defineBridge, stream } from '../define.js';
 import type { MivoraConfigStatus, MivoraRepositoriesStatus } from '../records/dev-env.js';
-import { folderPath, getTheme, smallWizardRequests, themeChanged } from './shared.js';
+import { folderPath, getTheme, smallWizardRepositoryRequests, smallWizardRequests, themeChanged } from './shared.js';
 
 export { folderPath };
-
-const name = (member: string) => `mivora.${member}`;
 
 export const {
   getState,
@@ -19,22 +16,12 @@ export const {
   updateTrayIcon,
 } = smallWizardRequests<MivoraConfigStatus>('mivora');
 
-export const cloneRepositories = request(
-  name('cloneRepositories'),
-  [arg('baseDirectory', folderPath)],
-  returns<OperationResult>(),
-);
-// Pages ask without a folder when neither the stored state nor the configuration file names one.
-export const getRepositoriesStatus = request(
-  name('getRepositoriesStatus'),
-  [optionalArg('baseDirectory', folderPath.nullable())],
-  returns<MivoraRepositoriesStatus>(),
-);
-export const resetRepositories = request(
-  name('resetRepositories'),
-  [arg('baseDirectory', folderPath)],
-  returns<OperationResult>(),
-);
+export const { cloneRepositories, getRepositoriesStatus, resetRepositories } =
+  smallWizardRepositoryRequests<MivoraRepositoriesStatus>('mivora')({
+    clone: 'cloneRepositories',
+    status: 'getRepositoriesStatus',
+    reset: 'resetRepositories',
+  });
 
 export const mivoraCloneOutput = stream('mivoraCloneOutput');
 export const mivoraResetOutput = stream('mivoraResetOutput');

@@ -5,8 +5,8 @@ import type { WindowKind } from '../../platform/desktop-shell.js';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { ActionsStore } from '../actions-store.js';
-import { SettingsStore } from '../settings-store.js';
+import { ActionsStore } from '../stores/actions-store.js';
+import { SettingsStore } from '../stores/settings-store.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
 
 let sb: Sandbox;

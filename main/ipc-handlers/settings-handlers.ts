@@ -1,13 +1,13 @@
 /** Settings reads and writes, the theme broadcast, and the stored URL actions. */
 import { actionsRequests } from '../../contract/kinds/actions.js';
 import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
-import { actionsStore, type ActionsStore } from '../actions-store.js';
+import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
 import { log } from '../logger.js';
-import { pushToAll, registerHandlers } from '../request-surface.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
-import { withoutSecrets } from '../settings-values.js';
+import { pushToAll, registerHandlers } from './request-surface.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import { withoutSecrets } from '../stores/settings-values.js';
 import type { DesktopShell, ThemeSource } from '../../platform/desktop-shell.js';
-import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 const THEME_SOURCES: readonly unknown[] = ['system', 'light', 'dark'] satisfies ThemeSource[];
 
@@ -24,8 +24,8 @@ export interface SettingsHandlerDeps {
   actions: Pick<ActionsStore, 'getAll' | 'delete' | 'clear'>;
 }
 
-export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}): void {
-  const shell = shellOrCurrent<SettingsHandlerDeps['shell']>(deps.shell);
+export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>): void {
+  const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
   const actions = deps.actions ?? actionsStore;
 

@@ -11,7 +11,7 @@ import { setDesktopShell } from '../desktop-shell-holder.js';
 import { createMentoraSteps } from '../mentora/steps/index.js';
 import { createMivoraWizardSteps } from '../mivora-wizard/steps/index.js';
 import { CacheManager } from '../services/cache-manager.js';
-import { SettingsStore } from '../settings-store.js';
+import { SettingsStore } from '../stores/settings-store.js';
 import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { registerMentoraHandlers } from './mentora-handlers.js';
 import { registerMivoraWizardHandlers } from './mivora-wizard-handlers.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Agent } from '../../main/start-up.js';
+import type { Agent } from '../../main/lifecycle/start-up.js';
 import type { LoopbackShell } from '../../platform/loopback/shell.js';
 import type { WindowKind } from '../../platform/desktop-shell.js';
 import { globalNameOf } from '../../contract/index.js';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/start-up.js';
+import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/lifecycle/start-up.js';
 import type { ShellLog, WindowOpener } from '../../platform/loopback/options.js';
 import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
 
@@ -140,9 +140,9 @@ export function distModule<T>(relative: string): Promise<T> {
   return import(pathToFileURL(file).href) as Promise<T>;
 }
 
-/** Calls the built agent's `fn` (a show-window function of main/`module`.js) and answers that window's loaded page. */
+/** Calls the built agent's `fn` (a show-window function of main/windows/`module`.js) and answers that window's loaded page. */
 export async function showWindow(opener: PageOpener, module: string, fn: string, kind: string): Promise<Page> {
-  const mod = await distModule<Record<string, () => void>>(`main/${module}.js`);
+  const mod = await distModule<Record<string, () => void>>(`main/windows/${module}.js`);
   mod[fn]();
   const page = await opener.waitForPage({ kind });
   await page.waitForLoadState('load');
