@@ -27,6 +27,9 @@ import {
 } from '../services/ssh-manager.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
+import { pageAddresses } from '../page-addresses.js';
+import { endGerritConfigTrial, writeGerritConfigOnTrial } from '../services/gerrit-config-trial.js';
+import { preferredKeyStatus } from '../setup-wizard/steps/validators.js';
 import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
@@ -154,7 +157,12 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
             : await cachedStatus(
                 cache,
                 'sshKeyStatus',
-                () => s.checkSshKeyStatus(),
+                // The pair the user chose on the SSH keys page, while it is still valid.
+                () =>
+                  preferredKeyStatus({
+                    checkSshKeyStatus: s.checkSshKeyStatus,
+                    readOnboarding: () => settings.get('onboarding'),
+                  }),
                 force,
                 'Returning cached SSH key status',
               ),
@@ -199,20 +207,27 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
     updateGerritSshConfig: (_ctx, privateKeyPath, username) =>
       logged('Error updating Gerrit SSH config:', () =>
         raiseOnFailure('Failed to update Gerrit SSH config:', 'Gerrit SSH config updated successfully', () =>
-          s.updateGerritSshConfig(privateKeyPath, username),
+          writeGerritConfigOnTrial(() => s.updateGerritSshConfig(privateKeyPath, username)),
         ),
       ),
     testGerritConnection: (_ctx, privateKeyPath) =>
       orFallback(
         'Error testing Gerrit connection:',
         async () => {
-          const test = await s.testGerritSshConnection(privateKeyPath);
-          return { success: test.connected, message: test.message };
+          let connected = false;
+          try {
+            const test = await s.testGerritSshConnection(privateKeyPath);
+            connected = test.connected;
+            return { success: test.connected, message: test.message };
+          } finally {
+            await endGerritConfigTrial(connected);
+          }
         },
         (error) => ({ success: false, message: messageOr(error, 'Failed to test Gerrit connection') }),
       ),
     cloneMarketplace: (ctx, cloneFolder) =>
       logged('Error cloning marketplace:', () => s.cloneMarketplace(cloneFolder, ctx.window)),
+    getPageAddresses: () => pageAddresses(),
   });
   log.info('Setup wizard handlers registered');
 }

@@ -1,6 +1,15 @@
 import type { ComponentType } from 'react';
 import { pictures } from '../shared/pictures';
 import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
+import { ArtifactorySetupStep } from './steps/artifactory/ArtifactorySetupStep';
+import { DockerSetupStep } from './steps/docker/DockerSetupStep';
+import { FrpcConfigStep } from './steps/frpc-config/FrpcConfigStep';
+import { FrpcSetupStep } from './steps/frpc/FrpcSetupStep';
+import { GerritSetupStep } from './steps/gerrit/GerritSetupStep';
+import { GitSetupStep } from './steps/git/GitSetupStep';
+import { GitHubSetupStep } from './steps/github/GitHubSetupStep';
+import { HomebrewSetupStep } from './steps/homebrew/HomebrewSetupStep';
+import { SshKeysSetupStep } from './steps/ssh-keys/SshKeysSetupStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -8,6 +17,15 @@ import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
  */
 export const stepComponentRegistry: Record<string, ComponentType> = {
   ChromeExtensionStep,
+  HomebrewSetupStep,
+  DockerSetupStep,
+  ArtifactorySetupStep,
+  SshKeysSetupStep,
+  GerritSetupStep,
+  GitHubSetupStep,
+  GitSetupStep,
+  FrpcSetupStep,
+  FrpcConfigStep,
 };
 
 /** step id → the picture beside it in the step list. */
