@@ -63,7 +63,7 @@ const KINDS: Kind[] = [
     min: null,
     title: 'Actions',
     fullscreen: true,
-    policy: null,
+    policy: 'standard',
     links: null,
     prefix: null,
     tools: false,
@@ -217,7 +217,7 @@ afterEach(() => {
   for (const win of shell.windows.getAll()) shell.closeWindow(win);
   vi.useRealTimers();
   delete process.env.DEV_SERVER_URL;
-  delete process.env.NORVANE_CHAT_WIDGET_ORIGIN;
+  delete process.env.NORVANE_CHAT_WEBHOOK_URL;
   logs.stop();
   setDesktopShell(null);
   sb.restore();
@@ -393,10 +393,10 @@ describe('the window family together', () => {
   });
 
   it('keeps the chat policy when the Settings window opens', () => {
-    process.env.NORVANE_CHAT_WIDGET_ORIGIN = 'https://cdn.example.net';
+    process.env.NORVANE_CHAT_WEBHOOK_URL = 'https://chat.example.net/webhook/0b5e/chat';
     const chat = open(byKey('fyrelo-ai'));
     const before = chat.responseHeaders('http://127.0.0.1/fyrelo-ai/')['Content-Security-Policy'];
-    expect(before).toContain('https://cdn.example.net');
+    expect(before).toContain('https://chat.example.net');
     const settings = open(byKey('settings'));
     // The fake keeps one hook per session, as the runtime does: a shared session would hand the chat this policy.
     expect(settings.responseHeaders('http://127.0.0.1/settings/')['Content-Security-Policy']).toBe(STANDARD);

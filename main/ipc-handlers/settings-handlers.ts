@@ -1,7 +1,9 @@
 /** Settings reads and writes, the theme broadcast, and the stored URL actions. */
 import { actionsRequests } from '../../contract/kinds/actions.js';
+import { fyreloAiRequests } from '../../contract/kinds/fyrelo-ai.js';
 import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
+import { configValue } from '../config.js';
 import { log } from '../logger.js';
 import { pushToAll, registerHandlers } from './request-surface.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
@@ -46,6 +48,8 @@ export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>)
     delete: (_ctx, id) => logged('Error deleting action:', () => actions.delete(id)),
     clear: () => logged('Error clearing actions:', () => actions.clear()),
   });
+  // The chat page reads its webhook here: the address is configuration of the agent, not of the built page.
+  registerHandlers(shell, fyreloAiRequests, { getChatEndpoint: () => configValue('chatWebhookUrl') });
   applyThemeSource(shell, settings.get('theme'));
   log.info('Settings and actions handlers registered');
 }

@@ -227,6 +227,22 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
     expect(services.reset.mock.calls[0]).toEqual([win, '/srv/code']);
   });
 
+  it('refuses a second clone or reset of a folder while one runs there, and takes it again afterwards', async () => {
+    let finish!: (r: unknown) => void;
+    services.clone.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    services.reset.mockResolvedValue({ success: true, message: 'reset' });
+    const first = call(g, g.clone, '/srv/code');
+    await vi.waitFor(() => expect(services.clone).toHaveBeenCalledTimes(1));
+    const busy = { success: false, message: 'A clone or reset of this folder is already running' };
+    await expect(ask(other, g, g.clone, '/srv/code/')).resolves.toEqual(busy);
+    await expect(call(g, g.reset, '/srv/code')).resolves.toEqual(busy);
+    await expect(call(g, g.reset, '/srv/other')).resolves.toEqual({ success: true, message: 'reset' });
+    expect(services.clone).toHaveBeenCalledTimes(1);
+    finish({ success: true, message: 'cloned' });
+    await expect(first).resolves.toEqual({ success: true, message: 'cloned' });
+    await expect(call(g, g.reset, '/srv/code')).resolves.toEqual({ success: true, message: 'reset' });
+  });
+
   it.each([
     ['a relative folder', 'code', /absolute path/],
     ['a line break', '/srv/code\nbase_code_directory: /etc', /control characters/],

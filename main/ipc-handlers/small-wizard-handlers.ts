@@ -3,6 +3,7 @@
  * wizard's own steps, and the repository work goes to the wizard's services. The Mivora and Mentora groups are
  * profiles of these handlers.
  */
+import path from 'node:path';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary, StepValidationResult } from '../../contract/records/steps.js';
@@ -68,6 +69,7 @@ export interface SmallWizardDeps {
 }
 
 export const NO_WINDOW = 'Could not find window';
+export const FOLDER_BUSY = 'A clone or reset of this folder is already running';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -84,6 +86,22 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
   const requester = (ctx: RequestContext): WindowHandle => {
     if (!ctx.window || ctx.window.isDestroyed()) throw new Error(NO_WINDOW);
     return ctx.window;
+  };
+  // A second clone or reset of a folder while one runs there would work on the same checkouts at once; the page's
+  // disabled buttons do not hold once it is shown afresh.
+  const busyFolders = new Set<string>();
+  const exclusive = async (baseDirectory: string, work: () => Promise<OperationResult>): Promise<OperationResult> => {
+    const key = path.resolve(baseDirectory);
+    if (busyFolders.has(key)) {
+      log.warn(`${FOLDER_BUSY}: ${key}`);
+      return { success: false, message: FOLDER_BUSY };
+    }
+    busyFolders.add(key);
+    try {
+      return await work();
+    } finally {
+      busyFolders.delete(key);
+    }
   };
   // The cache holds its own copy, and a hit answers a copy, so no requester can change what the next one reads.
   const cachedCopy = <T>(key: string, cachedLine: string | undefined, read: () => T): T => {
@@ -129,13 +147,19 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
       }),
 
     clone: (ctx: RequestContext, baseDirectory: string) =>
-      logged(f.clone, () => services.clone(requester(ctx), baseDirectory)),
+      logged(f.clone, () => {
+        const window = requester(ctx);
+        return exclusive(baseDirectory, () => services.clone(window, baseDirectory));
+      }),
 
     repositoryStatus: (_ctx: RequestContext, baseDirectory?: string | null) =>
       logged(f.repositoryStatus, () => services.repositoryStatus(baseDirectory ?? null)),
 
     reset: (ctx: RequestContext, baseDirectory: string) =>
-      logged(f.reset, () => services.reset(requester(ctx), baseDirectory)),
+      logged(f.reset, () => {
+        const window = requester(ctx);
+        return exclusive(baseDirectory, () => services.reset(window, baseDirectory));
+      }),
 
     getConfig: (_ctx: RequestContext) => logged(f.getConfig, () => services.config()),
 

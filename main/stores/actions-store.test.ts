@@ -110,12 +110,25 @@ describe('update, addLog, delete, clear', () => {
 
   it('clear stores the empty list and publishes nothing', () => {
     const store = new ActionsStore(fx.folder);
-    store.add('norvane://x');
+    store.update(store.add('norvane://x').id, { status: 'completed' });
     const seen = published(store);
-    store.clear();
+    expect(store.clear()).toEqual([]);
     expect(onDisk()).toEqual([]);
     expect(seen).toEqual([]);
     expect(fx.logged.lines('info')).toContain('All actions cleared');
+  });
+
+  // A removed running record would let a second deploy start while the first still rewrites norv.yml.
+  it.each(['running', 'pending'] as const)('keeps a %s record: delete refuses it, clear keeps it', (status) => {
+    fx.write(
+      JSON.stringify({ actions: [record('done'), record('live', { status }), record('failed', { status: 'failed' })] }),
+    );
+    const store = new ActionsStore(fx.folder);
+    expect(() => store.delete('live')).toThrow('A running or pending action cannot be deleted');
+    expect(onDisk().map((r) => r.id)).toEqual(['done', 'live', 'failed']);
+    expect(store.clear()).toEqual([record('live', { status })]);
+    expect(onDisk().map((r) => r.id)).toEqual(['live']);
+    expect(fx.logged.lines('info')).toContain('All finished actions cleared; 1 running or pending kept');
   });
 
   it('refuses a status that could not be read back', () => {
@@ -223,7 +236,7 @@ describe('reading the file', () => {
   });
 
   it('leaves out unreadable records, keeps the file until the first save, then keeps it aside', () => {
-    const good = record('1-good', { status: 'running', logs: ['x'] });
+    const good = record('1-good', { status: 'failed', logs: ['x'] });
     const content = JSON.stringify({
       actions: [
         good,

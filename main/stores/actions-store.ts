@@ -15,6 +15,13 @@ const STATUSES: ReadonlySet<string> = new Set<ActionStatus>(['pending', 'running
 
 export const defaultActionsData: { actions: ActionRecord[] } = Object.freeze({ actions: [] });
 
+/** A record whose action still runs or is about to: one-at-a-time admission rests on it, so it is never removed. */
+export function isUnfinished(record: Pick<ActionRecord, 'status'>): boolean {
+  return record.status === 'running' || record.status === 'pending';
+}
+
+export const UNFINISHED_DELETE_REFUSAL = 'A running or pending action cannot be deleted';
+
 export type ActionUpdate = Partial<Pick<ActionRecord, 'status' | 'url' | 'timestamp' | 'logs'>>;
 
 /** One change of a record, described without copying it: what the Actions window's forwarding needs. */
@@ -146,16 +153,21 @@ export class ActionsStore {
     log.info(`Log added to action ${id}: ${logLine}`);
   }
 
+  /** Refuses a running or pending record. */
   delete(id: string): void {
     const state = this.state();
+    if (state.records.some((r) => r.id === id && isUnfinished(r))) throw new Error(UNFINISHED_DELETE_REFUSAL);
     this.save(state.records.filter((r) => r.id !== id));
     log.info(`Action deleted: ${id}`);
   }
 
-  clear(): void {
-    this.state();
-    this.save([]);
-    log.info('All actions cleared');
+  /** Removes every finished record; answers the running and pending ones, which stay. */
+  clear(): ActionRecord[] {
+    const kept = this.state().records.filter(isUnfinished);
+    this.save(kept);
+    if (kept.length === 0) log.info('All actions cleared');
+    else log.info(`All finished actions cleared; ${kept.length} running or pending kept`);
+    return kept.map(copy);
   }
 
   /** Saves appended lines that are still waiting; for quitting. */

@@ -9,7 +9,8 @@ const actions = defineWindowKind({
   height: 600,
   fullscreenable: true,
   title: 'Actions',
-  policy: 'none',
+  // URLs arrive from any web page and logs from any child: no script runs but the page's own.
+  policy: 'standard',
   linkLogPrefix: null,
   consolePrefix: null,
   devTools: false,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { contentPolicy } from './window-factory.js';
 
 afterEach(() => {
-  delete process.env.NORVANE_CHAT_WIDGET_ORIGIN;
+  delete process.env.NORVANE_CHAT_WEBHOOK_URL;
 });
 
 // The texts themselves: a change of the module's own constants must show here.
@@ -30,33 +30,27 @@ describe('content policies', () => {
     expect(scripts?.trim()).toBe("script-src 'self'");
   });
 
-  it('admits the chat widget origin in the packaged chat policy', () => {
-    process.env.NORVANE_CHAT_WIDGET_ORIGIN = 'https://cdn.example.net';
+  it.each([
+    ['https://chat.example.net/webhook/0b5e/chat', "'self' https://chat.example.net wss://chat.example.net"],
+    ['http://127.0.0.1:4567/webhook/0b5e/chat', "'self' http://127.0.0.1:4567 ws://127.0.0.1:4567"],
+    [undefined, "'self'"],
+    ['not a url', "'self'"],
+    ['file:///etc/passwd', "'self'"],
+  ])('the packaged chat policy runs its own files only and connects to the chat server of %s', (webhook, connect) => {
+    if (webhook) process.env.NORVANE_CHAT_WEBHOOK_URL = webhook;
     expect(contentPolicy('chat', true)).toBe(
-      "default-src 'self' https://cdn.example.net; " +
-        "script-src 'self' https://cdn.example.net 'unsafe-inline' 'unsafe-eval'; " +
-        "style-src 'self' https://cdn.example.net 'unsafe-inline'; " +
-        "connect-src 'self' https: wss:; " +
-        "img-src 'self' data: https: blob:; " +
-        "font-src 'self' data: https://cdn.example.net;",
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; " +
+        `connect-src ${connect}; img-src 'self' data: blob: https:; font-src 'self' data:;`,
     );
   });
 
-  it('builds the chat development policy without a script directive', () => {
-    process.env.NORVANE_CHAT_WIDGET_ORIGIN = 'https://cdn.example.net';
+  it('builds the chat development policy with the development server and the chat server', () => {
+    process.env.NORVANE_CHAT_WEBHOOK_URL = 'https://chat.example.net/webhook/0b5e/chat';
     expect(contentPolicy('chat', false)).toBe(
-      "default-src 'self' 'unsafe-inline' 'unsafe-eval' http://localhost:* ws://localhost:* https://cdn.example.net https:; " +
-        "style-src 'self' 'unsafe-inline' https://cdn.example.net; " +
-        "connect-src 'self' http://localhost:* ws://localhost:* https: wss:; " +
-        "img-src 'self' data: https: blob:; " +
-        "font-src 'self' data: https:;",
-    );
-  });
-
-  it('admits no outside origin when the chat widget origin is not configured', () => {
-    expect(contentPolicy('chat', true)).toBe(
-      "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-        "connect-src 'self' https: wss:; img-src 'self' data: https: blob:; font-src 'self' data:;",
+      "default-src 'self' 'unsafe-inline' 'unsafe-eval' http://localhost:* ws://localhost:*; " +
+        "style-src 'self' 'unsafe-inline'; " +
+        "connect-src 'self' http://localhost:* ws://localhost:* https://chat.example.net wss://chat.example.net; " +
+        "img-src 'self' data: blob: https:; font-src 'self' data:;",
     );
   });
 });

@@ -56,9 +56,20 @@ function loopbackSources(): string[] {
   return [`http://${host}:*`, `ws://${host}:*`];
 }
 
-function chatOrigin(): string[] {
-  const origin = configValue('chatWidgetOrigin');
-  return origin ? [origin] : [];
+/**
+ * The chat server the chat page may reach: the configured webhook's origin, and the same host over web sockets.
+ * The widget itself is one of the page's own files, so nothing else outside is admitted.
+ */
+export function chatServerSources(): string[] {
+  const webhook = configValue('chatWebhookUrl');
+  if (!webhook) return [];
+  try {
+    const { origin, protocol, host } = new URL(webhook);
+    if (protocol !== 'https:' && protocol !== 'http:') return [];
+    return [origin, `${protocol === 'https:' ? 'wss' : 'ws'}://${host}`];
+  } catch {
+    return [];
+  }
 }
 
 function directives(list: [string, string[]][], trailing: boolean): string {
@@ -70,27 +81,16 @@ function directives(list: [string, string[]][], trailing: boolean): string {
 export function contentPolicy(policy: PolicyKind, packaged: boolean): string | null {
   if (policy === 'none') return null;
   if (policy === 'chat') {
-    const c = chatOrigin();
-    if (packaged) {
-      return directives(
-        [
-          ['default-src', ["'self'", ...c]],
-          ['script-src', ["'self'", ...c, "'unsafe-inline'", "'unsafe-eval'"]],
-          ['style-src', ["'self'", ...c, "'unsafe-inline'"]],
-          ['connect-src', ["'self'", 'https:', 'wss:']],
-          ['img-src', ["'self'", 'data:', 'https:', 'blob:']],
-          ['font-src', ["'self'", 'data:', ...c]],
-        ],
-        true,
-      );
-    }
+    const server = chatServerSources();
+    const scripts = packaged ? ["'self'"] : ["'self'", "'unsafe-inline'", "'unsafe-eval'", ...loopbackSources()];
     return directives(
       [
-        ['default-src', ["'self'", "'unsafe-inline'", "'unsafe-eval'", ...loopbackSources(), ...c, 'https:']],
-        ['style-src', ["'self'", "'unsafe-inline'", ...c]],
-        ['connect-src', ["'self'", ...loopbackSources(), 'https:', 'wss:']],
-        ['img-src', ["'self'", 'data:', 'https:', 'blob:']],
-        ['font-src', ["'self'", 'data:', 'https:']],
+        ['default-src', scripts],
+        ['style-src', ["'self'", "'unsafe-inline'"]],
+        ['connect-src', ["'self'", ...(packaged ? [] : loopbackSources()), ...server]],
+        // Pictures in answers may come from anywhere; they cannot run or send anything but their own request.
+        ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+        ['font-src', ["'self'", 'data:']],
       ],
       true,
     );

@@ -82,7 +82,7 @@ function register(shell: DesktopShell) {
     },
     getTheme: () => 'dark',
   });
-  registerHandlers(shell, actionsRequests, { getAll: () => [], delete: () => undefined, clear: () => undefined });
+  registerHandlers(shell, actionsRequests, { getAll: () => [], delete: () => undefined, clear: () => [] });
   return seen;
 }
 
