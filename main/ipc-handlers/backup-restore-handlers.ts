@@ -62,13 +62,24 @@ export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHan
     createBackup: (ctx, options) =>
       orFallback(
         'Error creating backup:',
-        () => s.createDatabaseBackup(options!.containerName, options!.notes, outputTo(ctx, backupOutput)),
+        // An absent member goes on as absent: the manager checks its values and answers for them.
+        () =>
+          s.createDatabaseBackup(
+            options!.containerName as string,
+            options!.notes as string,
+            outputTo(ctx, backupOutput),
+          ),
         failed,
       ),
     restoreBackup: (ctx, options) =>
       orFallback(
         'Error restoring backup:',
-        () => s.restoreDatabaseBackup(options!.backupFilePath, options!.containerName, outputTo(ctx, restoreOutput)),
+        () =>
+          s.restoreDatabaseBackup(
+            options!.backupFilePath as string,
+            options!.containerName as string,
+            outputTo(ctx, restoreOutput),
+          ),
         failed,
       ),
     exportBackup: (ctx, backupId) =>

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { SettingsStore } from '../stores/settings-store.js';
@@ -65,6 +66,18 @@ describe('the clone step entry', () => {
     expect(settings.get('onboarding').stepStatus['git-setup']).toEqual({ completed: true, lastChecked: 2 });
   });
 
+  it.each([
+    ['saveFolderName', ['../../..']],
+    ['saveFolderName', ['a/b']],
+    ['saveFolderName', ['-x']],
+    ['saveCloneFolder', ['/src', '..']],
+  ])('%s(%j) is refused like the clone’s folder name, changing nothing', async (member, args) => {
+    setup();
+    const before = entry();
+    expect(await ask(member, ...args)).toEqual({ failed: expect.stringMatching(/^Invalid folder name /) });
+    expect(entry()).toEqual(before);
+  });
+
   it('markGitCloneConfigured marks an existing entry and stores nothing without one', async () => {
     setup();
     await ask('saveFolderName', 'x');
@@ -127,7 +140,15 @@ describe('arguments and defaults', () => {
   });
 
   it('a failing service logs the request’s text and fails the request', async () => {
-    setup({ checkNorvCliProxyStatus: async () => Promise.reject(new Error('norv.yml: bad indentation')) });
-    expect(await ask('getNorvCliProxyStatus')).toEqual({ failed: 'norv.yml: bad indentation' });
+    const logs = captureLog();
+    try {
+      setup({ checkNorvCliProxyStatus: async () => Promise.reject(new Error('norv.yml: bad indentation')) });
+      expect(await ask('getNorvCliProxyStatus')).toEqual({ failed: 'norv.yml: bad indentation' });
+      expect(logs.lines('error')).toEqual([
+        expect.stringMatching(/^Error getting norv-cli proxy status: Error: norv\.yml: bad indentation/),
+      ]);
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -10,6 +10,7 @@ import { buildAndRun, checkBuildRunStatus, cleanBuildAndRun } from '../services/
 import {
   checkGitCloneStatus,
   cloneTavrinLms,
+  folderNameProblem,
   resetRepository,
   selectCloneFolder,
 } from '../services/git-clone-manager.js';
@@ -65,6 +66,12 @@ export function storedCheckout(state: WizardState | undefined): { cloneFolder?: 
   };
 }
 
+/** A stored name is later joined to the chosen folder: the clone's own rule applies before it is kept. */
+function refuseFolderName(folderName: string): void {
+  const problem = folderNameProblem(folderName);
+  if (problem) throw new Error(problem);
+}
+
 export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
   const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
@@ -101,12 +108,14 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
       logged('Error saving clone folder:', () => {
         log.info('Saving clone folder:', folder);
         log.info('folderName:', folderName);
+        if (folderName !== undefined) refuseFolderName(folderName);
         rewriteEntry(chosen({ cloneFolder: folder, ...(folderName !== undefined ? { folderName } : {}) }));
         log.info('Clone folder saved successfully');
       }),
     saveFolderName: (_ctx, folderName) =>
       logged('Error saving clone folder name:', () => {
         log.info('Saving clone folder name:', folderName);
+        refuseFolderName(folderName);
         rewriteEntry(chosen({ folderName }));
         log.info('Clone folder name saved successfully');
       }),

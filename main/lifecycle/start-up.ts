@@ -11,7 +11,7 @@ import { createStepsTrayCheck, type ValidatableStep } from '../status-bar/steps-
 import { createStatusBarIcon } from '../status-bar/tray.js';
 import { createWindows, type Windows } from '../windows/windows.js';
 import { createUpdater } from './updater.js';
-import { processDeployAction, processSolveAction } from '../services/deploy-manager.js';
+import { processDeployAction, processSolveAction, recoverInterruptedActions } from '../services/deploy-manager.js';
 import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
 import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
@@ -66,6 +66,8 @@ export interface AgentDeps {
   /** The two URL actions; an absent one fails its records as not built. */
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
+  /** Ends the records a stopped agent left running or pending; runs once the stores are open. */
+  recoverInterruptedActions: () => void;
   /** Each group registers on the shell of the context it is given. */
   registerSettingsHandlers: (agent: AgentContext) => void;
   registerSystemHandlers: (setupWizardCache: CacheManager, agent: AgentContext) => void;
@@ -130,6 +132,7 @@ function defaultDeps(agent: AgentContext): AgentDeps {
     statusChecks: PREFETCH_STATUS_CHECKS,
     processDeployAction: (id, url) => processDeployAction(id, url, windows.actionsWindowBacklog),
     processSolveAction: (id, url) => processSolveAction(id, url, windows.actionsWindowBacklog),
+    recoverInterruptedActions: () => recoverInterruptedActions(),
     registerSettingsHandlers: (a) => registerSettingsHandlers({ shell: a.shell }),
     registerSystemHandlers: (cache, a) => registerSystemHandlers(cache, { shell: a.shell }),
     registerToolHandlers: (a) => registerToolHandlers({ shell: a.shell }),
@@ -199,6 +202,12 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   }
 
   stores = await deps.openStores();
+  try {
+    // Before any URL is admitted: a record left running would refuse every URL for good.
+    deps.recoverInterruptedActions();
+  } catch (error) {
+    log.error('Failed to end the actions left by an earlier run:', error);
+  }
   const caches = await deps.createCaches();
   const sweep = setInterval(() => {
     caches.setupWizardCache.invalidateExpired();
