@@ -92,12 +92,12 @@ describe('failure answers', () => {
       success: true,
       message: 'Backup created successfully!',
     });
-    expect(create).toHaveBeenCalledWith('c', undefined, win);
+    expect(create).toHaveBeenCalledWith('c', undefined, expect.any(Function));
     expect(await ask(win, 'restoreBackup', { containerName: 'c' })).toEqual({
       success: false,
       message: 'Restore failed: No backup file given',
     });
-    expect(restore).toHaveBeenCalledWith(undefined, 'c', win);
+    expect(restore).toHaveBeenCalledWith(undefined, 'c', expect.any(Function));
   });
 });
 
