@@ -40,10 +40,19 @@ export default tseslint.config(
     ),
   },
   {
+    files: ['main/services/**/*.ts'],
+    ignores: ['main/services/**/*.test.ts'],
+    rules: restrict(
+      ['**/platform/loopback/**', '**/platform/electron/**', '**/pages/**', '**/test/**', '**/system-manager/**'],
+      'services build on utils/ and each other; the system-manager builds on them, not the other way round.',
+    ),
+  },
+  {
     files: ['platform/**/*.ts'],
     ignores: ['platform/**/*.test.ts'],
     rules: restrict(['**/main/**', '**/pages/**', '**/test/**'], 'platform/ builds on contract/ and Node only.'),
   },
+  // entry/ holds the process entries: each picks a shell and hands it to the agent, so it may import both sides.
   {
     files: ['pages/**/*.{ts,tsx}'],
     rules: restrict(

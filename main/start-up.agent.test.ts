@@ -169,8 +169,8 @@ describe('start-up', () => {
   it.each([
     [{ isPackaged: true, argv: ['/Applications/Norvane Agent'] }, [['norvane', undefined, undefined]]],
     [
-      { isPackaged: false, argv: ['/usr/bin/node', 'dist/platform/loopback/start.js'] },
-      [['norvane', '/usr/bin/node', [path.resolve('dist/platform/loopback/start.js')]]],
+      { isPackaged: false, argv: ['/usr/bin/node', 'dist/entry/loopback.js'] },
+      [['norvane', '/usr/bin/node', [path.resolve('dist/entry/loopback.js')]]],
     ],
     [{ isPackaged: false, argv: ['/usr/bin/node'] }, []],
   ])('registers the URL scheme (%j)', async (options, expected) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 const runs = Number(process.argv[2] ?? 5);
 const IDLE_MS = 3000;
 const READY_LINE = 'Norvane Agent started successfully';
-const entry = path.resolve('dist/platform/loopback/start.js');
+const entry = path.resolve('dist/entry/loopback.js');
 
 function residentKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

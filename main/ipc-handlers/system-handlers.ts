@@ -3,7 +3,7 @@ import { systemRequests } from '../../contract/kinds/setup-wizard.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { OpenAppResult } from '../../contract/records/setup-requests.js';
 import { log } from '../logger.js';
-import { getDockerVersions } from '../services/docker-manager.js';
+import { checkDockerStatus, getDockerVersions } from '../services/docker-manager.js';
 import { checkFrpcConfigStatus, startFrpcService, stopFrpcService } from '../services/frpc-config-manager.js';
 import {
   checkFrpcStatus,
@@ -12,9 +12,8 @@ import {
   uninstallFrpcViaHomebrew,
   updateFrpcViaHomebrew,
 } from '../services/frpc-manager.js';
+import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import {
-  checkDockerStatus,
-  checkHomebrewStatus,
   installDockerViaHomebrew,
   reinstallDockerViaHomebrew,
   updateDockerViaHomebrew,

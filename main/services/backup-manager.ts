@@ -12,7 +12,7 @@ import { createOutputSender, type OutputSender, type OutputWindow } from '../uti
 import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
 import { extractMembers, isPlainMemberName, listArchive, runShell } from './backup-archive.js';
 import { backupDir, BACKUPS_INDEX, ensureBackupDir, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
-import { BANNER } from '../system-manager/procedure.js';
+import { BANNER } from '../utils/streamed-procedure.js';
 
 export {
   backupDir,

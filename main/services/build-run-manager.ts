@@ -7,9 +7,9 @@ import type { BuildRunStatus } from '../../contract/records/dev-env.js';
 import { log } from '../logger.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
+import { BANNER, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
 import { getBackups, restoreBackupWithSender } from './backup-manager.js';
 import { norvDomainOf, readNorvConfig } from './norv-config-manager.js';
-import { BANNER } from '../system-manager/procedure.js';
 
 const SITE_TIMEOUT_MS = 5000;
 const CONTAINER_LIST_TIMEOUT_MS = 10_000;
@@ -138,10 +138,7 @@ async function runSetup(
 ): Promise<OperationResult> {
   const send = createOutputSender(window, 'buildRunOutput');
   try {
-    send(BANNER);
-    send(title);
-    send(BANNER);
-    send(`Running: ${commandLine}\n`);
+    sendHeading(send, title);
   } catch (error) {
     log.error('Error building and running:', error);
     const reason = errorMessage(error);
@@ -149,26 +146,23 @@ async function runSetup(
     return { success: false, message: reason || 'Failed to build and run' };
   }
 
-  const result = await spawnStreaming('/bin/zsh', ['-c', commandLine], {
-    extraEnv: BUILD_ENV,
-    onStdout: send,
-    onStderr: send,
-  }).done;
-  if (result.startError) {
-    send(`\n✗ Error: ${result.startError.message}`);
-    return { success: false, message: `Failed to build and run: ${result.startError.message}` };
-  }
-  if (result.code !== 0) {
-    send(`\n✗ norv tavrin setup failed with exit code ${result.code}`);
-    send(`\n${BANNER}`);
-    return { success: false, message: `Failed to build and run (exit code ${result.code})` };
-  }
-  send('\n✓ Build and run completed successfully!');
-  send(`\n${BANNER}`);
-  send('Build and Run Complete');
-  send(BANNER);
-  await restoreDefaultBackup(send, multiDeploy);
-  return { success: true, message: 'Build and run completed successfully!' };
+  const result = await runStreamedCommand(send, {
+    shownAs: commandLine,
+    run: () =>
+      spawnStreaming('/bin/zsh', ['-c', commandLine], { extraEnv: BUILD_ENV, onStdout: send, onStderr: send }).done,
+    startError: { label: '✗ Error', message: (reason) => `Failed to build and run: ${reason}` },
+    success: {
+      line: '✓ Build and run completed successfully!',
+      closing: 'Build and Run Complete',
+      message: 'Build and run completed successfully!',
+    },
+    failure: {
+      line: (run) => `✗ norv tavrin setup failed with exit code ${run.code}`,
+      message: (run) => `Failed to build and run (exit code ${run.code})`,
+    },
+  });
+  if (result.success) await restoreDefaultBackup(send, multiDeploy);
+  return result;
 }
 
 async function runningPostgresContainers(): Promise<string[]> {

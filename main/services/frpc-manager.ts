@@ -2,7 +2,8 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { FrpcStatus } from '../../contract/records/toolchain.js';
 import { log } from '../logger.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
-import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
+import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
+import { runForwarded, runStreamedCommand } from '../utils/streamed-procedure.js';
 
 export const FRPC_INSTALL_OUTPUT_CHANNEL = 'frpc:install-output';
 export const FRPC_UPDATE_OUTPUT_CHANNEL = 'frpc:update-output';
@@ -97,24 +98,21 @@ const REINSTALL: Procedure = {
 };
 
 /** Runs brew with every chunk of its output sent as its own message. */
-async function streamBrew(send: OutputSender, args: string[]) {
-  const running = spawnStreaming('brew', args, { onStdout: send, onStderr: send });
-  return running.done;
+function streamBrew(send: OutputSender, args: string[]) {
+  return runForwarded(send, 'brew', args);
 }
 
-async function runFinalStep(send: OutputSender, procedure: Procedure, args: string[]): Promise<OperationResult> {
-  const result = await streamBrew(send, args);
-  if (result.startError) {
-    const description = errorMessage(result.startError);
-    send(`\n✗ Error: ${description}`);
-    return { success: false, message: description };
-  }
-  if (result.code === 0) {
-    send(`\n${procedure.successLine}`);
-    return { success: true, message: procedure.successMessage };
-  }
-  send(`\n${procedure.failureLine}${result.code}`);
-  return { success: false, message: procedure.failureMessage(result.code) };
+function runFinalStep(send: OutputSender, procedure: Procedure, args: string[]): Promise<OperationResult> {
+  return runStreamedCommand(send, {
+    run: () => streamBrew(send, args),
+    startError: { label: '✗ Error', message: (reason) => reason },
+    success: { line: procedure.successLine, message: procedure.successMessage },
+    failure: {
+      line: (run) => `${procedure.failureLine}${run.code}`,
+      message: (run) => procedure.failureMessage(run.code),
+      open: true,
+    },
+  });
 }
 
 async function runProcedure(

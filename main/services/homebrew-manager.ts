@@ -1,7 +1,7 @@
 import type { HomebrewStatus } from '../../contract/records/docker-homebrew.js';
 import { requireConfig } from '../config.js';
 import { log } from '../logger.js';
-import { createExecWithTimeout, plainTimeout } from '../system-manager/exec-with-timeout.js';
+import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
 import { shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { isNewerVersion } from '../utils/version-utils.js';

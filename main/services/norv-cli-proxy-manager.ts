@@ -10,10 +10,10 @@ import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
 import { createOutputSender, createRawSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
+import { runStreamedCommand, sendHeading, type StreamedCommand } from '../utils/streamed-procedure.js';
 import { systemPath } from '../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
 import { norvConfigPath, norvDomainOf, type NorvConfigDocument } from './norv-config-manager.js';
-import { BANNER } from '../system-manager/procedure.js';
 
 export const NORV_CLI_PROXY_START_OUTPUT = 'norvCliProxyStartOutput';
 export const NORV_CLI_PROXY_STOP_OUTPUT = 'norvCliProxyStopOutput';
@@ -122,26 +122,30 @@ function chunkSender(window: OutputWindow | null | undefined, channel: string): 
   };
 }
 
-type NorvRun = { code: number } | { error: string };
-
-async function runNorvProxy(
+/** `norv proxy start|stop`, its output passed on as it comes, in the frame both procedures share. */
+function norvProxyCommand(
   action: 'start' | 'stop',
   window: OutputWindow | null | undefined,
   channel: string,
-): Promise<NorvRun> {
+  texts: { done: string; closing: string },
+): StreamedCommand {
   const chunk = chunkSender(window, channel);
-  const running = spawnNorvCommand(`norv proxy ${action}`, { onStdout: chunk, onStderr: chunk });
-  const result = await running.done;
-  if (result.startError) return { error: errorMessage(result.startError) };
-  return { code: result.code ?? 1 };
+  return {
+    shownAs: `norv proxy ${action}`,
+    run: () => spawnNorvCommand(`norv proxy ${action}`, { onStdout: chunk, onStderr: chunk }).done,
+    startError: { label: '✗ Error', message: (reason) => `Failed to ${action} norv proxy: ${reason}` },
+    success: { line: texts.done, closing: texts.closing, message: texts.done.replace(/^✓ /, '') },
+    failure: {
+      line: (run) => `✗ norv proxy ${action} failed with exit code ${run.code ?? 1}`,
+      message: (run) => `Failed to ${action} proxy (exit code ${run.code ?? 1})`,
+    },
+  };
 }
 
 export async function startProxy(window?: OutputWindow | null): Promise<OperationResult> {
   const send = createOutputSender(window, NORV_CLI_PROXY_START_OUTPUT);
   try {
-    send(BANNER);
-    send('Starting norv-cli Proxy');
-    send(BANNER);
+    sendHeading(send, 'Starting norv-cli Proxy');
 
     let domain: string | null;
     try {
@@ -181,22 +185,13 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
     log.info('Resolver file created successfully:', resolverFile);
 
     send('\nStarting norv proxy...');
-    send('Running: norv proxy start\n');
-    const run = await runNorvProxy('start', window, NORV_CLI_PROXY_START_OUTPUT);
-    if ('error' in run) {
-      send(`\n✗ Error: ${run.error}`);
-      return { success: false, message: `Failed to start norv proxy: ${run.error}` };
-    }
-    if (run.code !== 0) {
-      send(`\n✗ norv proxy start failed with exit code ${run.code}`);
-      send(`\n${BANNER}`);
-      return { success: false, message: `Failed to start proxy (exit code ${run.code})` };
-    }
-    send('\n✓ Proxy started successfully!');
-    send(`\n${BANNER}`);
-    send('Proxy Start Complete');
-    send(BANNER);
-    return { success: true, message: 'Proxy started successfully!' };
+    return await runStreamedCommand(
+      send,
+      norvProxyCommand('start', window, NORV_CLI_PROXY_START_OUTPUT, {
+        done: '✓ Proxy started successfully!',
+        closing: 'Proxy Start Complete',
+      }),
+    );
   } catch (error) {
     log.error('Error starting proxy:', error);
     send(`\n✗ Unexpected error: ${errorMessage(error)}`);
@@ -207,25 +202,14 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
 export async function stopProxy(window?: OutputWindow | null): Promise<OperationResult> {
   const send = createOutputSender(window, NORV_CLI_PROXY_STOP_OUTPUT);
   try {
-    send(BANNER);
-    send('Stopping norv-cli Proxy');
-    send(BANNER);
-    send('Running: norv proxy stop\n');
-    const run = await runNorvProxy('stop', window, NORV_CLI_PROXY_STOP_OUTPUT);
-    if ('error' in run) {
-      send(`\n✗ Error: ${run.error}`);
-      return { success: false, message: `Failed to stop norv proxy: ${run.error}` };
-    }
-    if (run.code !== 0) {
-      send(`\n✗ norv proxy stop failed with exit code ${run.code}`);
-      send(`\n${BANNER}`);
-      return { success: false, message: `Failed to stop proxy (exit code ${run.code})` };
-    }
-    send('\n✓ Proxy stopped successfully!');
-    send(`\n${BANNER}`);
-    send('Proxy Stop Complete');
-    send(BANNER);
-    return { success: true, message: 'Proxy stopped successfully!' };
+    sendHeading(send, 'Stopping norv-cli Proxy');
+    return await runStreamedCommand(
+      send,
+      norvProxyCommand('stop', window, NORV_CLI_PROXY_STOP_OUTPUT, {
+        done: '✓ Proxy stopped successfully!',
+        closing: 'Proxy Stop Complete',
+      }),
+    );
   } catch (error) {
     log.error('Error stopping proxy:', error);
     send(`\n✗ Unexpected error: ${errorMessage(error)}`);

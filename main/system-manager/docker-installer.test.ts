@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
-import { BANNER } from './procedure.js';
+import { BANNER } from '../utils/streamed-procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
 import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
 import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';

@@ -9,11 +9,21 @@ import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { CURRENT_USER, quotedSystemPath, runAdminStep, systemGlob, tolerantSeries } from './admin-step.js';
+import { CURRENT_USER, quotedSystemPath, runAdminStep, systemGlob, tolerantSeries } from '../utils/admin-step.js';
+import {
+  BANNER,
+  exitStatus,
+  fail,
+  runForwarded,
+  runStreamedCommand,
+  sendClosing,
+  sendHeading,
+  succeed,
+  type StreamedCommand,
+} from '../utils/streamed-procedure.js';
 import { launchDockerDesktop } from './docker-launch.js';
-import { execWithTimeout } from './exec-with-timeout.js';
+import { execWithTimeout, guarded } from './errors.js';
 import { createPasswordPrompt } from './password-prompt.js';
-import { BANNER, exitStatus, fail, guarded, runForwarded, succeed } from './procedure.js';
 
 const CANCELLED_LINE = '✗ Authentication cancelled by user\n';
 const CASK_ARGS = ['install', '--cask', 'docker-desktop'];
@@ -169,10 +179,21 @@ async function finish(send: OutputSender, texts: FinishTexts, appFound?: boolean
     return fail(errorMessage(error));
   }
   send('✓ Docker Desktop launched');
-  send(`\n${BANNER}`);
-  send(texts.title);
-  send(BANNER);
+  sendClosing(send, texts.title);
   return succeed(texts.successMessage);
+}
+
+/** Homebrew's cask of Docker Desktop, run with the installers' start-error texts. */
+function caskInstall(
+  send: OutputSender,
+  brew: string,
+  startFailure: string,
+): Pick<StreamedCommand, 'shownAs' | 'run' | 'startError'> {
+  return {
+    shownAs: `${brew} install --cask docker-desktop`,
+    run: () => runForwarded(send, brew, CASK_ARGS),
+    startError: { label: 'Error', message: (reason) => `${startFailure}: ${reason}` },
+  };
 }
 
 function failedReason(stderr: string, reasons: [string[], string][], otherwise: string): string {
@@ -203,16 +224,14 @@ async function repairBrokenInstallation(send: OutputSender, brew: string): Promi
     send('⚠ Cleanup encountered issues (continuing anyway)\n');
   }
   send('Step 2/2: Installing Docker Desktop via Homebrew...');
-  send(`Running: ${brew} install --cask docker-desktop\n`);
-  const run = await runForwarded(send, brew, CASK_ARGS);
-  if (run.startError) {
-    send(`\nError: ${run.startError.message}`);
-    return fail(`Failed to start installation: ${run.startError.message}`);
-  }
-  if (run.code === 0) return finish(send, SECOND_RUN_ROW);
-  send(`\n✗ Reinstallation failed with exit code ${exitStatus(run)}`);
-  send(`\n${BANNER}`);
-  return fail('Reinstallation failed. Please try installing manually from the Docker website.');
+  return runStreamedCommand(send, {
+    ...caskInstall(send, brew, 'Failed to start installation'),
+    success: () => finish(send, SECOND_RUN_ROW),
+    failure: {
+      line: (run) => `✗ Reinstallation failed with exit code ${exitStatus(run)}`,
+      message: () => 'Reinstallation failed. Please try installing manually from the Docker website.',
+    },
+  });
 }
 
 /** Installs Docker Desktop through Homebrew's cask and launches it, streaming on `dockerInstallOutput`. */
@@ -228,9 +247,7 @@ export async function installDockerViaHomebrew(window?: OutputWindow | null): Pr
     if (!homebrew.installed || !homebrew.path) return fail('Homebrew is not installed. Please install Homebrew first.');
     const brew = homebrew.path;
 
-    send(BANNER);
-    send('Starting Docker Desktop Installation');
-    send(`${BANNER}\n`);
+    sendHeading(send, 'Starting Docker Desktop Installation', true);
 
     send('Cleaning up leftover files...');
     await execAsync(`rm -f ${LEFTOVERS.map(word).join(' ')}`).catch(() => undefined);
@@ -247,26 +264,24 @@ export async function installDockerViaHomebrew(window?: OutputWindow | null): Pr
         : '⚠ Directory preparation encountered issues (continuing anyway)\n',
     );
 
-    send(`Running: ${brew} install --cask docker-desktop\n`);
-    const run = await runForwarded(send, brew, CASK_ARGS);
-    if (run.startError) {
-      send(`\nError: ${run.startError.message}`);
-      return fail(`Failed to start installation: ${run.startError.message}`);
-    }
-    if (run.code === 0) {
-      const alreadyInstalled = run.stdout.includes('already installed') || run.stderr.includes('already installed');
-      const appFound = await dockerAppExists();
-      if (alreadyInstalled && !appFound) return repairBrokenInstallation(send, brew);
-      return finish(send, INSTALL_ROW, appFound);
-    }
-    send(`\n✗ Installation failed with exit code ${exitStatus(run)}`);
-    send(`\n${BANNER}`);
-    const reason = failedReason(
-      run.stderr,
-      [PERMISSION_REASON, [['already installed'], 'Docker is already installed.']],
-      'Please try installing Docker manually from the Docker website.',
-    );
-    return fail(`Installation failed. ${reason}`);
+    return runStreamedCommand(send, {
+      ...caskInstall(send, brew, 'Failed to start installation'),
+      async success(run) {
+        const alreadyInstalled = run.stdout.includes('already installed') || run.stderr.includes('already installed');
+        const appFound = await dockerAppExists();
+        if (alreadyInstalled && !appFound) return repairBrokenInstallation(send, brew);
+        return finish(send, INSTALL_ROW, appFound);
+      },
+      failure: {
+        line: (run) => `✗ Installation failed with exit code ${exitStatus(run)}`,
+        message: (run) =>
+          `Installation failed. ${failedReason(
+            run.stderr,
+            [PERMISSION_REASON, [['already installed'], 'Docker is already installed.']],
+            'Please try installing Docker manually from the Docker website.',
+          )}`,
+      },
+    });
   });
 }
 
@@ -283,9 +298,7 @@ export async function updateDockerViaHomebrew(window?: OutputWindow | null): Pro
     if (!homebrew.installed || !homebrew.path) return fail('Homebrew is not installed. Cannot update Docker Desktop.');
     const brew = homebrew.path;
 
-    send(BANNER);
-    send('Starting Docker Desktop Update');
-    send(BANNER);
+    sendHeading(send, 'Starting Docker Desktop Update');
     send('You will be prompted to authenticate when needed...\n');
 
     let prompt;
@@ -295,33 +308,35 @@ export async function updateDockerViaHomebrew(window?: OutputWindow | null): Pro
       send(`\n✗ Failed to create password prompt: ${errorMessage(error)}`);
       return fail('Failed to set up authentication prompt.');
     }
-    let run;
-    try {
-      send(`Running: ${brew} upgrade --cask docker-desktop --greedy\n`);
-      run = await runForwarded(send, brew, ['upgrade', '--cask', 'docker-desktop', '--greedy'], {
-        SUDO_ASKPASS: prompt.path,
-        NONINTERACTIVE: '1',
-      });
-    } finally {
-      await prompt.remove();
-    }
-    if (run.startError) {
-      send(`\nError: ${run.startError.message}`);
-      return fail(`Failed to start update: ${run.startError.message}`);
-    }
-    if (run.code === 0) return finish(send, UPDATE_ROW);
-    send(`\n✗ Update failed with exit code ${exitStatus(run)}`);
-    send(`\n${BANNER}`);
-    const reason = failedReason(
-      run.stderr,
-      [
-        PERMISSION_REASON,
-        [['already installed', 'latest version'], 'Docker Desktop is already at the latest version.'],
-        [['not installed'], 'Docker Desktop is not installed via Homebrew.'],
-      ],
-      'Please try updating manually from the Docker website.',
-    );
-    return fail(`Update failed. ${reason}`);
+    const askpass = prompt;
+    return runStreamedCommand(send, {
+      shownAs: `${brew} upgrade --cask docker-desktop --greedy`,
+      async run() {
+        try {
+          return await runForwarded(send, brew, ['upgrade', '--cask', 'docker-desktop', '--greedy'], {
+            SUDO_ASKPASS: askpass.path,
+            NONINTERACTIVE: '1',
+          });
+        } finally {
+          await askpass.remove();
+        }
+      },
+      startError: { label: 'Error', message: (reason) => `Failed to start update: ${reason}` },
+      success: () => finish(send, UPDATE_ROW),
+      failure: {
+        line: (run) => `✗ Update failed with exit code ${exitStatus(run)}`,
+        message: (run) =>
+          `Update failed. ${failedReason(
+            run.stderr,
+            [
+              PERMISSION_REASON,
+              [['already installed', 'latest version'], 'Docker Desktop is already at the latest version.'],
+              [['not installed'], 'Docker Desktop is not installed via Homebrew.'],
+            ],
+            'Please try updating manually from the Docker website.',
+          )}`,
+      },
+    });
   });
 }
 
@@ -426,18 +441,15 @@ async function installLatestViaHomebrew(send: OutputSender, brew: string): Promi
   ).catch(() => undefined);
   send('✓ Homebrew metadata cleaned\n');
   send('Step 3/3: Installing Docker Desktop via Homebrew...');
-  send(`Running: ${brew} install --cask docker-desktop\n`);
-  const run = await runForwarded(send, brew, CASK_ARGS);
-  if (run.startError) {
-    send(`\nError: ${run.startError.message}`);
-    return fail(`Failed to start reinstallation: ${run.startError.message}`);
-  }
-  if (run.code === 0) return finish(send, REINSTALL_ROW);
-  send(`\n✗ Reinstallation failed with exit code ${exitStatus(run)}`);
-  send(`\n${BANNER}`);
-  return fail(
-    'Installation failed. Please check the output above for details, or try reinstalling Docker manually from the Docker website.',
-  );
+  return runStreamedCommand(send, {
+    ...caskInstall(send, brew, 'Failed to start reinstallation'),
+    success: () => finish(send, REINSTALL_ROW),
+    failure: {
+      line: (run) => `✗ Reinstallation failed with exit code ${exitStatus(run)}`,
+      message: () =>
+        'Installation failed. Please check the output above for details, or try reinstalling Docker manually from the Docker website.',
+    },
+  });
 }
 
 /**
@@ -481,9 +493,7 @@ export async function reinstallDockerViaHomebrew(
       return fail('Homebrew is not installed. Cannot reinstall Docker Desktop.');
     }
 
-    send(BANNER);
-    send(`Starting Docker Desktop Reinstallation (${entry ? `v${entry.version}` : 'Latest'})`);
-    send(BANNER);
+    sendHeading(send, `Starting Docker Desktop Reinstallation (${entry ? `v${entry.version}` : 'Latest'})`);
     send('You will be prompted to authenticate for privileged operations.\n');
 
     send('Step 1/3: Removing system files and preparing directories (authentication required)...');

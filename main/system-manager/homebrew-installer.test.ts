@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import { installHomebrew, reinstallHomebrew, updateHomebrew } from './homebrew-installer.js';
-import { BANNER } from './procedure.js';
+import { BANNER } from '../utils/streamed-procedure.js';
 import { privilegedCommands } from '../../test/kit/privileged-lines.js';
 import type { HttpStub } from '../../test/kit/http-stub.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';

@@ -5,9 +5,16 @@ import { requireConfig } from '../config.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, shellQuote } from '../utils/shell-utils.js';
-import { appleScriptString, isUserCanceled, quotedSystemPath, runAdminStep, tolerantSeries } from './admin-step.js';
+import {
+  appleScriptString,
+  isUserCanceled,
+  quotedSystemPath,
+  runAdminStep,
+  tolerantSeries,
+} from '../utils/admin-step.js';
+import { exitStatus, fail, runForwarded, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
+import { guarded } from './errors.js';
 import { createPasswordPrompt, type PasswordPrompt } from './password-prompt.js';
-import { BANNER, exitStatus, fail, guarded, runForwarded, succeed } from './procedure.js';
 
 function scriptUrl(name: 'install.sh' | 'uninstall.sh'): string {
   return `${requireConfig('githubRawUrl').replace(/\/+$/, '')}/Homebrew/install/HEAD/${name}`;
@@ -67,28 +74,24 @@ export async function installHomebrew(window?: OutputWindow | null): Promise<Ope
   const send = createOutputSender(window, 'homebrewInstallOutput');
   const texts = { logText: 'Error during Homebrew installation:', failurePrefix: 'Failed to install Homebrew: ' };
   return guarded(send, texts, async () => {
-    send(BANNER);
-    send('Starting Homebrew Installation');
-    send(`${BANNER}\n`);
+    sendHeading(send, 'Starting Homebrew Installation', true);
     send('Downloading and running Homebrew install script...');
     send('You will be prompted to authenticate.\n');
-    return withPasswordPrompt(send, 'Homebrew installation requires administrator privileges:', async (prompt) => {
-      const run = await runForwarded(send, '/bin/bash', ['-c', installLine()], { SUDO_ASKPASS: prompt.path });
-      if (run.startError) {
-        send(`\nError: ${run.startError.message}`);
-        return fail(`Failed to start installation: ${run.startError.message}`);
-      }
-      if (run.code === 0) {
-        send('\n✓ Homebrew installation completed successfully!');
-        send(`\n${BANNER}`);
-        send('Installation Complete');
-        send(BANNER);
-        return succeed('Homebrew has been installed successfully.');
-      }
-      send(`\n✗ Installation failed with exit code ${exitStatus(run)}`);
-      send(`\n${BANNER}`);
-      return fail('Installation failed. Please check the output for details.');
-    });
+    return withPasswordPrompt(send, 'Homebrew installation requires administrator privileges:', (prompt) =>
+      runStreamedCommand(send, {
+        run: () => runForwarded(send, '/bin/bash', ['-c', installLine()], { SUDO_ASKPASS: prompt.path }),
+        startError: { label: 'Error', message: (reason) => `Failed to start installation: ${reason}` },
+        success: {
+          line: '✓ Homebrew installation completed successfully!',
+          closing: 'Installation Complete',
+          message: 'Homebrew has been installed successfully.',
+        },
+        failure: {
+          line: (run) => `✗ Installation failed with exit code ${exitStatus(run)}`,
+          message: () => 'Installation failed. Please check the output for details.',
+        },
+      }),
+    );
   });
 }
 
@@ -99,25 +102,22 @@ export async function updateHomebrew(window?: OutputWindow | null): Promise<Oper
   return guarded(send, texts, async () => {
     const status = await checkHomebrewStatus();
     if (!status.installed || !status.path) return fail('Homebrew is not installed. Cannot update.');
-    send(BANNER);
-    send('Starting Homebrew Update');
-    send(BANNER);
-    send(`Running: ${status.path} update\n`);
-    const run = await runForwarded(send, status.path, ['update']);
-    if (run.startError) {
-      send(`\nError: ${run.startError.message}`);
-      return fail(`Failed to start update: ${run.startError.message}`);
-    }
-    if (run.code === 0) {
-      send('\n✓ Homebrew update completed successfully!');
-      send(`\n${BANNER}`);
-      send('Update Complete');
-      send(BANNER);
-      return succeed('Homebrew has been updated successfully.');
-    }
-    send(`\n✗ Update failed with exit code ${exitStatus(run)}`);
-    send(`\n${BANNER}`);
-    return fail('Update failed. Please check the output for details.');
+    const brew = status.path;
+    sendHeading(send, 'Starting Homebrew Update');
+    return runStreamedCommand(send, {
+      shownAs: `${brew} update`,
+      run: () => runForwarded(send, brew, ['update']),
+      startError: { label: 'Error', message: (reason) => `Failed to start update: ${reason}` },
+      success: {
+        line: '✓ Homebrew update completed successfully!',
+        closing: 'Update Complete',
+        message: 'Homebrew has been updated successfully.',
+      },
+      failure: {
+        line: (run) => `✗ Update failed with exit code ${exitStatus(run)}`,
+        message: () => 'Update failed. Please check the output for details.',
+      },
+    });
   });
 }
 
@@ -137,9 +137,7 @@ export async function reinstallHomebrew(window?: OutputWindow | null): Promise<O
   const send = createOutputSender(window, 'homebrewReinstallOutput');
   const texts = { logText: 'Error during Homebrew reinstall:', failurePrefix: 'Failed to reinstall Homebrew: ' };
   return guarded(send, texts, async () => {
-    send(BANNER);
-    send('Starting Homebrew Reinstallation');
-    send(`${BANNER}\n`);
+    sendHeading(send, 'Starting Homebrew Reinstallation', true);
 
     send('Step 1/3: Cleaning up Homebrew directories (you will be prompted to authenticate)...');
     const cleanup = await runAdminStep(tolerantSeries(reinstallCleanupPaths().map((p) => `rm -rf ${p}`)));
@@ -169,25 +167,24 @@ export async function reinstallHomebrew(window?: OutputWindow | null): Promise<O
     }
 
     send('Step 3/3: Installing Homebrew...\n');
-    return withPasswordPrompt(send, 'Homebrew installation requires administrator privileges:', async (prompt) => {
-      const run = await runForwarded(send, '/bin/bash', ['-c', installLine('NONINTERACTIVE=1 ')], {
-        NONINTERACTIVE: '1',
-        SUDO_ASKPASS: prompt.path,
-      });
-      if (run.startError) {
-        send(`\nError: ${run.startError.message}`);
-        return fail(`Failed to install: ${run.startError.message}`);
-      }
-      if (run.code === 0) {
-        send('\n✓ Homebrew reinstallation completed successfully!');
-        send(`\n${BANNER}`);
-        send('Reinstallation Complete');
-        send(BANNER);
-        return succeed('Homebrew has been reinstalled successfully.');
-      }
-      send(`\n✗ Installation failed with exit code ${exitStatus(run)}`);
-      send(`\n${BANNER}`);
-      return fail('Reinstallation failed. Please check the output for details.');
-    });
+    return withPasswordPrompt(send, 'Homebrew installation requires administrator privileges:', (prompt) =>
+      runStreamedCommand(send, {
+        run: () =>
+          runForwarded(send, '/bin/bash', ['-c', installLine('NONINTERACTIVE=1 ')], {
+            NONINTERACTIVE: '1',
+            SUDO_ASKPASS: prompt.path,
+          }),
+        startError: { label: 'Error', message: (reason) => `Failed to install: ${reason}` },
+        success: {
+          line: '✓ Homebrew reinstallation completed successfully!',
+          closing: 'Reinstallation Complete',
+          message: 'Homebrew has been reinstalled successfully.',
+        },
+        failure: {
+          line: (run) => `✗ Installation failed with exit code ${exitStatus(run)}`,
+          message: () => 'Reinstallation failed. Please check the output for details.',
+        },
+      }),
+    );
   });
 }

@@ -5,8 +5,6 @@ import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 export { SystemManagerError, SystemManagerErrorCode } from './errors.js';
 export { installDockerViaHomebrew, updateDockerViaHomebrew, reinstallDockerViaHomebrew } from './docker-installer.js';
 export { installHomebrew, updateHomebrew, reinstallHomebrew } from './homebrew-installer.js';
-export { checkDockerStatus, removeDockerQuarantine } from '../services/docker-manager.js';
-export { checkHomebrewStatus } from '../services/homebrew-manager.js';
 
 /** Docker's and Homebrew's status, checked side by side. */
 export async function getSystemStatus(): Promise<SystemStatus> {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { shellQuote } from '../utils/shell-utils.js';
-import { appleScriptString } from './admin-step.js';
+import { appleScriptString } from '../utils/admin-step.js';
 
 /** A password-prompt program for `sudo` (through SUDO_ASKPASS) and the private folder that holds it. */
 export interface PasswordPrompt {

@@ -101,7 +101,7 @@ const mainLog = () => {
 function secondStart(...args: string[]): Promise<{ code: number | null; stdout: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(DIST, 'platform', 'loopback', 'start.js'), ...args], {
+    const child = spawn(process.execPath, [path.join(DIST, 'entry', 'loopback.js'), ...args], {
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

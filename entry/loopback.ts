@@ -2,19 +2,17 @@
  * `npm start`: the agent on the loopback shell, from the built files (a packaged agent). A start while another
  * agent runs hands its command line (a `norvane://` URL, say) to that agent and exits.
  */
-/* eslint-disable no-restricted-imports -- the entry point is where the shell is picked and handed to the agent */
-import { dataFolder } from '../../main/app-paths.js';
-import { configValue } from '../../main/config.js';
-import { startAgent } from '../../main/index.js';
-import { log } from '../../main/logger.js';
-/* eslint-enable no-restricted-imports */
 import fs from 'node:fs';
-import { createLoopbackShell } from './shell.js';
+import { dataFolder } from '../main/app-paths.js';
+import { configValue } from '../main/config.js';
+import { startAgent } from '../main/index.js';
+import { log } from '../main/logger.js';
+import { createLoopbackShell } from '../platform/loopback/shell.js';
 
-/** The agent's version, from the package file beside the built code (dist/platform/loopback/ -> the root). */
+/** The agent's version, from the package file beside the built code (dist/entry/ -> the root). */
 function packageVersion(): string | undefined {
   try {
-    const file = new URL('../../../package.json', import.meta.url);
+    const file = new URL('../../package.json', import.meta.url);
     return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: string }).version;
   } catch {
     return undefined;

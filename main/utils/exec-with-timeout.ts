@@ -1,5 +1,4 @@
-import { execAsync, isAbortError, type ExecResult } from '../utils/shell-utils.js';
-import { SystemManagerError, SystemManagerErrorCode } from './errors.js';
+import { execAsync, isAbortError, type ExecResult } from './shell-utils.js';
 
 /** Default bound of a probe command. */
 export const COMMAND_TIMEOUT = 5000;
@@ -29,8 +28,3 @@ export function createExecWithTimeout(timeoutError: (message: string, abort: unk
 
 /** The time-out error of a probe outside the procedures: a plain error with the time-out message. */
 export const plainTimeout = (message: string): Error => new Error(message);
-
-/** The system-manager's runner: its time-out is a `SystemManagerError` with code `TIMEOUT`. */
-export const execWithTimeout: ExecWithTimeout = createExecWithTimeout(
-  (message, abort) => new SystemManagerError(message, SystemManagerErrorCode.TIMEOUT, abort),
-);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { execFileAsync, shellQuote } from '../utils/shell-utils.js';
+import { execFileAsync, shellQuote } from './shell-utils.js';
 import { adminScript, CURRENT_USER, tolerantSeries } from './admin-step.js';
 import { privilegedLine } from '../../test/kit/privileged-lines.js';
 

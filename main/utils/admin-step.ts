@@ -1,6 +1,6 @@
-import { execFileAsync, errorMessage, ExecError, shellQuote } from '../utils/shell-utils.js';
-import { escapeAppleScriptString } from '../utils/applescript-utils.js';
-import { systemPath } from '../utils/system-root.js';
+import { execFileAsync, errorMessage, ExecError, shellQuote } from './shell-utils.js';
+import { escapeAppleScriptString } from './applescript-utils.js';
+import { systemPath } from './system-root.js';
 
 /** Stands in a privileged line for the current user's name, which the script asks `whoami` for first. */
 export const CURRENT_USER = '\u0000current-user\u0000';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ExecError } from '../utils/shell-utils.js';
-import { SystemManagerError, SystemManagerErrorCode } from './errors.js';
-import { createExecWithTimeout, execWithTimeout, plainTimeout } from './exec-with-timeout.js';
+import { ExecError } from './shell-utils.js';
+import { execWithTimeout, SystemManagerError, SystemManagerErrorCode } from '../system-manager/errors.js';
+import { createExecWithTimeout, plainTimeout } from './exec-with-timeout.js';
 
 describe('execWithTimeout', () => {
   it('bounds probes at 5000 ms unless told otherwise', async () => {

@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopShell } from '../desktop-shell.js';
+import { onPath, xdgOpen } from './host-programs.js';
+import type { ShellLog } from './options.js';
+
+/** The desktop's own facilities here: the default application through `xdg-open`, the clipboard tools. */
+export function createDesktopFacilities(deps: {
+  externalOpener: ((target: string) => Promise<void>) | undefined;
+  log: ShellLog;
+}): DesktopShell['desktop'] {
+  const { log } = deps;
+  const open = (target: string) => (deps.externalOpener ?? xdgOpen)(target);
+  return {
+    async openExternal(url) {
+      await open(url);
+    },
+    showItemInFolder(fullPath) {
+      if (!fs.existsSync(fullPath)) throw new Error(`No such file or folder: ${fullPath}`);
+      // The folder opens; selecting the item in it is a file manager's own feature.
+      void open(path.dirname(fullPath)).catch((error) => log.error('Could not reveal the item:', error));
+    },
+    async openPath(fullPath) {
+      if (!fs.existsSync(fullPath)) return `No such file or folder: ${fullPath}`;
+      try {
+        await open(fullPath);
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    writeClipboardText(text) {
+      const tool = onPath('wl-copy')
+        ? { file: 'wl-copy', args: [] as string[] }
+        : onPath('xclip')
+          ? { file: 'xclip', args: ['-selection', 'clipboard'] }
+          : undefined;
+      if (!tool) {
+        log.warn('No clipboard tool (wl-copy or xclip) found; the text was not copied');
+        return;
+      }
+      const child = execFile(tool.file, tool.args, { timeout: 5000 }, (error) => {
+        if (error) log.warn('Copying to the clipboard failed:', error.message);
+      });
+      child.stdin?.end(text);
+    },
+  };
+}
+
+/** No system-wide shortcut facility here: registering fails, through the port's own failure path. */
+export const noGlobalShortcuts: DesktopShell['shortcuts'] = {
+  register(accelerator) {
+    throw new Error(`Global shortcuts are not available on this platform (${accelerator})`);
+  },
+  unregister() {},
+  unregisterAll() {},
+  isRegistered: () => false,
+};

@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { BRIDGE_PATH_PREFIX } from '../../bridge/loopback/wire.js';
+import { WINDOW_KINDS } from '../../contract/define.js';
+import type { ResponseHeaders } from '../desktop-shell.js';
+import type { ShellLog } from './options.js';
+import { STATUS_PAGE_SCRIPT, statusPageHtml } from './status-page.js';
+import { allowedHost, allowedOrigin, secretsEqual } from './trust.js';
+import type { LoopbackWindow } from './window.js';
+import type { WindowRegistry } from './window-registry.js';
+
+const KEY_PATTERN = /^[a-z][a-z0-9-]*$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function refuse(res: http.ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(message + '\n');
+}
+
+/** The window's bridge script goes first in the page's head, so the bridge object exists before page code runs. */
+function injectBridge(html: string, win: LoopbackWindow): string {
+  const tag =
+    `<script src="${BRIDGE_PATH_PREFIX}${win.kind}.js" data-norvane-window="${win.id}" ` +
+    `data-norvane-secret="${win.secret}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
+  if (htmlTag)
+    return html.slice(0, htmlTag.index + htmlTag[0].length) + tag + html.slice(htmlTag.index + htmlTag[0].length);
+  return tag + html;
+}
+
+/** A file under the pages folder, or nothing: no traversal, no symlink out of the folder. */
+function pageFile(pagesFolder: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  let file = path.resolve(pagesFolder, '.' + path.posix.normalize('/' + decoded));
+  if (file !== pagesFolder && !file.startsWith(pagesFolder + path.sep)) return undefined;
+  try {
+    if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    const real = fs.realpathSync(file);
+    const realRoot = fs.realpathSync(pagesFolder);
+    if (!real.startsWith(realRoot + path.sep)) return undefined;
+    return fs.statSync(real).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function fromUpstream(
+  upstream: string,
+  pathAndQuery: string,
+): Promise<{ body: Buffer; type: string } | undefined> {
+  try {
+    const r = await fetch(upstream + pathAndQuery, { signal: AbortSignal.timeout(10_000) });
+    if (!r.ok) return undefined;
+    return {
+      body: Buffer.from(await r.arrayBuffer()),
+      type: r.headers.get('content-type') ?? 'application/octet-stream',
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The HTTP server: the status-bar page, the bridge scripts and the pages, each page with its window's bridge and
+ * under its window's content policy. Nothing else is served, and only to this server's own Host.
+ */
+export function createHttpServer(deps: {
+  port(): number;
+  origin(): string;
+  startupSecret: string;
+  pagesFolder: string;
+  bridgesFolder: string;
+  windows: WindowRegistry;
+  /** The status-bar icon file. */
+  trayImagePath(): string | undefined;
+  log: ShellLog;
+}): http.Server {
+  const { log, windows, pagesFolder, startupSecret } = deps;
+
+  /** The window a request belongs to: its own address carries the window's id and secret, or its referrer does. */
+  function windowOfRequest(url: URL, referer: string | undefined): { win: LoopbackWindow; own: boolean } | undefined {
+    const fromParams = (params: URLSearchParams) => {
+      const win = windows.get(Number(params.get('w')));
+      const secret = params.get('s');
+      return win && secret && secretsEqual(secret, win.secret) ? win : undefined;
+    };
+    const own = fromParams(url.searchParams);
+    if (own) return { win: own, own: true };
+    if (!referer) return undefined;
+    try {
+      const ref = new URL(referer);
+      if (!allowedOrigin(ref.origin, deps.port())) return undefined;
+      const win = fromParams(ref.searchParams);
+      return win ? { win, own: false } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every answer of a window's page goes through its header hook: that is where its content policy is set. */
+  function respond(
+    res: http.ServerResponse,
+    body: Buffer | string,
+    contentType: string,
+    win: LoopbackWindow | undefined,
+    url: string,
+  ): void {
+    let headers: ResponseHeaders = {
+      'Content-Type': contentType,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'same-origin',
+    };
+    if (win?.headerHook) {
+      try {
+        headers = win.headerHook(url, headers);
+      } catch (error) {
+        log.error('Response header hook failed:', error);
+        return refuse(res, 500, 'The page could not be served');
+      }
+    }
+    res.writeHead(200, headers);
+    res.end(body);
+  }
+
+  async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!allowedHost(req.headers.host, deps.port())) {
+      log.warn('Refused an HTTP request with an unexpected Host header');
+      return refuse(res, 421, 'Refused: this server answers only to 127.0.0.1 and localhost');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Only GET is served');
+    const url = new URL(req.url ?? '/', deps.origin());
+    const p = url.pathname;
+
+    if (p === '/') {
+      const s = url.searchParams.get('s');
+      if (!s || !secretsEqual(s, startupSecret))
+        return refuse(res, 403, 'Refused: the status page opens only from its printed address');
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+      });
+      return void res.end(statusPageHtml(startupSecret));
+    }
+    if (p === '/__norvane/status.js')
+      return respond(res, STATUS_PAGE_SCRIPT, CONTENT_TYPES['.js'], undefined, url.href);
+    if (p === '/__norvane/tray-icon') {
+      const file = deps.trayImagePath();
+      if (!file || !fs.existsSync(file)) return refuse(res, 404, 'No status icon');
+      return respond(
+        res,
+        fs.readFileSync(file),
+        CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'image/png',
+        undefined,
+        url.href,
+      );
+    }
+    if (p.startsWith(BRIDGE_PATH_PREFIX)) {
+      const key = p.slice(BRIDGE_PATH_PREFIX.length).replace(/\.js$/, '');
+      if (!KEY_PATTERN.test(key) || !(WINDOW_KINDS as readonly string[]).includes(key))
+        return refuse(res, 404, 'Not found');
+      const file = path.join(deps.bridgesFolder, `${key}.js`);
+      if (!fs.existsSync(file)) {
+        log.warn(`Bridge script missing: ${file}`);
+        return refuse(res, 404, 'Bridge script not built');
+      }
+      return respond(res, fs.readFileSync(file), CONTENT_TYPES['.js'], undefined, url.href);
+    }
+    if (p.startsWith('/__norvane/')) return refuse(res, 404, 'Not found');
+
+    const owner = windowOfRequest(url, req.headers.referer);
+    const win = owner?.win;
+    const file = pageFile(pagesFolder, p);
+    const isDocument = file
+      ? file.endsWith('.html')
+      : req.headers['sec-fetch-dest'] === 'document' || req.headers['sec-fetch-dest'] === 'iframe';
+
+    if (win?.page?.upstream && (owner!.own || !file)) {
+      const got = await fromUpstream(win.page.upstream, p + (owner!.own ? '' : url.search));
+      if (!got) return refuse(res, 502, 'The development server did not answer');
+      const isHtml = got.type.includes('text/html');
+      const body = isHtml && owner!.own ? injectBridge(got.body.toString('utf8'), win) : got.body;
+      return respond(res, body, got.type, win, url.href);
+    }
+    if (!file) {
+      const devUpstream = windows.devUpstream;
+      if (devUpstream && !isDocument) {
+        const got = await fromUpstream(devUpstream, p + url.search);
+        if (got) return respond(res, got.body, got.type, win, url.href);
+      }
+      return refuse(res, 404, 'Not found');
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (file.endsWith('.html')) {
+      // A page is served only to its window's address (or framed by that window's page).
+      if (!win) return refuse(res, 403, 'Refused: agent pages open only from the agent');
+      const html = fs.readFileSync(file, 'utf8');
+      return respond(res, owner!.own ? injectBridge(html, win) : html, type, win, url.href);
+    }
+    return respond(res, fs.readFileSync(file), type, win, url.href);
+  }
+
+  return http.createServer((req, res) => {
+    handleHttp(req, res).catch((error) => {
+      log.error('Page request failed:', error);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.end();
+    });
+  });
+}

@@ -1,0 +1,139 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { DesktopShell, WindowHandle } from '../desktop-shell.js';
+import { onPath, runDetached, xdgOpen } from './host-programs.js';
+import type { LoopbackOptions, ShellLog, WindowOpener } from './options.js';
+import { LoopbackWindow, type WindowHost } from './window.js';
+
+export interface WindowRegistry {
+  /** The port's `windows` group. */
+  readonly port: DesktopShell['windows'];
+  get(id: number): LoopbackWindow | undefined;
+  all(): LoopbackWindow[];
+  /** The address a window's page opens at (carries its secret). */
+  windowUrl(win: WindowHandle): string;
+  /** The window is gone for good: its page stays away, or the agent closed it. */
+  destroy(win: LoopbackWindow): void;
+  /** Its page has connected: the launch file has done its work. */
+  removeLaunchFile(windowId: number): void;
+  /** The development server the last page came from, for the files its pages ask for. */
+  readonly devUpstream: string | undefined;
+}
+
+export function createWindowRegistry(deps: {
+  dataFolder: string;
+  pagesFolder: string;
+  opener: LoopbackOptions['opener'];
+  log: ShellLog;
+  print: (line: string) => void;
+  origin(): string;
+  /** Called as a window goes, before its `closed` event. */
+  onDestroy(win: LoopbackWindow): void;
+  onAllClosed(): void;
+}): WindowRegistry {
+  const windows = new Map<number, LoopbackWindow>();
+  let nextWindowId = 1;
+  let devUpstream: string | undefined;
+  let openerPromise: Promise<WindowOpener> | undefined;
+
+  function windowUrl(win: WindowHandle): string {
+    const w = windows.get(win.id);
+    if (!w || !w.page) throw new Error(`Window ${win.id} has no page`);
+    return `${deps.origin()}${w.page.path}?w=${w.id}&s=${w.secret}`;
+  }
+
+  // A command line is readable by every local user, so a started program is handed an owner-only file that
+  // forwards to the window's address, never the address with its secret.
+  const launchFiles = new Set<number>();
+  const launchFolder = () => path.join(deps.dataFolder, 'launch');
+
+  function writeLaunchFile(url: string, windowId: number): string {
+    const folder = launchFolder();
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.chmodSync(folder, 0o700);
+    const file = path.join(folder, `window-${windowId}.html`);
+    const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(
+      tmp,
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+        `<meta http-equiv="refresh" content="0;url=${href}">\n`,
+      { mode: 0o600, flag: 'wx' },
+    );
+    fs.renameSync(tmp, file);
+    launchFiles.add(windowId);
+    return pathToFileURL(file).href;
+  }
+
+  function removeLaunchFile(windowId: number): void {
+    if (!launchFiles.delete(windowId)) return;
+    fs.rmSync(path.join(launchFolder(), `window-${windowId}.html`), { force: true });
+  }
+
+  async function defaultOpener(): Promise<WindowOpener> {
+    const { opener, print } = deps;
+    if (opener && typeof opener === 'function') return opener;
+    if (opener === 'print') return (url, info) => print(`Open the ${info.kind} window: ${url}`);
+    const browser =
+      process.env.NORVANE_BROWSER || onPath('chromium') || onPath('google-chrome') || onPath('chromium-browser');
+    if (browser) {
+      const profile = path.join(deps.dataFolder, 'browser-profile');
+      return async (url, info) => {
+        const args = [`--app=${writeLaunchFile(url, info.windowId)}`, `--user-data-dir=${profile}`, '--no-first-run'];
+        // Chromium refuses to start as root with its sandbox; only then is it turned off.
+        if (process.getuid?.() === 0) args.push('--no-sandbox');
+        await runDetached(browser, args);
+      };
+    }
+    if (onPath('xdg-open')) return (url, info) => xdgOpen(writeLaunchFile(url, info.windowId));
+    return (url, info) => print(`Open the ${info.kind} window: ${url}`);
+  }
+
+  function destroy(win: LoopbackWindow): void {
+    if (win.destroyed) return;
+    win.destroyed = true;
+    clearTimeout(win.graceTimer);
+    win.socket = undefined;
+    windows.delete(win.id);
+    removeLaunchFile(win.id);
+    deps.onDestroy(win);
+    win.events.emit('closed');
+    if (windows.size === 0) deps.onAllClosed();
+  }
+
+  const host: WindowHost = {
+    pagesFolder: deps.pagesFolder,
+    log: deps.log,
+    setUpstream(o: string) {
+      devUpstream = o;
+    },
+    async open(win: LoopbackWindow) {
+      openerPromise ??= defaultOpener();
+      const opener = await openerPromise;
+      await opener(windowUrl(win), { windowId: win.id, kind: win.kind });
+    },
+    destroy,
+  };
+
+  return {
+    port: {
+      create(opts) {
+        const win = new LoopbackWindow(nextWindowId++, opts, host);
+        windows.set(win.id, win);
+        return win;
+      },
+      getAll: () => [...windows.values()],
+      fromId: (id) => windows.get(id),
+    },
+    get: (id) => windows.get(id),
+    all: () => [...windows.values()],
+    windowUrl,
+    destroy,
+    removeLaunchFile,
+    get devUpstream() {
+      return devUpstream;
+    },
+  };
+}
