@@ -2,8 +2,10 @@
  * The Tavrin checkout, `norv.yml`, the local proxy, build and run, and revealing a path. The checkout's location
  * lives in the clone step's entry of the setup wizard's state; three requests rewrite that entry themselves.
  */
+import path from 'node:path';
 import { toolRequests } from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
+import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import { log } from '../logger.js';
 import { buildAndRun, checkBuildRunStatus, cleanBuildAndRun } from '../services/build-run-manager.js';
 import {
@@ -64,6 +66,18 @@ export function storedCheckout(state: WizardState | undefined): { cloneFolder?: 
   };
 }
 
+/** The stored checkout's path, or null while no clone folder is stored. */
+export function storedCheckoutPath(state: WizardState | undefined): string | null {
+  const { cloneFolder, folderName } = storedCheckout(state);
+  return cloneFolder ? path.join(cloneFolder, folderName) : null;
+}
+
+/** A name that would leave the clone folder or read as an option is never stored. */
+function refuseBadFolderName(folderName: string | undefined): void {
+  const problem = folderName === undefined ? null : folderNameProblem(folderName);
+  if (problem) throw new Error(problem);
+}
+
 export function registerToolHandlers(deps: Partial<ToolHandlerDeps> = {}): void {
   const shell = shellOrCurrent(deps.shell);
   const settings = deps.settings ?? settingsStore;
@@ -99,19 +113,30 @@ export function registerToolHandlers(deps: Partial<ToolHandlerDeps> = {}): void 
       logged('Error saving clone folder:', () => {
         log.info('Saving clone folder:', folder);
         log.info('folderName:', folderName);
+        refuseBadFolderName(folderName);
         rewriteEntry(chosen({ cloneFolder: folder, ...(folderName !== undefined ? { folderName } : {}) }));
         log.info('Clone folder saved successfully');
       }),
     saveFolderName: (_ctx, folderName) =>
       logged('Error saving clone folder name:', () => {
         log.info('Saving clone folder name:', folderName);
+        refuseBadFolderName(folderName);
         rewriteEntry(chosen({ folderName }));
         log.info('Clone folder name saved successfully');
       }),
     cloneTavrinLms: (ctx, targetFolder, folderName) =>
       logged('Error cloning repository:', () => s.cloneTavrinLms(targetFolder, ctx.window, folderName)),
+    // git clean -fdx deletes ignored files too: it runs only on the checkout the wizard stored, and only when the
+    // page asked for that same one (a page whose name field moved on must not reset another folder).
     resetRepository: (ctx, repositoryPath) =>
-      logged('Error resetting repository:', () => s.resetRepository(repositoryPath, ctx.window)),
+      logged('Error resetting repository:', async () => {
+        const stored = storedCheckoutPath(onboarding());
+        if (!stored) return { success: false, message: 'No clone folder is set' };
+        if (path.resolve(repositoryPath) !== path.resolve(stored)) {
+          return { success: false, message: `Only the stored checkout can be reset: ${stored}` };
+        }
+        return s.resetRepository(stored, ctx.window);
+      }),
     markGitCloneConfigured: () =>
       logged('Error marking git clone as configured:', () =>
         rewriteEntry((entry) => (entry ? { ...entry, completed: true, lastChecked: now() } : null)),
