@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { pictures } from '../shared/pictures';
 import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
+import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -8,6 +9,7 @@ import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
  */
 export const stepComponentRegistry: Record<string, ComponentType> = {
   ChromeExtensionStep,
+  InstallNorvCliStep,
 };
 
 /** step id → the picture beside it in the step list. */
