@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { pictures } from '../shared/pictures';
 import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
 import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
+import { GitCloneStep } from './steps/git-clone/GitCloneStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -10,6 +11,7 @@ import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep'
 export const stepComponentRegistry: Record<string, ComponentType> = {
   ChromeExtensionStep,
   InstallNorvCliStep,
+  GitCloneStep,
 };
 
 /** step id → the picture beside it in the step list. */
