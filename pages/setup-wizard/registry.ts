@@ -3,6 +3,7 @@ import { pictures } from '../shared/pictures';
 import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
 import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
 import { GitCloneStep } from './steps/git-clone/GitCloneStep';
+import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -12,6 +13,7 @@ export const stepComponentRegistry: Record<string, ComponentType> = {
   ChromeExtensionStep,
   InstallNorvCliStep,
   GitCloneStep,
+  NorvCliConfigFileStep,
 };
 
 /** step id → the picture beside it in the step list. */
