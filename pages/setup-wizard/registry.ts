@@ -4,6 +4,7 @@ import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
 import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
 import { GitCloneStep } from './steps/git-clone/GitCloneStep';
 import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
+import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -14,6 +15,7 @@ export const stepComponentRegistry: Record<string, ComponentType> = {
   InstallNorvCliStep,
   GitCloneStep,
   NorvCliConfigFileStep,
+  NorvCliProxyStep,
 };
 
 /** step id → the picture beside it in the step list. */
