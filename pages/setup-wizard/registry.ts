@@ -5,6 +5,7 @@ import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep'
 import { GitCloneStep } from './steps/git-clone/GitCloneStep';
 import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
 import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
+import { BuildRunStep } from './steps/build-run/BuildRunStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -16,6 +17,7 @@ export const stepComponentRegistry: Record<string, ComponentType> = {
   GitCloneStep,
   NorvCliConfigFileStep,
   NorvCliProxyStep,
+  BuildRunStep,
 };
 
 /** step id → the picture beside it in the step list. */
