@@ -6,6 +6,7 @@ import { GitCloneStep } from './steps/git-clone/GitCloneStep';
 import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
 import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
 import { BuildRunStep } from './steps/build-run/BuildRunStep';
+import { ClaudeStep } from './steps/claude-setup/ClaudeStep';
 
 /**
  * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
@@ -18,6 +19,7 @@ export const stepComponentRegistry: Record<string, ComponentType> = {
   NorvCliConfigFileStep,
   NorvCliProxyStep,
   BuildRunStep,
+  ClaudeStep,
 };
 
 /** step id → the picture beside it in the step list. */

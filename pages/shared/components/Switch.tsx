@@ -2,10 +2,7 @@ import * as RadixSwitch from '@radix-ui/react-switch';
 import { mergeClassNames } from '../cn';
 
 /** An on/off switch; its accessible name comes from the label that points at its `id`. */
-export function Switch({
-  className,
-  ...props
-}: RadixSwitch.SwitchProps & { id?: string }) {
+export function Switch({ className, ...props }: RadixSwitch.SwitchProps & { id?: string }) {
   return (
     <RadixSwitch.Root
       className={mergeClassNames(

@@ -39,7 +39,9 @@ beforeEach(() => {
   fake = fakeBridge('setup-wizard');
   fake.answer('getMultiDeploy', true);
   fake.answer('setMultiDeploy', undefined);
-  fake.answer('getBuildRunStatus', (multi: unknown) => site(multi ? {} : { tavrinUrl: 'http://tavrin-web.norvane.test' }));
+  fake.answer('getBuildRunStatus', (multi: unknown) =>
+    site(multi ? {} : { tavrinUrl: 'http://tavrin-web.norvane.test' }),
+  );
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -136,7 +136,12 @@ export function BuildRunStep() {
 
   return (
     <StepPage>
-      <StepStatusHeader goal={texts.goal} refreshing={status.refreshing} disabled={running} onRefresh={status.refresh} />
+      <StepStatusHeader
+        goal={texts.goal}
+        refreshing={status.refreshing}
+        disabled={running}
+        onRefresh={status.refresh}
+      />
       <AboutThisStepSection sections={texts.about} />
       <Card className="flex items-center justify-between gap-4 px-5 py-3.5">
         <div className="flex min-w-0 flex-col gap-0.5">
@@ -176,7 +181,12 @@ export function BuildRunStep() {
                 <AlertTitle>Tavrin is accessible</AlertTitle>
                 <AlertDescription>
                   URL:{' '}
-                  <a href={s.tavrinUrl} target="_blank" rel="noreferrer" className="text-info underline underline-offset-2">
+                  <a
+                    href={s.tavrinUrl}
+                    target="_blank"
+                    rel="noreferrer"
+                    className="text-info underline underline-offset-2"
+                  >
                     {s.tavrinUrl}
                   </a>
                 </AlertDescription>

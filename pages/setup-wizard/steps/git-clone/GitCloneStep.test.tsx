@@ -52,7 +52,10 @@ beforeEach(() => {
   fake.answer('setState', (next: unknown) => void (stored = structuredClone(next as WizardState)));
   const rewrite = (data: Record<string, unknown>) => {
     const entry = stored.stepStatus[STEP];
-    stored = { ...stored, stepStatus: { ...stored.stepStatus, [STEP]: { ...entry, data: { ...entry.data, ...data } } } };
+    stored = {
+      ...stored,
+      stepStatus: { ...stored.stepStatus, [STEP]: { ...entry, data: { ...entry.data, ...data } } },
+    };
   };
   fake.answer('saveFolderName', (folderName: unknown) => rewrite({ folderName }));
   fake.answer('saveCloneFolder', (cloneFolder: unknown, folderName: unknown) =>
@@ -120,14 +123,17 @@ describe('the folder name', () => {
     expect(field().value).toBe('dev');
   });
 
-  it.each(['../up', '-uexploit', 'a/b', 'x\ty'])('%j is refused in the page: nothing stored, nothing cloned', async (name) => {
-    await show();
-    type(name);
-    await flush();
-    expect(text()).toContain(`Invalid folder name "${name}"`);
-    expect(fake.calls('saveFolderName')).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Clone Repository' }).hasAttribute('disabled')).toBe(true);
-  });
+  it.each(['../up', '-uexploit', 'a/b', 'x\ty'])(
+    '%j is refused in the page: nothing stored, nothing cloned',
+    async (name) => {
+      await show();
+      type(name);
+      await flush();
+      expect(text()).toContain(`Invalid folder name "${name}"`);
+      expect(fake.calls('saveFolderName')).toEqual([]);
+      expect(screen.getByRole('button', { name: 'Clone Repository' }).hasAttribute('disabled')).toBe(true);
+    },
+  );
 
   it('a slow validation of an earlier keystroke cannot put the older name back', async () => {
     await show();

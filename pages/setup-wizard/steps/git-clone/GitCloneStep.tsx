@@ -143,9 +143,7 @@ export function GitCloneStep() {
       const folder = await api.selectCloneFolder();
       if (!folder) return;
       setCloneFolder(folder);
-      await queueStateWrite(() =>
-        nameProblem ? api.saveCloneFolder(folder) : api.saveCloneFolder(folder, current),
-      );
+      await queueStateWrite(() => (nameProblem ? api.saveCloneFolder(folder) : api.saveCloneFolder(folder, current)));
       await check(true);
     } catch (e) {
       banner.show(failureResult(e, 'Failed to select folder'));

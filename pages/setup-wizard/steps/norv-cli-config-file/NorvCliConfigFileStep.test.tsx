@@ -8,7 +8,8 @@ import { normaliseConfigText, sameConfigText } from './normalise';
 import { NorvCliConfigFileStep } from './NorvCliConfigFileStep';
 
 const STEP = 'norv-cli-config-file';
-const FILE = 'norv:\n  base_code_directory: /code\n  tavrin-lms:\n    source: /code/dev\n  environment:\n    TAVRIN_LMS_ADMIN_PASSWORD: pw-never-logged\n';
+const FILE =
+  'norv:\n  base_code_directory: /code\n  tavrin-lms:\n    source: /code/dev\n  environment:\n    TAVRIN_LMS_ADMIN_PASSWORD: pw-never-logged\n';
 const text = () => document.body.textContent ?? '';
 const flush = () => act(async () => {});
 
@@ -97,10 +98,18 @@ describe('editing and saving', () => {
   });
 
   it('a refused text changes neither flag nor the stored entry', async () => {
-    file = { exists: false, content: 'norv:\n  base_code_directory: $REPLACE_WITH_GIT_CLONE_FOLDER\n', actualFileContent: null, path: '/p' };
+    file = {
+      exists: false,
+      content: 'norv:\n  base_code_directory: $REPLACE_WITH_GIT_CLONE_FOLDER\n',
+      actualFileContent: null,
+      path: '/p',
+    };
     await show();
     expect(text()).toContain('Configuration file not found');
-    fake.answer('saveNorvConfig', { success: false, message: 'Configuration must include a valid base_code_directory' });
+    fake.answer('saveNorvConfig', {
+      success: false,
+      message: 'Configuration must include a valid base_code_directory',
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Save Configuration' }));
     await flush();
     expect(text()).toContain('Configuration must include a valid base_code_directory');

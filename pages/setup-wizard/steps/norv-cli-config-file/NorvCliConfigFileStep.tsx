@@ -73,7 +73,10 @@ export function NorvCliConfigFileStep() {
         const fileText = status.exists ? (status.actualFileContent ?? '') : status.content;
         if (!keepEditor && fileText) setEditor(normaliseConfigText(fileText));
         const rewrite =
-          status.exists && status.actualFileContent && status.content && !sameConfigText(status.content, status.actualFileContent);
+          status.exists &&
+          status.actualFileContent &&
+          status.content &&
+          !sameConfigText(status.content, status.actualFileContent);
         setOffer(rewrite ? normaliseConfigText(status.content) : null);
         if (status.exists && storedCompleted) {
           setConfigured(true);
@@ -180,7 +183,8 @@ export function NorvCliConfigFileStep() {
   const openInFinder = async () => {
     if (!shown.path) return;
     try {
-      if (!(await api.showInFinder(shown.path))) banner.show({ success: false, message: 'Failed to open file in Finder' });
+      if (!(await api.showInFinder(shown.path)))
+        banner.show({ success: false, message: 'Failed to open file in Finder' });
     } catch (e) {
       console.error('Error opening in Finder:', e);
       banner.show({ success: false, message: 'Failed to open file in Finder' });
@@ -221,8 +225,8 @@ export function NorvCliConfigFileStep() {
             <AlertTriangle aria-hidden />
             <AlertTitle>Configuration file not found</AlertTitle>
             <AlertDescription>
-              The file <Code>~/.norv-cli/norv.yml</Code> does not exist. You can create it by editing the template
-              below and clicking &quot;Save Configuration&quot;.
+              The file <Code>~/.norv-cli/norv.yml</Code> does not exist. You can create it by editing the template below
+              and clicking &quot;Save Configuration&quot;.
             </AlertDescription>
           </Alert>
         )}

@@ -41,9 +41,27 @@ export const texts = {
       heading: 'Required fields missing',
       intro: 'The norv.yml file requires:',
       steps: [
-        { extra: <><Code>base_code_directory</Code> - Path to your code folder</> },
-        { extra: <><Code>tavrin-lms</Code> source path under plugins</> },
-        { extra: <><Code>norv_domain</Code> - Your Tavrin development domain</> },
+        {
+          extra: (
+            <>
+              <Code>base_code_directory</Code> - Path to your code folder
+            </>
+          ),
+        },
+        {
+          extra: (
+            <>
+              <Code>tavrin-lms</Code> source path under plugins
+            </>
+          ),
+        },
+        {
+          extra: (
+            <>
+              <Code>norv_domain</Code> - Your Tavrin development domain
+            </>
+          ),
+        },
       ],
     },
     {
@@ -51,7 +69,13 @@ export const texts = {
       intro: 'To edit the file manually:',
       steps: [
         { commands: [{ key: 'open', command: 'open -e ~/.norv-cli/norv.yml' }] },
-        { extra: <>Or use your preferred text editor to edit <Code>~/.norv-cli/norv.yml</Code></> },
+        {
+          extra: (
+            <>
+              Or use your preferred text editor to edit <Code>~/.norv-cli/norv.yml</Code>
+            </>
+          ),
+        },
       ],
     },
     {

@@ -12,7 +12,14 @@ const flush = () => act(async () => {});
 const image = (over: Partial<NorvCliStatus> = {}): NorvCliStatus => ({
   imageExists: true,
   imageCreated: '2026-12-01 10:00:00 +0000 UTC',
-  versions: { norv: '2.1.0', norvCliQuizzes: '1.4.0', ruby: '3.3.5', pnpm: '9.12.0', norvFunctions: '7', claude: '1.0.80' },
+  versions: {
+    norv: '2.1.0',
+    norvCliQuizzes: '1.4.0',
+    ruby: '3.3.5',
+    pnpm: '9.12.0',
+    norvFunctions: '7',
+    claude: '1.0.80',
+  },
   latestVersions: { norv: '2.1.0', norvCliQuizzes: '1.5.0', claude: '1.0.80' },
   updateAvailable: false,
   norvUpdateAvailable: false,

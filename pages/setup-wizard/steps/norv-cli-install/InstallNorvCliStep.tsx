@@ -40,7 +40,12 @@ function VersionsBlock({ status }: { status: NorvCliStatus }) {
   if (rows.length === 0) return null;
   return (
     <div className="mt-2 flex flex-col gap-0.5">
-      <hr className={mergeClassNames('mb-1.5 border-t', status.updateAvailable ? 'border-warning/40' : 'border-success/40')} />
+      <hr
+        className={mergeClassNames(
+          'mb-1.5 border-t',
+          status.updateAvailable ? 'border-warning/40' : 'border-success/40',
+        )}
+      />
       <p className="font-medium text-fg">Versions:</p>
       {rows.map((row) => (
         <p key={row.label} className="font-mono text-[12px] text-fg">

@@ -24,7 +24,9 @@ const proxy = (over: Partial<NorvCliProxyStatus> = {}): NorvCliProxyStatus => ({
 describe('the card’s sections', () => {
   const titles = (s: NorvCliProxyStatus) => {
     const x = proxySections(s);
-    return [x.resolver, x.override, x.traefik].map((p) => p && `${p.ok ? '✓' : '!'} ${p.title} | ${p.detail.label}${p.detail.code}`);
+    return [x.resolver, x.override, x.traefik].map(
+      (p) => p && `${p.ok ? '✓' : '!'} ${p.title} | ${p.detail.label}${p.detail.code}`,
+    );
   };
   it.each([
     [
@@ -38,7 +40,13 @@ describe('the card’s sections', () => {
     ],
     [
       'no domain: no resolver part; the override part still shows',
-      proxy({ norvDomain: null, resolverFilePath: null, dockerComposeExists: false, traefikRunning: false, traefikContainerCount: 0 }),
+      proxy({
+        norvDomain: null,
+        resolverFilePath: null,
+        dockerComposeExists: false,
+        traefikRunning: false,
+        traefikContainerCount: 0,
+      }),
       [
         null,
         '! docker-compose.override.yml not found | Expected at: /home/me/.norv-cli/traefik/docker-compose.override.yml',
@@ -91,7 +99,10 @@ async function show() {
 describe('the page', () => {
   it('without a domain both proxy buttons are off with the orange line; the override can still be made', async () => {
     fake.answer('getNorvCliProxyStatus', proxy({ norvDomain: null, dockerComposeExists: false, configured: false }));
-    fake.answer('createDockerComposeOverride', { success: true, message: 'docker-compose.override.yml created successfully' });
+    fake.answer('createDockerComposeOverride', {
+      success: true,
+      message: 'docker-compose.override.yml created successfully',
+    });
     await show();
     expect(text()).toContain('norv_domain not found');
     expect(text()).toContain('norv_domain is required to start/stop the proxy');

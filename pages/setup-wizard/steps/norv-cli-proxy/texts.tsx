@@ -54,8 +54,20 @@ export const texts = {
       heading: 'DNS resolution not working',
       intro: "If your Tavrin domain doesn't resolve:",
       steps: [
-        { extra: <>Check that <Code>/etc/resolver/[domain]</Code> file exists</> },
-        { extra: <>Verify the file contains: <Code>nameserver 127.0.0.1</Code></> },
+        {
+          extra: (
+            <>
+              Check that <Code>/etc/resolver/[domain]</Code> file exists
+            </>
+          ),
+        },
+        {
+          extra: (
+            <>
+              Verify the file contains: <Code>nameserver 127.0.0.1</Code>
+            </>
+          ),
+        },
         { text: 'Try flushing DNS cache:', commands: [{ key: 'flush', command: 'sudo dscacheutil -flushcache' }] },
       ],
     },
