@@ -3,12 +3,22 @@ import type { ReactNode } from 'react';
 import { Badge, type BadgeVariant } from '../components/Badge';
 import { Card } from '../components/Card';
 
-/** A status card's state badge: check mark when `done`, else the alert mark. */
-export function StateBadge({ done, label, variant }: { done: boolean; label: string; variant: BadgeVariant }) {
+/** A status card's state badge: the check mark and `on` in green when `done`, else the alert mark and `off`. */
+export function StateBadge({
+  done,
+  on,
+  off,
+  offVariant = 'warning',
+}: {
+  done: boolean;
+  on: string;
+  off: string;
+  offVariant?: BadgeVariant;
+}) {
   return (
-    <Badge variant={variant}>
+    <Badge variant={done ? 'success' : offVariant}>
       {done ? <CheckCircle2 aria-hidden /> : <AlertCircle aria-hidden />}
-      {label}
+      {done ? on : off}
     </Badge>
   );
 }

@@ -49,6 +49,7 @@ export { AboutThisStepSection, type AboutSection } from './AboutThisStepSection'
 export { failureResult, ResultBanner, useBanner, type Banner } from './banner';
 export { CollapsibleCard } from './Collapsible';
 export { confirmParagraphs, ConfirmProvider, useConfirm } from './confirm';
+export { OperationConsole, TerminalPanel } from './consoles';
 export { CopyCommandRow } from './CopyCommandRow';
 export { OutputBuffer } from './output-buffer';
 export { OutputConsole, WAITING_FOR_OUTPUT, type ConsoleKind } from './OutputConsole';

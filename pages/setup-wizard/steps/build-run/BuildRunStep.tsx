@@ -10,12 +10,12 @@ import {
   AboutThisStepSection,
   CardSection,
   Code,
-  OutputConsole,
   ResultBanner,
   StateBadge,
   StepCard,
   StepPage,
   StepStatusHeader,
+  TerminalPanel,
   TroubleshootingSection,
   useBanner,
   useCopyMark,
@@ -164,13 +164,7 @@ export function BuildRunStep() {
         picture={pictures['build-and-run']}
         pictureAlt="Build and Run"
         title="Build and Run Tavrin"
-        state={
-          s.configured ? (
-            <StateBadge done label="Running" variant="success" />
-          ) : (
-            <StateBadge done={false} label="Not Running" variant="warning" />
-          )
-        }
+        state={<StateBadge done={s.configured} on="Running" off="Not Running" />}
       >
         <NorvDomainSection domain={s.norvDomain} />
         {s.tavrinUrl && (
@@ -215,16 +209,7 @@ export function BuildRunStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to build and run</DomainRequired>}
         </CardSection>
-        {terminal.shown && (
-          <OutputConsole
-            kind="terminal"
-            title="Terminal Output"
-            output={terminal.output}
-            endRef={terminal.endRef}
-            copied={copiedKey === 'terminal'}
-            onCopy={() => copy('terminal', terminal.output.text(), { wait: false })}
-          />
-        )}
+        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
         <BuildRunNote multiDeploy={multiDeploy} url={url} />
       </StepCard>
       <TroubleshootingSection

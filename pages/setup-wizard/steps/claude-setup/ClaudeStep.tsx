@@ -114,13 +114,7 @@ export function ClaudeStep() {
         picture={pictures['claude-icon']}
         pictureAlt="Claude"
         title="Claude"
-        state={
-          present ? (
-            <StateBadge done label="Marketplace cloned" variant="success" />
-          ) : (
-            <StateBadge done={false} label="Not configured" variant="secondary" />
-          )
-        }
+        state={<StateBadge done={present} on="Marketplace cloned" off="Not configured" offVariant="secondary" />}
       >
         {!githubDone && (
           <Alert variant="warning">

@@ -11,7 +11,7 @@ import {
   AboutThisStepSection,
   Code,
   failureResult,
-  OutputConsole,
+  OperationConsole,
   ResultBanner,
   StateBadge,
   StepCard,
@@ -180,13 +180,7 @@ export function GitCloneStep() {
             </Badge>
           )
         }
-        state={
-          s.configured ? (
-            <StateBadge done label="Configured" variant="success" />
-          ) : (
-            <StateBadge done={false} label="Not Configured" variant="warning" />
-          )
-        }
+        state={<StateBadge done={s.configured} on="Configured" off="Not Configured" />}
       >
         <div className="flex flex-col gap-1.5">
           <Label htmlFor="clone-location">Clone Location</Label>
@@ -257,28 +251,8 @@ export function GitCloneStep() {
           </Alert>
         )}
       </StepCard>
-      {clone.shown && (
-        <OutputConsole
-          title="Clone Output"
-          output={clone.output}
-          busy={clone.busy}
-          onHide={clone.hide}
-          endRef={clone.endRef}
-          copied={copiedKey === 'clone'}
-          onCopy={() => copy('clone', clone.output.text(), { wait: false })}
-        />
-      )}
-      {reset.shown && (
-        <OutputConsole
-          title="Reset Output"
-          output={reset.output}
-          busy={reset.busy}
-          onHide={reset.hide}
-          endRef={reset.endRef}
-          copied={copiedKey === 'reset'}
-          onCopy={() => copy('reset', reset.output.text(), { wait: false })}
-        />
-      )}
+      <OperationConsole title="Clone Output" operation={clone} copyKey="clone" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole title="Reset Output" operation={reset} copyKey="reset" copiedKey={copiedKey} copy={copy} />
       <TroubleshootingSection
         groups={texts.troubleshooting}
         onOpenTerminal={openTerminal}

@@ -203,11 +203,7 @@ export function NorvCliConfigFileStep() {
         title="norv.yml Configuration"
         subtitle={
           <span className="self-start">
-            {configured && !unsaved ? (
-              <StateBadge done label="Configured" variant="success" />
-            ) : (
-              <StateBadge done={false} label="Not Configured" variant="warning" />
-            )}
+            <StateBadge done={configured && !unsaved} on="Configured" off="Not Configured" />
           </span>
         }
         state={null}

@@ -8,7 +8,7 @@ import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
   Code,
-  OutputConsole,
+  OperationConsole,
   ResultBanner,
   StateBadge,
   StepCard,
@@ -117,13 +117,7 @@ export function InstallNorvCliStep() {
         picture={pictures['terminal-icon']}
         pictureAlt="Terminal"
         title="norv-cli"
-        state={
-          s.imageExists ? (
-            <StateBadge done label="Image Built" variant="success" />
-          ) : (
-            <StateBadge done={false} label="Not Built" variant="secondary" />
-          )
-        }
+        state={<StateBadge done={s.imageExists} on="Image Built" off="Not Built" offVariant="secondary" />}
       >
         {foreignBuild && (
           <Alert variant="default">
@@ -179,17 +173,7 @@ export function InstallNorvCliStep() {
           </>
         )}
       </StepCard>
-      {build.shown && (
-        <OutputConsole
-          title="Build Output"
-          output={build.output}
-          busy={build.busy}
-          onHide={build.hide}
-          endRef={build.endRef}
-          copied={copiedKey === 'build'}
-          onCopy={() => copy('build', build.output.text(), { wait: false })}
-        />
-      )}
+      <OperationConsole title="Build Output" operation={build} copyKey="build" copiedKey={copiedKey} copy={copy} />
       <TroubleshootingSection
         groups={texts.troubleshooting}
         onOpenTerminal={openTerminal}

@@ -7,12 +7,12 @@ import {
   AboutThisStepSection,
   CardSection,
   Code,
-  OutputConsole,
   ResultBanner,
   StateBadge,
   StepCard,
   StepPage,
   StepStatusHeader,
+  TerminalPanel,
   TroubleshootingSection,
   useBanner,
   useCopyMark,
@@ -104,13 +104,7 @@ export function NorvCliProxyStep() {
         picture={pictures['traefik-icon']}
         pictureAlt="Traefik Proxy"
         title="norv-cli Proxy Configuration"
-        state={
-          s.configured ? (
-            <StateBadge done label="Configured" variant="success" />
-          ) : (
-            <StateBadge done={false} label="Not Configured" variant="warning" />
-          )
-        }
+        state={<StateBadge done={s.configured} on="Configured" off="Not Configured" />}
       >
         <NorvDomainSection domain={s.norvDomain} />
         {sections.resolver && (
@@ -147,15 +141,7 @@ export function NorvCliProxyStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
         </CardSection>
-        {terminal.shown && (
-          <OutputConsole
-            kind="terminal"
-            title="Terminal Output"
-            output={terminal.output}
-            copied={copiedKey === 'terminal'}
-            onCopy={() => copy('terminal', terminal.output.text(), { wait: false })}
-          />
-        )}
+        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
         <div className="text-[12px] text-muted">{texts.note}</div>
       </StepCard>
       <TroubleshootingSection
