@@ -145,6 +145,29 @@ describe('refresh', () => {
     expect(completed()).toBe(false);
   });
 
+  it('no file: an untouched template gives way to the one with the checkout chosen since; an edited one is kept', async () => {
+    const template = (base: string) => ({
+      exists: false,
+      content: `norv:\n  base_code_directory: ${base}\n`,
+      actualFileContent: null,
+      path: '/p',
+    });
+    file = template('$REPLACE_WITH_GIT_CLONE_FOLDER');
+    await show();
+    file = template('/code');
+    fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }));
+    await flush();
+    expect(text()).not.toContain('differs from the saved file');
+    expect(editor().value).toBe('norv:\n  base_code_directory: /code');
+
+    fireEvent.change(editor(), { target: { value: 'norv:\n  base_code_directory: /mine\n' } });
+    file = template('/other');
+    fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }));
+    await flush();
+    expect(text()).toContain('The content on screen differs from the saved file. Please save your changes.');
+    expect(editor().value).toBe('norv:\n  base_code_directory: /mine\n');
+  });
+
   it('a first showing while the refresh signal is already above 0 runs only the load', async () => {
     let setShown: (v: boolean) => void = () => undefined;
     function Later() {

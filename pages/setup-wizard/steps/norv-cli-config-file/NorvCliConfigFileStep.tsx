@@ -42,7 +42,12 @@ export function NorvCliConfigFileStep() {
   const editorRef = useRef('');
   const [saving, setSaving] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
-  const [unsaved, setUnsaved] = useState(false);
+  const [unsaved, setUnsavedState] = useState(false);
+  const unsavedRef = useRef(false);
+  const setUnsaved = (value: boolean) => {
+    unsavedRef.current = value;
+    setUnsavedState(value);
+  };
   const [configured, setConfigured] = useState(false);
   /** The agent's text with the checkout's paths, while it differs from the file: offered, never written unasked. */
   const [offer, setOffer] = useState<string | null>(null);
@@ -110,7 +115,9 @@ export function NorvCliConfigFileStep() {
       try {
         const status = await api.getNorvConfigStatus();
         const fileText = status.actualFileContent ?? status.content;
-        differs = !!fileText && !sameConfigText(editorRef.current, fileText);
+        // Without a file there is nothing saved to differ from: an untouched template gives way to the new one
+        // (a clone folder chosen since), only an edit is kept.
+        differs = !!fileText && !sameConfigText(editorRef.current, fileText) && (status.exists || unsavedRef.current);
         if (differs) {
           setUnsaved(true);
           setConfigured(false);
