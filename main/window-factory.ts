@@ -200,6 +200,8 @@ export function defineWindowKind(spec: WindowKindSpec): WindowKindModule {
       titleBarStyle: 'hiddenInset',
       title: spec.title,
       bridge: spec.key,
+      // A session per kind: the runtime keeps one response-header hook per session, so each kind keeps its policy.
+      session: spec.key,
     });
     current = win;
     openWindows.add(win);

@@ -382,8 +382,12 @@ describe('the window family together', () => {
     const chat = open(byKey('fyrelo-ai'));
     const before = chat.responseHeaders('http://127.0.0.1/fyrelo-ai/')['Content-Security-Policy'];
     expect(before).toContain('https://cdn.example.net');
-    open(byKey('settings'));
+    const settings = open(byKey('settings'));
+    // The fake keeps one hook per session, as the runtime does: a shared session would hand the chat this policy.
+    expect(settings.responseHeaders('http://127.0.0.1/settings/')['Content-Security-Policy']).toBe(STANDARD);
     expect(chat.responseHeaders('http://127.0.0.1/fyrelo-ai/')['Content-Security-Policy']).toBe(before);
+    shell.closeWindow(settings);
+    expect(chat.responseHeaders('http://127.0.0.1/fyrelo-ai/?reload')['Content-Security-Policy']).toBe(before);
   });
 
   it('logs the bridge script file before opening the setup and Mivora wizards', () => {

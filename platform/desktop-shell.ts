@@ -116,6 +116,12 @@ export interface WindowOptions {
   bridge: WindowKind;
   /** Show the window once its page has loaded. */
   show?: boolean;
+  /**
+   * The session the window's pages run in (storage, cache and the response-header hook); absent: the shared
+   * default session. The desktop runtime keeps one response-header listener per session, so windows that must
+   * keep different content policies need different sessions.
+   */
+  session?: string;
 }
 
 export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -144,7 +150,10 @@ export interface WindowHandle {
   loadPage(page: { file: string } | { url: string }): Promise<void>;
   /** Sends one message to the page's bridge on `channel`. */
   send(channel: string, ...args: unknown[]): void;
-  /** Called for every response of this window's main frame and sub-frames; answers the headers to use. */
+  /**
+   * Called for every response of this window's main frame and sub-frames; answers the headers to use. A shell may
+   * keep one hook per session, as the desktop runtime does: then the last hook set serves every window of it.
+   */
   setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void;
   /** Decides what happens to a page's request for a new window; the agent never opens a second window for it. */
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void;
@@ -232,6 +241,15 @@ export interface DesktopServicesPort {
   writeClipboardText(text: string): void;
 }
 
+// ---------------------------------------------------------------- appearance
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface AppearancePort {
+  /** The appearance the desktop draws the agent's windows and dialogs in; `system` follows the desktop's own. */
+  setThemeSource(source: ThemeSource): void;
+}
+
 // ---------------------------------------------------------------- shortcuts and updater
 
 export interface ShortcutsPort {
@@ -289,6 +307,7 @@ export interface DesktopShell {
   ipc: IpcPort;
   dialogs: DialogsPort;
   desktop: DesktopServicesPort;
+  appearance: AppearancePort;
   shortcuts: ShortcutsPort;
   updater: UpdaterPort;
 }

@@ -1,5 +1,6 @@
 // Backup and restore of a database of about 200 MB through the backup manager, against bare pg_dump and psql on the
-// same cluster. Run: npx tsx scripts/bench-backup.ts [megabytes]
+// same cluster; the two sides alternate, and the ratio of their medians is printed.
+// Run: npx tsx scripts/bench-backup.ts [megabytes] [rounds]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { setConsoleLogging } from '../main/logger.js';
 import {
   createDatabaseBackup,
+  deleteBackup,
   getBackups,
   restoreDatabaseBackup,
   TARGET_DATABASES,
@@ -14,6 +16,7 @@ import {
 import { PG_BIN, startPgHarness } from '../test/kit/postgres.js';
 
 const megabytes = Number(process.argv[2] ?? 200);
+const rounds = Math.max(3, Number(process.argv[3] ?? 3));
 const CONTAINER = 'tavrin-postgres-bench';
 
 function run(
@@ -36,13 +39,13 @@ function run(
   });
 }
 
-async function timed(label: string, fn: () => Promise<void>): Promise<number> {
+async function timed(fn: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
   await fn();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  console.log(`${label.padEnd(34)} ${seconds.toFixed(2)} s`);
-  return seconds;
+  return Number(process.hrtime.bigint() - start) / 1e9;
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   setConsoleLogging(false);
@@ -65,34 +68,38 @@ async function main(): Promise<void> {
       'tavrin_production',
     );
     const size = await cluster.sql("select pg_size_pretty(pg_database_size('tavrin_production'))");
-    console.log(`database tavrin_production: ${size.trim()} (${rows} rows)`);
+    console.log(`database tavrin_production: ${size.trim()} (${rows} rows), ${rounds} rounds`);
 
     process.env.HOME = home;
     process.env.PATH = `${bin}:${savedPath ?? ''}`;
     const quiet = { isDestroyed: () => true, send: () => undefined };
-
-    const ours =
-      (await timed('backup manager: backup', async () => {
-        const r = await createDatabaseBackup(CONTAINER, 'bench', quiet);
-        if (!r.success) throw new Error(r.message);
-      })) +
-      (await timed('backup manager: restore', async () => {
-        const [entry] = await getBackups();
-        const r = await restoreDatabaseBackup(entry.filePath, CONTAINER, quiet);
-        if (!r.success) throw new Error(r.message);
-      }));
-
     const work = fs.mkdtempSync(path.join(home, 'bare-'));
     const psql = path.join(PG_BIN, 'psql');
-    const bare =
-      (await timed('bare pg_dump', async () => {
+
+    const ours = async () => {
+      let archive = 0;
+      const backup = await timed(async () => {
+        const r = await createDatabaseBackup(CONTAINER, 'bench', quiet);
+        if (!r.success) throw new Error(r.message);
+      });
+      const [entry] = await getBackups();
+      archive = fs.statSync(entry.filePath).size;
+      const restore = await timed(async () => {
+        const r = await restoreDatabaseBackup(entry.filePath, CONTAINER, quiet);
+        if (!r.success) throw new Error(r.message);
+      });
+      await deleteBackup(entry.id);
+      return { backup, restore, archive };
+    };
+    const bare = async () => {
+      const dump = await timed(async () => {
         for (const db of TARGET_DATABASES) {
           await run(path.join(PG_BIN, 'pg_dump'), ['--clean', '--if-exists', db], pgEnv, {
             stdout: path.join(work, `${db}.sql`),
           });
         }
-      })) +
-      (await timed('bare psql', async () => {
+      });
+      const restore = await timed(async () => {
         for (const db of TARGET_DATABASES) {
           await run(psql, ['-X', '-q', '-d', 'postgres', '-c', `DROP DATABASE IF EXISTS ${db}`], pgEnv);
           await run(psql, ['-X', '-q', '-d', 'postgres', '-c', `CREATE DATABASE ${db}`], pgEnv);
@@ -100,9 +107,38 @@ async function main(): Promise<void> {
             stdin: path.join(work, `${db}.sql`),
           });
         }
-      }));
+      });
+      return { dump, restore };
+    };
+
+    const oursTotals: number[] = [];
+    const bareTotals: number[] = [];
+    let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    for (let i = 0; i < rounds; i++) {
+      // Alternate which side goes first, so neither always meets a warm cache.
+      const order = i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
+      for (const side of order) {
+        if (side === 'ours') {
+          const r = await ours();
+          oursTotals.push(r.backup + r.restore);
+          console.log(
+            `round ${i + 1} backup manager: backup ${r.backup.toFixed(2)} s + restore ${r.restore.toFixed(2)} s` +
+              ` (archive ${(r.archive / 1e6).toFixed(1)} MB)`,
+          );
+        } else {
+          const r = await bare();
+          bareTotals.push(r.dump + r.restore);
+          console.log(`round ${i + 1} bare: pg_dump ${r.dump.toFixed(2)} s + psql ${r.restore.toFixed(2)} s`);
+        }
+      }
+    }
+    clearInterval(sampler);
+    const m = median(oursTotals);
+    const b = median(bareTotals);
     console.log(
-      `backup + restore: ${ours.toFixed(2)} s against bare ${bare.toFixed(2)} s, ratio ${(ours / bare).toFixed(2)}`,
+      `backup + restore: median ${m.toFixed(2)} s against bare ${b.toFixed(2)} s, ratio ${(m / b).toFixed(2)}` +
+        ` (target at most 1.3); agent resident memory at most ${(peakRss / 1e6).toFixed(0)} MB`,
     );
   } finally {
     process.env.HOME = savedHome;

@@ -41,6 +41,17 @@ describe('settings writes', () => {
     },
   );
 
+  it('draws windows and dialogs in the stored theme from the start, and in each theme written after', async () => {
+    const stored = fakeShell();
+    settings.set('theme', 'dark');
+    registerSettingsHandlers({ shell: stored, settings, actions });
+    expect(stored.themeSource).toBe('dark');
+    const win = stored.openWindow('settings');
+    await stored.ask(win, 'settings.setSetting', 'theme', 'light');
+    await stored.ask(win, 'settings.setSetting', 'theme', 'sepia');
+    expect(stored.callsOf('appearance.setThemeSource')).toEqual([['dark'], ['light']]);
+  });
+
   it('any other key is stored without an event, and the log names the key alone', async () => {
     const wizard = open('setup-wizard');
     await ask(wizard, 'settings.setSetting', 'multiDeploy', false);

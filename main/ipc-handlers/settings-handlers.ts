@@ -5,18 +5,26 @@ import { actionsStore, type ActionsStore } from '../actions-store.js';
 import { log } from '../logger.js';
 import { pushToAll, registerHandlers } from '../request-surface.js';
 import { settingsStore, type SettingsStore } from '../settings-store.js';
+import type { DesktopShell, ThemeSource } from '../../platform/desktop-shell.js';
 import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+
+const THEME_SOURCES: readonly unknown[] = ['system', 'light', 'dark'] satisfies ThemeSource[];
+
+/** The desktop draws windows and dialogs in the theme the setting names. */
+function applyThemeSource(shell: Pick<DesktopShell, 'appearance'>, theme: unknown): void {
+  if (THEME_SOURCES.includes(theme)) shell.appearance.setThemeSource(theme as ThemeSource);
+}
 
 export const settingsGroup = { getSettings, getTheme, getMultiDeploy, setSetting, ...actionsRequests };
 
 export interface SettingsHandlerDeps {
-  shell: HandlerShell;
+  shell: HandlerShell & Pick<DesktopShell, 'appearance'>;
   settings: Pick<SettingsStore, 'get' | 'set' | 'getAll'>;
   actions: Pick<ActionsStore, 'getAll' | 'delete' | 'clear'>;
 }
 
 export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+  const shell = shellOrCurrent<SettingsHandlerDeps['shell']>(deps.shell);
   const settings = deps.settings ?? settingsStore;
   const actions = deps.actions ?? actionsStore;
 
@@ -30,11 +38,13 @@ export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}
       if (key === 'theme') {
         log.info(`Broadcasting theme change to all windows: ${String(value)}`);
         pushToAll(shell, themeChanged, value as string);
+        applyThemeSource(shell, value);
       }
     },
     getAll: () => logged('Error getting actions:', () => actions.getAll()),
     delete: (_ctx, id) => logged('Error deleting action:', () => actions.delete(id)),
     clear: () => logged('Error clearing actions:', () => actions.clear()),
   });
+  applyThemeSource(shell, settings.get('theme'));
   log.info('Settings and actions handlers registered');
 }

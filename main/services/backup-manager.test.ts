@@ -259,26 +259,46 @@ describe('import', () => {
   });
 
   /** An export archive of the given members: [name, content] or [name, {link: target}]. */
-  async function craft(files: [string, string | { link: string }][], cwd = parts): Promise<string> {
+  async function craft(
+    files: [string, string | Buffer | { link: string }][],
+    cwd = parts,
+    zipArgs: string[] = [],
+  ): Promise<string> {
     const zip = path.join(sb.tmp, `export-${Math.random().toString(16).slice(2)}.zip`);
     for (const [name, content] of files) {
       const at = path.join(cwd, name);
       fs.mkdirSync(path.dirname(at), { recursive: true });
-      if (typeof content === 'string') fs.writeFileSync(at, content);
+      if (typeof content === 'string' || Buffer.isBuffer(content)) fs.writeFileSync(at, content);
       else fs.symlinkSync(content.link, at);
     }
-    await execFileAsync('zip', ['-q', '--symlinks', zip, ...files.map(([n]) => n)], { cwd });
+    await execFileAsync('zip', ['-q', '--symlinks', ...zipArgs, zip, ...files.map(([n]) => n)], { cwd });
     return zip;
   }
 
   const info = (extra: Partial<BackupEntry> = {}) =>
     JSON.stringify({ ...entry(id, { notes: 'n' }), ...extra }, null, 2);
   const inner = `tavrin_full_backup_${id}.zip`;
+  // A real backup archive, as the previous version made it.
+  const realBackup = fs.readFileSync(
+    path.join(import.meta.dirname, '../../test/fixtures/backups/tavrin_full_backup_2026-12-30_14-36-58.zip'),
+  );
+  /** The same backup's members zipped again (other bytes, same content), or some of them, or one of them edited. */
+  async function rezipped(keep: (name: string) => boolean = () => true, level = '-1'): Promise<Buffer> {
+    const dir = path.join(sb.tmp, `inner-${Math.random().toString(16).slice(2)}`);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'in.zip'), realBackup);
+    await execFileAsync('unzip', ['-q', 'in.zip', '-x', 'in.zip', '-d', 'm'], { cwd: dir });
+    const names = fs.readdirSync(path.join(dir, 'm')).filter(keep);
+    await execFileAsync('zip', ['-q', level, '-j', path.join(dir, 'out.zip'), ...names.map((n) => `m/${n}`)], {
+      cwd: dir,
+    });
+    return fs.readFileSync(path.join(dir, 'out.zip'));
+  }
 
   it('brings a backup in as a new first entry that is not the default', async () => {
     const zip = await craft([
       ['backup-info.json', info({ isDefault: true, filePath: '/Users/someone/.norv-agent/backups/x.zip' })],
-      [inner, 'archive bytes'],
+      [inner, realBackup],
     ]);
     const result = await importBackup(zip);
     expect(result).toEqual({
@@ -286,30 +306,118 @@ describe('import', () => {
       message: `Backup imported successfully!\n\nDate: ${new Date(entry(id).createdAt).toLocaleString()}\nContainer: tavrin-postgres-dev\nNotes: n`,
     });
     expect(JSON.parse(indexText())).toEqual([entry(id, { notes: 'n' }), other]);
-    expect(fs.readFileSync(path.join(backupDir(), inner), 'utf8')).toBe('archive bytes');
+    expect(fs.readFileSync(path.join(backupDir(), inner))).toEqual(realBackup);
     expect(listing(backupDir())).toEqual(['backups.json', inner, other.fileName].sort());
   });
 
-  it('replaces the same backup in place when imported twice; empty notes end the message', async () => {
-    const first = await craft([
+  it('keeps one backup when the same export comes twice; empty notes end the message', async () => {
+    const once = await craft([
       ['backup-info.json', info({ notes: '' })],
-      [inner, 'one'],
+      [inner, realBackup],
     ]);
-    expect((await importBackup(first)).success).toBe(true);
+    expect((await importBackup(once)).success).toBe(true);
     await setDefaultBackup(id, true);
-    fs.rmSync(parts, { recursive: true });
-    fs.mkdirSync(parts);
-    const second = await craft([
-      ['backup-info.json', info({ notes: '' })],
-      [inner, 'two'],
-    ]);
-    const result = await importBackup(second);
+    const result = await importBackup(once);
     expect(result.message.endsWith('\nContainer: tavrin-postgres-dev')).toBe(true);
     expect(JSON.parse(indexText()).map((e: BackupEntry) => [e.id, e.isDefault])).toEqual([
-      [id, false],
+      [id, true],
       [other.id, false],
     ]);
-    expect(fs.readFileSync(path.join(backupDir(), inner), 'utf8')).toBe('two');
+    expect(listing(backupDir())).toEqual(['backups.json', inner, other.fileName].sort());
+  });
+
+  it('never replaces a backup: another backup with its id comes in under a new id', async () => {
+    const first = await craft([
+      ['backup-info.json', info()],
+      [inner, realBackup],
+    ]);
+    expect((await importBackup(first)).success).toBe(true);
+    fs.rmSync(parts, { recursive: true });
+    fs.mkdirSync(parts);
+    const different = await rezipped();
+    const second = await craft([
+      ['backup-info.json', info({ notes: 'other machine' })],
+      [inner, different],
+    ]);
+    const result = await importBackup(second);
+    expect(result.success, result.message).toBe(true);
+    expect(result.message).toContain(
+      `A different backup with id ${id} already exists, so this one was imported as ${id}_2.`,
+    );
+    expect(JSON.parse(indexText()).map((e: BackupEntry) => [e.id, e.notes, e.fileName])).toEqual([
+      [`${id}_2`, 'other machine', `tavrin_full_backup_${id}_2.zip`],
+      [id, 'n', inner],
+      [other.id, 'older', other.fileName],
+    ]);
+    expect(fs.readFileSync(path.join(backupDir(), inner))).toEqual(realBackup);
+    expect(fs.readFileSync(path.join(backupDir(), `tavrin_full_backup_${id}_2.zip`))).toEqual(different);
+  });
+
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ['21 bytes of text', async () => Buffer.from('not a backup at all\n'), 'not a zip archive'],
+    ['a dump missing', () => rezipped((n) => n !== 'tavrin_test.sql'), 'The archive has no tavrin_test.sql'],
+    ['a member of its own', () => rezipped((n) => n !== 'in.zip'), 'is not a member of a backup archive'],
+  ])('refuses an inner "backup" that is %s and changes nothing', async (_case, make, why) => {
+    let content = await make();
+    if (_case === 'a member of its own') {
+      const dir = path.join(sb.tmp, 'extra');
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'b.zip'), content);
+      fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello');
+      await execFileAsync('zip', ['-q', '-j', path.join(dir, 'b.zip'), path.join(dir, 'notes.txt')]);
+      content = fs.readFileSync(path.join(dir, 'b.zip'));
+    }
+    const zip = await craft([
+      ['backup-info.json', info()],
+      [inner, content],
+    ]);
+    const index = indexText();
+    const before = listing(backupDir());
+    const result = await importBackup(zip);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(
+      /^Import failed: Invalid export file: the backup inside is not a complete backup archive \(/,
+    );
+    expect(result.message).toContain(why);
+    expect(indexText()).toBe(index);
+    expect(listing(backupDir())).toEqual(before);
+    expect(fs.readdirSync(sb.tmp).filter((n) => n.startsWith('norvane-import-'))).toEqual([]);
+  });
+
+  it('stops a member that inflates beyond its declared size before writing more than that', async () => {
+    // 150 MiB of zeros deflate to a few hundred KiB; the archive then claims the member holds 1 KiB.
+    const big = Buffer.alloc(150 * 1024 * 1024);
+    // (zip stores .zip members as they are unless told otherwise)
+    const zip = await craft(
+      [
+        ['backup-info.json', info()],
+        [inner, big],
+      ],
+      parts,
+      ['-n', '.none'],
+    );
+    const bytes = fs.readFileSync(zip);
+    const name = Buffer.from(inner);
+    for (const [signature, sizeAt, nameAt] of [
+      [0x04034b50, 22, 30],
+      [0x02014b50, 24, 46],
+    ]) {
+      for (let at = bytes.indexOf(name); at >= 0; at = bytes.indexOf(name, at + 1)) {
+        const start = at - nameAt;
+        if (start >= 0 && bytes.readUInt32LE(start) === signature) bytes.writeUInt32LE(1024, start + sizeAt);
+      }
+    }
+    fs.writeFileSync(zip, bytes);
+    const index = indexText();
+    const before = listing(backupDir());
+    const result = await importBackup(zip);
+    expect(result).toEqual({
+      success: false,
+      message: `Import failed: Invalid export file: ${inner} inflates beyond its declared size of 1024 bytes`,
+    });
+    expect(indexText()).toBe(index);
+    expect(listing(backupDir())).toEqual(before);
+    expect(fs.readdirSync(sb.tmp).filter((n) => n.startsWith('norvane-import-'))).toEqual([]);
   });
 
   const malformed = 'Import failed: Invalid export file: backup-info.json not found or malformed';

@@ -84,6 +84,10 @@ export class ExecError extends Error {
 export interface StreamOptions extends Omit<ExecOptions, 'okCodes' | 'shell'> {
   onStdout?: (chunk: string) => void;
   onStderr?: (chunk: string) => void;
+  /** Piped into the child's standard input (bytes, with back-pressure) instead of `input`. */
+  stdin?: NodeJS.ReadableStream;
+  /** Leaves standard output undecoded and uncollected: the caller reads `child.stdout` as a byte stream. */
+  rawStdout?: boolean;
 }
 
 export interface StreamResult {
@@ -182,17 +186,18 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
     }
   };
 
-  child.stdout!.setEncoding('utf8');
+  if (!options.rawStdout) child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   // One receiver for both streams keeps their arrival order: they share one line buffer.
   const stdoutLines = lineAligned(options.onStdout);
   const stderrLines = options.onStderr === options.onStdout ? stdoutLines : lineAligned(options.onStderr);
   // A partial line of one stream is handed on before the other stream's output, so nothing changes places.
-  child.stdout!.on('data', (chunk: string) => {
-    out.push(chunk);
-    if (stderrLines !== stdoutLines) stderrLines.end();
-    stdoutLines.push(chunk);
-  });
+  if (!options.rawStdout)
+    child.stdout!.on('data', (chunk: string) => {
+      out.push(chunk);
+      if (stderrLines !== stdoutLines) stderrLines.end();
+      stdoutLines.push(chunk);
+    });
   child.stderr!.on('data', (chunk: string) => {
     err.push(chunk);
     if (stderrLines !== stdoutLines) stdoutLines.end();
@@ -201,7 +206,8 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
   child.stdin!.on('error', () => {
     /* the child may exit before reading its input */
   });
-  if (options.input !== undefined) child.stdin!.end(options.input);
+  if (options.stdin) options.stdin.pipe(child.stdin!);
+  else if (options.input !== undefined) child.stdin!.end(options.input);
   else child.stdin!.end();
 
   const onAbort = () => {

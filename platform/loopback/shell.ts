@@ -13,7 +13,7 @@ import type { AppLifecycleEvents, DesktopShell, RequestListener, WindowHandle } 
 import { applicationsFolder, writeSchemeEntry } from './desktop-entry.js';
 import { createDesktopFacilities, noGlobalShortcuts } from './desktop.js';
 import { createDialogs } from './dialogs.js';
-import { Events } from './events.js';
+import { Events } from '../events.js';
 import { createHttpServer } from './http-server.js';
 import { acquireInstanceLock, type InstanceLock } from './lock.js';
 import type { LoopbackOptions, ShellLog } from './options.js';
@@ -256,6 +256,8 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     },
     dialogs: dialogs.port,
     desktop: createDesktopFacilities({ externalOpener: options.externalOpener, log }),
+    // The browser draws the pages in the desktop's own appearance; the pages apply the theme setting themselves.
+    appearance: { setThemeSource: (source) => log.debug(`Theme source ${source}: the browser follows the desktop`) },
     shortcuts: noGlobalShortcuts,
     updater: createLoopbackUpdater({
       feedUrl: options.updateFeedUrl,

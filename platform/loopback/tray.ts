@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { WebSocket } from 'ws';
 import type { TrayMenuItemData, TrayStateData } from '../../bridge/loopback/wire.js';
 import type { DesktopShell, MenuItem, TrayHandle, TrayImage } from '../desktop-shell.js';
-import { Events } from './events.js';
+import { Events } from '../events.js';
 import { sendFrame } from './frames.js';
 import type { ShellLog } from './options.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { ResponseHeaders, WindowEvents, WindowHandle, WindowKind, WindowOptions } from '../desktop-shell.js';
-import { Events } from './events.js';
+import { Events } from '../events.js';
 import { sendFrame } from './frames.js';
 import type { ShellLog } from './options.js';
 import { newSecret } from './trust.js';

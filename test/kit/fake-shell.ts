@@ -52,7 +52,10 @@ export interface FakeWindow extends WindowHandle {
   sentOn(channel: string): unknown[][];
   readonly loaded: ({ file: string } | { url: string })[];
   readonly devToolsOpened: boolean;
-  /** The response-header hook's answer for a response of this window (the content policy). */
+  /**
+   * The answer of the response-header hook of this window's session for a response of this window (the content
+   * policy). Like the desktop runtime, the fake keeps one hook per session: the last one set wins.
+   */
   responseHeaders(url: string, headers?: ResponseHeaders): ResponseHeaders;
   /** A page's request for a new window, as the new-window handler answers it (no handler: allow). */
   requestNewWindow(url: string): { action: 'allow' | 'deny' };
@@ -97,6 +100,7 @@ export interface FakeShell extends DesktopShell {
   fireUpdater<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void;
   readonly updaterOptions: UpdaterOptions | undefined;
   readonly dockVisible: boolean;
+  readonly themeSource: string;
   readonly quitCount: number;
   readonly protocolClients: string[];
 }
@@ -150,9 +154,13 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
   let name = options.name ?? 'Norvane Agent';
   let dockVisible = true;
+  let themeSource = 'system';
   let quitCount = 0;
   let updaterOptions: UpdaterOptions | undefined;
   let nextWindowId = 1;
+  // One response-header hook per session, as the runtime keeps one listener per session.
+  const sessionHooks = new Map<string, (url: string, headers: ResponseHeaders) => ResponseHeaders>();
+  const sessionOf = (opts: WindowOptions) => opts.session ?? 'default';
 
   function makeWindow(opts: WindowOptions): FakeWindow {
     const events = new Emitter();
@@ -163,7 +171,6 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
     let visible = opts.show !== false;
     let title = opts.title;
     let devTools = false;
-    let headerHook: ((url: string, headers: ResponseHeaders) => ResponseHeaders) | undefined;
     let openHandler: ((d: { url: string }) => { action: 'allow' | 'deny' }) | undefined;
     const id = nextWindowId++;
     const live = (member: string) => {
@@ -210,7 +217,7 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       onSend: (listener) => sends.on('send', listener),
       setResponseHeaderHook(hook) {
         record('window.setResponseHeaderHook', id);
-        headerHook = hook;
+        sessionHooks.set(sessionOf(opts), hook);
       },
       setWindowOpenHandler(handler) {
         record('window.setWindowOpenHandler', id);
@@ -223,7 +230,10 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       on(event, listener) {
         return events.on(event, listener as Listener);
       },
-      responseHeaders: (url, headers = {}) => (headerHook ? headerHook(url, headers) : headers),
+      responseHeaders: (url, headers = {}) => {
+        const hook = sessionHooks.get(sessionOf(opts));
+        return hook ? hook(url, headers) : headers;
+      },
       requestNewWindow: (url) => (openHandler ? openHandler({ url }) : { action: 'allow' }),
       finishLoad: () => events.emit('did-finish-load'),
       failLoad: (code, description) => events.emit('did-fail-load', code, description, loaded.at(-1) ?? ''),
@@ -271,6 +281,9 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     get quitCount() {
       return quitCount;
+    },
+    get themeSource() {
+      return themeSource;
     },
     get updaterOptions() {
       return updaterOptions;
@@ -414,6 +427,12 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       writeClipboardText(text) {
         record('desktop.writeClipboardText', text);
+      },
+    },
+    appearance: {
+      setThemeSource(source) {
+        record('appearance.setThemeSource', source);
+        themeSource = source;
       },
     },
     shortcuts: {

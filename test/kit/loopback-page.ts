@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
+import type { WindowHandle, WindowKind, WindowOptions } from '../../platform/desktop-shell.js';
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import type { LoopbackOptions } from '../../platform/loopback/options.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../../bridge/loopback/ws-transport.js';
@@ -17,14 +17,19 @@ export interface LoopbackFixture {
   dir: string;
   opened: { url: string; windowId: number; kind: WindowKind }[];
   lines: string[];
-  /** Creates a window of `kind` and loads its page (the opener only records the address). */
-  openWindow(kind: WindowKind): Promise<WindowHandle>;
+  /** Creates a window of `kind` (in `session`, if given) and loads its page (the opener only records the address). */
+  openWindow(kind: WindowKind, session?: string): Promise<WindowHandle>;
   /** A Node-side page for the window: the bridge's WebSocket transport, connected with the window's secret. */
   connect(
     window: WindowHandle,
     overrides?: { secret?: string; windowId?: number },
   ): Promise<WsTransport & { frames: AgentFrame[] }>;
   dispose(): Promise<void>;
+}
+
+/** A test window of `kind`: its own bridge, in `session` if given. */
+export function testWindowOptions(kind: WindowKind, session?: string): WindowOptions {
+  return { kind, width: 800, height: 600, title: kind, bridge: kind, ...(session ? { session } : {}) };
 }
 
 export function quietLog(lines: string[]) {
@@ -71,8 +76,8 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
     dir,
     opened,
     lines,
-    async openWindow(kind) {
-      const win = shell.windows.create({ kind, width: 800, height: 600, title: kind, bridge: kind });
+    async openWindow(kind, session) {
+      const win = shell.windows.create(testWindowOptions(kind, session));
       await win.loadPage({ file: path.join(pages, kind, 'index.html') });
       return win;
     },

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import type { StandInRule } from './sandbox.js';
  * temporary folder. initdb and postgres refuse root: as root the server runs as `nobody` through runuser;
  * as any other user it runs directly. The `docker` stand-in maps `docker exec [-i|-t] <container> pg_dump|psql`
  * onto the real programs against that container's cluster (`-t` under `script`, so a pseudo-terminal does to the
- * output what a container terminal does) and `docker ps` onto the container list.
+ * output what a container terminal does; otherwise in a session of its own, so that stopping `docker` leaves the
+ * program running as it would in a container) and `docker ps` onto the container list.
  */
 
 export const PG_BIN = process.env.NORVANE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
@@ -26,6 +28,17 @@ export interface PgCluster {
   sql(query: string, database?: string): Promise<string>;
   /** Runs a whole file through psql. */
   sqlFile(file: string, database?: string): Promise<string>;
+  /**
+   * Opens a session on `database` that runs `sql` (say `BEGIN; LOCK TABLE notes;`) and then stays connected, idle,
+   * as a web server's connection pool does, until `release` ends it (an open transaction is then rolled back).
+   */
+  holdSession(database: string, sql?: string): Promise<HeldSession>;
+}
+
+export interface HeldSession {
+  /** The session's server process id. */
+  pid: number;
+  release(): Promise<void>;
 }
 
 export interface PgHarness {
@@ -73,8 +86,10 @@ exec)
   shift
   tty=0
   interactive=0
+  envs=()
   while [ $# -gt 0 ]; do
     case "$1" in
+      -e | --env) envs+=("$2"); shift ;;
       -i) interactive=1 ;;
       -t) tty=1 ;;
       -it | -ti) interactive=1; tty=1 ;;
@@ -99,9 +114,13 @@ exec)
   esac
   if [ "$sock" = - ]; then echo "$prog: error: connection to server failed: No such file or directory" >&2; exit 2; fi
   export PGHOST=$sock
+  for assignment in "${'$'}{envs[@]}"; do export "$assignment"; done
   [ "$interactive" = 1 ] || exec </dev/null
   if [ "$tty" = 1 ]; then exec script -qec "$(printf '%q ' "$pgbin/$prog" "$@")" /dev/null; fi
-  exec "$pgbin/$prog" "$@"
+  # As with the real daemon, the program runs apart from this client, its output relayed: stopping the client
+  # leaves the program running in the container until it ends by itself or finds its output gone.
+  setsid "$pgbin/$prog" "$@" <&0 > >(cat) 2> >(cat >&2) &
+  wait $!
   ;;
 *)
   echo "docker stand-in: unsupported call: $*" >&2
@@ -109,6 +128,40 @@ exec)
   ;;
 esac
 `;
+
+function holdSession(socketDir: string, database: string, sql: string, held: Set<HeldSession>): Promise<HeldSession> {
+  const child = spawn(
+    path.join(PG_BIN, 'psql'),
+    ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-U', 'postgres', '-d', database],
+    {
+      env: { ...process.env, PGHOST: socketDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  const gone = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /__held__ (\d+)/.exec(out);
+      if (!m) return;
+      const session: HeldSession = {
+        pid: Number(m[1]),
+        async release() {
+          held.delete(session);
+          child.stdin.end();
+          await gone;
+        },
+      };
+      held.add(session);
+      resolve(session);
+    });
+    child.on('close', () => reject(new Error(`the held session on ${database} ended: ${err}`)));
+    child.stdin.write(`${sql}\nSELECT '__held__ ' || pg_backend_pid();\n`);
+  });
+}
 
 async function hasSystemLocale(): Promise<boolean> {
   try {
@@ -165,6 +218,7 @@ export async function startPgHarness(options: { parent?: string } = {}): Promise
   fs.writeFileSync(dockerScript, DOCKER_SCRIPT.replace('__BASE__', base).replace('__PGBIN__', PG_BIN), { mode: 0o755 });
 
   const started: { dataDir: string }[] = [];
+  const held = new Set<HeldSession>();
   let made = 0;
 
   const setRow = (row: Row) => {
@@ -236,6 +290,7 @@ export async function startPgHarness(options: { parent?: string } = {}): Promise
         socketDir,
         sql: (query, database = 'postgres') => run(['-c', query], database),
         sqlFile: (file, database = 'postgres') => run(['-f', file], database),
+        holdSession: (database, sql = '') => holdSession(socketDir, database, sql, held),
       };
     },
     setContainer(name, state) {
@@ -255,6 +310,7 @@ export async function startPgHarness(options: { parent?: string } = {}): Promise
       ];
     },
     async stop() {
+      for (const session of held) await session.release();
       for (const { dataDir } of started) {
         const [ctl, args] = asServer(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
         await execFileAsync(ctl, args).catch(() => undefined);

@@ -13,6 +13,7 @@ import {
   exportBackup,
   getBackups,
   importBackup,
+  initScriptText,
   restoreDatabaseBackup,
   TARGET_DATABASES,
   type BackupDialogs,
@@ -86,6 +87,14 @@ async function marked(cluster: PgCluster): Promise<string[]> {
   return found.map((s) => s.trim());
 }
 
+/** Every database but the templates and postgres: no temporary or set-aside database may stay behind. */
+async function databases(cluster: PgCluster): Promise<string[]> {
+  const out = await cluster.sql(
+    "select datname from pg_database where datname not in ('postgres', 'template0', 'template1') order by 1",
+  );
+  return out.split('\n').filter(Boolean);
+}
+
 function recorder() {
   const lines: string[] = [];
   return {
@@ -150,6 +159,7 @@ describe('backup and restore on real PostgreSQL', () => {
       'tavrin_production.sql',
       'tavrin_development.sql',
       'tavrin_test.sql',
+      'backup-manifest.json',
     ]);
     const dump = (await execFileAsync('unzip', ['-p', entry.filePath, 'tavrin_test.sql'])).stdout;
     expect(dump).not.toContain('\r');
@@ -186,14 +196,21 @@ describe('backup and restore on real PostgreSQL', () => {
   it.each([
     [
       'tavrin-postgres-partial',
-      'Backup failed: Failed to dump database: tavrin_test',
+      /^Backup failed: Failed to dump database: tavrin_test$/,
       'database "tavrin_test" does not exist',
     ],
-    ['tavrin-postgres-stopped', 'Backup failed: Failed to dump database: tavrin_production', 'is not running'],
-    ['tavrin-postgres-unknown', 'Backup failed: Container not found: tavrin-postgres-unknown', 'Container not found'],
+    // The dumps run side by side: whichever fails first is named.
+    [
+      'tavrin-postgres-stopped',
+      /^Backup failed: Failed to dump database: tavrin_(production|development|test)$/,
+      'is not running',
+    ],
+    ['tavrin-postgres-unknown', /^Backup failed: Container not found: tavrin-postgres-unknown$/, 'Container not found'],
   ])('a backup of %s fails and leaves nothing behind', async (container, message, streamed) => {
     const rec = recorder();
-    expect(await createDatabaseBackup(container, '', rec.window)).toEqual({ success: false, message });
+    const result = await createDatabaseBackup(container, '', rec.window);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
     expect(rec.text()).toContain(streamed);
     expect(await getBackups()).toEqual([]);
     expect(fs.readdirSync(backupDir())).toEqual([]);
@@ -210,8 +227,91 @@ describe('backup and restore on real PostgreSQL', () => {
     const entries = await getBackups();
     expect(entries.map((e) => e.id).sort()).toEqual(['2024-05-01_12-34-56', '2024-05-01_12-34-56_2']);
     expect(entries.map((e) => e.notes).sort()).toEqual(['one', 'two']);
-    for (const e of entries) expect(await members(e.filePath)).toHaveLength(4);
+    for (const e of entries) expect(await members(e.filePath)).toHaveLength(5);
     expect(fs.readdirSync(backupDir()).filter((n) => n.startsWith('temp_'))).toEqual([]);
+  });
+});
+
+describe('a restore while clients are connected', () => {
+  it.each(TARGET_DATABASES.map((db) => [db]))(
+    'ends the sessions on %s and restores all three databases',
+    async (db) => {
+      await markTarget(dst);
+      const entry = await backupOf('tavrin-postgres-src');
+      // An idle pool connection, and one in the middle of a transaction that holds a lock.
+      const idle = await dst.holdSession(db);
+      const busy = await dst.holdSession(db, 'BEGIN; LOCK TABLE keep_me IN ACCESS EXCLUSIVE MODE;');
+      const rec = recorder();
+      try {
+        const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', rec.window);
+        expect(restored, rec.text()).toEqual({ success: true, message: 'Databases restored successfully!' });
+      } finally {
+        await Promise.all([idle.release(), busy.release()]);
+      }
+      expect(rec.text()).toContain(`Ended 2 other sessions on ${db}`);
+      for (const other of TARGET_DATABASES.filter((d) => d !== db)) {
+        expect(rec.text()).toContain(`Ended 0 other sessions on ${other}`);
+      }
+      for (const d of TARGET_DATABASES) expect(await fingerprint(dst, d)).toEqual(await fingerprint(src, d));
+      expect(await databases(dst)).toEqual([...TARGET_DATABASES].sort());
+    },
+  );
+});
+
+describe('archives made by the previous version', () => {
+  const fixtures = path.join(import.meta.dirname, '../../test/fixtures/backups');
+  const id = '2026-12-30_14-36-58';
+
+  it('imports its export and restores it', async () => {
+    await markTarget(dst);
+    const imported = await importBackup(path.join(fixtures, `tavrin_export_${id}.zip`));
+    expect(imported.success, imported.message).toBe(true);
+    const [entry] = await getBackups();
+    expect(entry).toMatchObject({ id, notes: 'made by the previous version', isDefault: false });
+    const rec = recorder();
+    const restored = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', rec.window);
+    expect(restored, rec.text()).toEqual({ success: true, message: 'Databases restored successfully!' });
+    for (const db of TARGET_DATABASES) expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
+  });
+
+  it('reads a new archive with the tools the previous version used', async () => {
+    const entry = await backupOf('tavrin-postgres-src');
+    const out = path.join(sb.tmp, 'unzipped');
+    await execFileAsync('unzip', ['-q', entry.filePath, '-d', out]);
+    for (const db of TARGET_DATABASES) {
+      const dump = fs.readFileSync(path.join(out, `${db}.sql`), 'utf8');
+      expect(dump).toContain('-- PostgreSQL database dump complete');
+    }
+    expect(fs.readFileSync(path.join(out, '00_init_dbs.sql'), 'utf8')).toBe(initScriptText());
+    await execFileAsync('unzip', ['-tq', entry.filePath]);
+  });
+});
+
+describe('a backup that cannot get its locks', () => {
+  it.each([
+    ['the lock-wait time-out', { lockWaitMs: 500, totalMs: 60_000 }, 'tavrin_development is locked by another session'],
+    ['the overall bound', { lockWaitMs: 60_000, totalMs: 1_500 }, 'The backup did not finish within 1.5 seconds'],
+  ])('fails within %s and leaves nothing behind', async (_case, bounds, message) => {
+    const lock = await src.holdSession('tavrin_development', 'BEGIN; ALTER TABLE notes ADD COLUMN extra text;');
+    const began = Date.now();
+    let result;
+    let left;
+    try {
+      result = await createDatabaseBackup('tavrin-postgres-src', '', null, bounds);
+      // While the lock is still held: a dump left waiting for it would show here.
+      left = await src.sql(
+        `select count(*) from pg_stat_activity where backend_type = 'client backend' and pid not in (${lock.pid}, pg_backend_pid())`,
+      );
+    } finally {
+      await lock.release();
+    }
+    expect(Date.now() - began).toBeLessThan(Math.min(bounds.lockWaitMs, bounds.totalMs) + 5_000);
+    expect(result.success).toBe(false);
+    expect(result.message).toContain(message);
+    expect(result.message).toContain('try again when Tavrin is idle');
+    expect(left.trim()).toBe('0');
+    expect(await getBackups()).toEqual([]);
+    expect(fs.readdirSync(backupDir())).toEqual([]);
   });
 });
 
@@ -261,23 +361,44 @@ describe('a restore that cannot be completed safely', () => {
     expect(fs.readdirSync(backupDir()).filter((n) => n.startsWith('restore_temp_'))).toEqual([]);
   });
 
-  it('stops at a failing statement and reports the failure', async () => {
+  it('rolls everything back when a statement fails in the last database', async () => {
     const file = await craftedBackup(all, () => {
-      const dump = path.join(parts, 'tavrin_development.sql');
+      const dump = path.join(parts, 'tavrin_test.sql');
       const text = fs.readFileSync(dump, 'utf8');
       fs.writeFileSync(dump, text.replace(/^CREATE VIEW /m, 'SELECT no_such_function();\nCREATE VIEW '));
     });
     const rec = recorder();
     expect(await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window)).toEqual({
       success: false,
-      message: 'Restore failed: Failed to restore database: tavrin_development',
+      message: 'Restore failed: Failed to restore database: tavrin_test',
     });
     expect(rec.text()).toContain('no_such_function');
-    expect(await fingerprint(dst, 'tavrin_production')).toEqual(await fingerprint(src, 'tavrin_production'));
-    // One transaction: nothing of the failed dump stays behind.
-    expect(await dst.sql("select count(*) from pg_tables where schemaname = 'public'", 'tavrin_development')).toBe(
-      '0\n',
-    );
+    expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
+    expect(await databases(dst)).toEqual([...TARGET_DATABASES].sort());
+  });
+
+  it.each([
+    ['cut at a row boundary', (t: string) => t.slice(0, t.indexOf('\n', t.indexOf('row 150')) + 1), false],
+    ['cut in the middle of a row', (t: string) => t.slice(0, t.indexOf('row 150') + 2), false],
+    ['changed after the backup, still complete', (t: string) => t.replace('row 150', 'row 15O'), true],
+  ])('refuses a dump %s before any database changes', async (_case, edit, withManifest) => {
+    const names = withManifest ? [...all, 'backup-manifest.json'] : all;
+    const file = await craftedBackup(names, () => {
+      const dump = path.join(parts, 'tavrin_development.sql');
+      fs.writeFileSync(dump, edit(fs.readFileSync(dump, 'utf8')));
+    });
+    sb.clearCalls();
+    const rec = recorder();
+    const result = await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.window);
+    const why = withManifest
+      ? 'tavrin_development.sql does not match the size and SHA-256 recorded at backup time'
+      : "tavrin_development.sql is cut short: pg_dump's closing line is missing";
+    expect(result).toEqual({ success: false, message: `Restore failed: Failed to check backup archive: ${why}` });
+    expect(rec.text()).toContain(`✗ ${why}; no database was changed`);
+    // Not one statement reached the container.
+    expect(sb.calls('docker').filter((c) => c.argv[0] === 'exec')).toEqual([]);
+    expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
+    expect(await databases(dst)).toEqual([...TARGET_DATABASES].sort());
   });
 
   it.each([

@@ -1,0 +1,42 @@
+/** Work folders and step failures shared by the backup operations. */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { backupDir } from './backup-index.js';
+import { makeBackupId } from './backup-format.js';
+
+/** A failure whose message is the reason the answer gives. */
+export class StepFailure extends Error {}
+
+export function isInside(folder: string, file: string): boolean {
+  return path.dirname(path.resolve(file)) === path.resolve(folder);
+}
+
+/**
+ * Makes a fresh folder `<prefix><id>` in the backups folder; when that name is taken (another operation of the same
+ * second) the id gets a `_2`, `_3`... suffix. `alsoFree` may refuse an id for other reasons.
+ */
+export async function claimWorkFolder(
+  prefix: string,
+  started: Date,
+  alsoFree: (id: string) => Promise<boolean> = async () => true,
+): Promise<{ id: string; dir: string }> {
+  const base = makeBackupId(started);
+  for (let n = 1; n < 10_000; n++) {
+    const id = n === 1 ? base : `${base}_${n}`;
+    const dir = path.join(backupDir(), `${prefix}${id}`);
+    try {
+      await fsp.mkdir(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    if (await alsoFree(id)) return { id, dir };
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+  throw new Error('No free name for a work folder');
+}
+
+export async function removeQuietly(dir: string | null): Promise<void> {
+  if (!dir) return;
+  await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+}
