@@ -8,9 +8,16 @@ import type {
   ArtifactoryPageStatus,
   GitCloneStatusAnswer,
   OpenAppResult,
+  PageAddresses,
   PublicKeySelection,
 } from '../records/setup-requests.js';
-import type { FrpcConfigStatus, FrpcStatus, GitConfigStatus, SshKeyStatus } from '../records/toolchain.js';
+import type {
+  FrpcConfigStatus,
+  FrpcStatus,
+  GitConfigStatus,
+  SshKeySetupResult,
+  SshKeyStatus,
+} from '../records/toolchain.js';
 import {
   getMultiDeploy,
   getTheme,
@@ -72,7 +79,7 @@ export const getSshKeyStatus = request(
 export const generateSshKeys = request(
   name('generateSshKeys'),
   [arg('options', sshKeyGenerationOptions)],
-  returns<Result>(),
+  returns<SshKeySetupResult>(),
 );
 export const selectPublicKeyFile = request(name('selectPublicKeyFile'), [], returns<PublicKeySelection | null>());
 export const updateSshConfig = request(name('updateSshConfig'), [arg('privateKeyPath', z.string())], returns<Result>());
@@ -92,6 +99,7 @@ export const cloneMarketplace = request(
   [arg('cloneFolder', z.string())],
   returns<MarketplaceCloneResult>(),
 );
+export const getPageAddresses = request(name('getPageAddresses'), [], returns<PageAddresses>());
 
 // ---------------------------------------------------------------- system group
 
@@ -187,6 +195,7 @@ export const setupWizardRequests = {
   updateGerritSshConfig,
   testGerritConnection,
   cloneMarketplace,
+  getPageAddresses,
 };
 
 export const systemRequests = {
@@ -306,4 +315,5 @@ export const setupWizardBridge = defineBridge('setup-wizard', 'setupWizardAPI', 
   onThemeChange: themeChanged,
   cloneMarketplace,
   onCloneMarketplaceOutput: marketplaceCloneOutput,
+  getPageAddresses,
 });

@@ -28,3 +28,21 @@ export interface OpenAppResult {
   success: boolean;
   message?: string;
 }
+
+/**
+ * The outside addresses step pages show, link or put into copyable commands, as configured in the agent; a company
+ * address that is not configured is null.
+ */
+export interface PageAddresses {
+  homebrewWebsite: string;
+  homebrewUninstallScriptUrl: string;
+  dockerDownloadPage: string;
+  dockerMacInstallGuide: string;
+  artifactoryHost: string | null;
+  operationsSiteUrl: string | null;
+  mailDomain: string | null;
+  codeReviewHost: string | null;
+  codeReviewWebUrl: string | null;
+  githubSshHost: string;
+  githubWebUrl: string;
+}

@@ -295,3 +295,62 @@ describe('the marketplace clone', () => {
     expect(clone).toHaveBeenCalledTimes('success' in expected ? 1 : 0);
   });
 });
+
+describe('the Gerrit user written before its connection test', () => {
+  const HOST = 'review.example.test';
+  const PREVIOUS = 'Host other\n  User keep-me\n';
+  beforeEach(() => (process.env.NORVANE_CODE_REVIEW_HOST = HOST));
+  afterEach(() => delete process.env.NORVANE_CODE_REVIEW_HOST);
+  const configFile = () => path.join(sb.home, '.ssh', 'config');
+
+  it.each([
+    ['a failed test puts the previous file back', false, null, PREVIOUS],
+    ['a passed test keeps the new block', true, null, 'User alice'],
+    ['a file changed by someone since is left alone', false, 'Host mine\n', 'Host mine\n'],
+  ])('%s', async (_name, connected, changedMeanwhile, expected) => {
+    fs.mkdirSync(path.join(sb.home, '.ssh'), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(configFile(), PREVIOUS, { mode: 0o644 });
+    setup({
+      testGerritSshConnection: async () => ({ connected, message: connected ? 'Welcome' : 'Permission denied' }),
+    });
+    const win = open();
+    expect(await ask(win, 'updateGerritSshConfig', path.join(sb.home, '.ssh', 'id_ed25519'), 'alice')).toMatchObject({
+      success: true,
+    });
+    expect(fs.readFileSync(configFile(), 'utf8')).toContain('User alice');
+    if (changedMeanwhile) fs.writeFileSync(configFile(), changedMeanwhile);
+    expect(await ask(win, 'testGerritConnection', '/k')).toMatchObject({ success: connected });
+    const after = fs.readFileSync(configFile(), 'utf8');
+    if (expected === PREVIOUS || expected === changedMeanwhile) expect(after).toBe(expected);
+    else expect(after).toContain(expected);
+    expect(fs.statSync(configFile()).mode & 0o777).toBe(0o644);
+  });
+
+  it('removes a file that did not exist before the write', async () => {
+    setup({ testGerritSshConnection: async () => ({ connected: false, message: 'Permission denied' }) });
+    const win = open();
+    await ask(win, 'updateGerritSshConfig', path.join(sb.home, '.ssh', 'id_ed25519'), 'alice');
+    expect(fs.existsSync(configFile())).toBe(true);
+    await ask(win, 'testGerritConnection', '/k');
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+});
+
+it('getSshKeyStatus without a path answers the chosen pair while it is valid', async () => {
+  const asked: (string | undefined)[] = [];
+  setup({
+    checkSshKeyStatus: async (p?: string) => (
+      asked.push(p),
+      { keysExist: true, valid: true, publicKeyPath: p ?? '/h/.ssh/id_rsa.pub' }
+    ),
+  });
+  settings.set('onboarding', {
+    completed: false,
+    lastShownVersion: '1.0.0',
+    stepStatus: {
+      'ssh-keys-setup': { completed: true, lastChecked: 1, data: { chosenPublicKeyPath: '/h/.ssh/w.pub' } },
+    },
+  });
+  expect(await ask(open(), 'getSshKeyStatus', undefined, true)).toMatchObject({ publicKeyPath: '/h/.ssh/w.pub' });
+  expect(asked).toEqual(['/h/.ssh/w.pub']);
+});

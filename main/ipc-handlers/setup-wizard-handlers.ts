@@ -28,6 +28,9 @@ import {
 } from '../services/ssh-manager.js';
 import { settingsStore, type SettingsStore } from '../settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
+import { pageAddresses } from '../page-addresses.js';
+import { endGerritConfigTrial, writeGerritConfigOnTrial } from '../services/gerrit-config-trial.js';
+import { preferredKeyStatus } from '../setup-wizard/steps/validators.js';
 import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
 import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
 import { storedCheckout } from './tool-handlers.js';
@@ -172,7 +175,12 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<Se
             : await cachedStatus(
                 cache,
                 'sshKeyStatus',
-                () => s.checkSshKeyStatus(),
+                // The pair the user chose on the SSH keys page, while it is still valid.
+                () =>
+                  preferredKeyStatus({
+                    checkSshKeyStatus: s.checkSshKeyStatus,
+                    readOnboarding: () => settings.get('onboarding'),
+                  }),
                 force,
                 'Returning cached SSH key status',
               ),
@@ -217,15 +225,21 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<Se
     updateGerritSshConfig: (_ctx, privateKeyPath, username) =>
       logged('Error updating Gerrit SSH config:', () =>
         raiseOnFailure('Failed to update Gerrit SSH config:', 'Gerrit SSH config updated successfully', () =>
-          s.updateGerritSshConfig(privateKeyPath, username),
+          writeGerritConfigOnTrial(() => s.updateGerritSshConfig(privateKeyPath, username)),
         ),
       ),
     testGerritConnection: (_ctx, privateKeyPath) =>
       orFallback(
         'Error testing Gerrit connection:',
         async () => {
-          const test = await s.testGerritSshConnection(privateKeyPath);
-          return { success: test.connected, message: test.message };
+          let connected = false;
+          try {
+            const test = await s.testGerritSshConnection(privateKeyPath);
+            connected = test.connected;
+            return { success: test.connected, message: test.message };
+          } finally {
+            await endGerritConfigTrial(connected);
+          }
         },
         (error) => ({ success: false, message: messageOr(error, 'Failed to test Gerrit connection') }),
       ),
@@ -239,6 +253,7 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<Se
         }
         return s.cloneMarketplace(stored, ctx.window);
       }),
+    getPageAddresses: () => pageAddresses(),
   });
   log.info('Setup wizard handlers registered');
 }

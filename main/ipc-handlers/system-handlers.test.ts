@@ -6,7 +6,7 @@ import { fakeClock, type FakeClock } from '../../test/kit/clock.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { CacheManager, createSetupWizardCache } from '../services/cache-manager.js';
-import { registerSystemHandlers, type SystemServices } from './system-handlers.js';
+import { FRPC_BUSY, registerSystemHandlers, type SystemServices } from './system-handlers.js';
 
 const TTL = 300_000;
 
@@ -100,6 +100,40 @@ describe('procedures drop the status they change only when they succeed', () => 
       expect(answer).toEqual(_name === 'a failure' ? { failed: 'unexpected' } : await outcome());
     });
   });
+});
+
+describe('the tunnel client changes one at a time', () => {
+  const members = ['installFrpc', 'updateFrpc', 'reinstallFrpc', 'uninstallFrpc'] as const;
+  const services = [
+    'installFrpcViaHomebrew',
+    'updateFrpcViaHomebrew',
+    'reinstallFrpcViaHomebrew',
+    'uninstallFrpcViaHomebrew',
+  ] as const;
+
+  it.each(members.flatMap((first) => members.map((second) => [first, second] as const)))(
+    '%s running refuses %s, from any window, until it ends',
+    async (first, second) => {
+      let finish!: (r: OperationResult) => void;
+      const calls: string[] = [];
+      const given: Partial<SystemServices> = {};
+      for (const name of services)
+        given[name] = () => {
+          calls.push(name);
+          return calls.length === 1
+            ? new Promise<OperationResult>((resolve) => (finish = resolve))
+            : Promise.resolve({ success: true, message: 'done' });
+        };
+      setup(given);
+      const running = ask(open(), first);
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      expect(await ask(open(), second)).toEqual({ success: false, message: FRPC_BUSY });
+      finish({ success: true, message: 'first done' });
+      expect(await running).toEqual({ success: true, message: 'first done' });
+      expect(await ask(open(), second)).toEqual({ success: true, message: 'done' });
+      expect(calls).toHaveLength(2);
+    },
+  );
 });
 
 describe('arguments reach the services as the Parts give them', () => {

@@ -26,6 +26,8 @@ import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from
 
 export const DOCKER_DESKTOP_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
 
+export const FRPC_BUSY = 'Another FRPC operation is already running. Please wait until it has finished.';
+
 export const systemServices = {
   checkDockerStatus,
   installDockerViaHomebrew,
@@ -60,6 +62,15 @@ export function registerSystemHandlers(cache: StatusCache, deps: Partial<SystemH
   /** A procedure that changes what a cached status shows: its key goes once it has succeeded. */
   const procedure = (text: string, key: string, run: () => Promise<OperationResult>) =>
     logged(text, async () => dropOnSuccess(cache, key, await run()));
+
+  // Install, update, reinstall and uninstall all change the one Homebrew installation of the tunnel client: one at a
+  // time, whichever window asks.
+  let frpcRunning = false;
+  const frpcProcedure = (text: string, run: () => Promise<OperationResult>) => {
+    if (frpcRunning) return Promise.resolve({ success: false, message: FRPC_BUSY });
+    frpcRunning = true;
+    return procedure(text, 'frpcStatus', run).finally(() => (frpcRunning = false));
+  };
 
   const bringToFront = async (what: string, line: string, fallback: string): Promise<OpenAppResult> => {
     log.info(`Opening ${what}...`);
@@ -109,12 +120,10 @@ export function registerSystemHandlers(cache: StatusCache, deps: Partial<SystemH
       logged('Error checking FRPC status:', () =>
         cachedStatus(cache, 'frpcStatus', () => s.checkFrpcStatus(), force, 'Returning cached FRPC status'),
       ),
-    installFrpc: (ctx) => procedure('Error installing FRPC:', 'frpcStatus', () => s.installFrpcViaHomebrew(ctx.window)),
-    updateFrpc: (ctx) => procedure('Error updating FRPC:', 'frpcStatus', () => s.updateFrpcViaHomebrew(ctx.window)),
-    reinstallFrpc: (ctx) =>
-      procedure('Error reinstalling FRPC:', 'frpcStatus', () => s.reinstallFrpcViaHomebrew(ctx.window)),
-    uninstallFrpc: (ctx) =>
-      procedure('Error uninstalling FRPC:', 'frpcStatus', () => s.uninstallFrpcViaHomebrew(ctx.window)),
+    installFrpc: (ctx) => frpcProcedure('Error installing FRPC:', () => s.installFrpcViaHomebrew(ctx.window)),
+    updateFrpc: (ctx) => frpcProcedure('Error updating FRPC:', () => s.updateFrpcViaHomebrew(ctx.window)),
+    reinstallFrpc: (ctx) => frpcProcedure('Error reinstalling FRPC:', () => s.reinstallFrpcViaHomebrew(ctx.window)),
+    uninstallFrpc: (ctx) => frpcProcedure('Error uninstalling FRPC:', () => s.uninstallFrpcViaHomebrew(ctx.window)),
     getFrpcConfigStatus: () => logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus()),
     startFrpcService: () => logged('Error starting FRPC service:', () => s.startFrpcService()),
     stopFrpcService: () => logged('Error stopping FRPC service:', () => s.stopFrpcService()),

@@ -226,18 +226,22 @@ describe('registry files in a sandbox', () => {
     expect(await checkNpmrcStatus()).toEqual({ configured, npmrcExists: true });
   });
 
-  it('overwrites both files exactly, owner-only, also over 0644 files', async () => {
+  it('overwrite replaces ~/.gemrc keeping the old one beside it, keeps the other lines of ~/.npmrc, owner-only', async () => {
     sb.writeHome('.gemrc', 'old: stuff\n', 0o644);
     sb.writeHome('.npmrc', 'color=false\n', 0o644);
     const result = await setupArtifactory({ username: 'jane', token: 'tok-777777', overwrite: true });
-    expect(result).toEqual({ success: true, message: 'Artifactory credentials saved successfully' });
+    expect(result).toEqual({
+      success: true,
+      message: 'Artifactory credentials saved successfully (the previous ~/.gemrc was kept as ~/.gemrc.bak)',
+    });
     expect(fs.readFileSync(gemrc(), 'utf8')).toBe(
       `---\n:sources:\n- https://jane:tok-777777@${marker()}\n- https://rubygems.org/\n`,
     );
+    expect(fs.readFileSync(`${gemrc()}.bak`, 'utf8')).toBe('old: stuff\n');
     expect(fs.readFileSync(npmrc(), 'utf8')).toBe(
-      `@norv:registry=https://${host()}/\n//${host()}/:_authToken=tok-777777\n`,
+      `color=false\n@norv:registry=https://${host()}/\n//${host()}/:_authToken=tok-777777\n`,
     );
-    expect([mode(gemrc()), mode(npmrc())]).toEqual([0o600, 0o600]);
+    expect([mode(gemrc()), mode(`${gemrc()}.bak`), mode(npmrc())]).toEqual([0o600, 0o600, 0o600]);
     closeLogFile();
     expect(fs.readFileSync(logFilePath(), 'utf8')).not.toContain('tok-777777');
   });
@@ -250,6 +254,36 @@ describe('registry files in a sandbox', () => {
     );
     expect(fs.readFileSync(npmrc(), 'utf8')).toContain(':_authToken=tok-88888\n');
     expect(mode(gemrc())).toBe(0o600);
+  });
+
+  it.each([
+    [
+      'other registries, their tokens and settings stay; our old lines are replaced in place',
+      (h: string) =>
+        `registry=https://registry.npmjs.org/\n@norv:registry=https://old/\n//${h}/:_authToken=old\n//other/:_authToken=keep\nsave-exact=true`,
+      (h: string) =>
+        `registry=https://registry.npmjs.org/\n@norv:registry=https://${h}/\n//${h}/:_authToken=tok-3\n//other/:_authToken=keep\nsave-exact=true\n`,
+    ],
+    [
+      'an empty file gets our two lines',
+      () => '',
+      (h: string) => `@norv:registry=https://${h}/\n//${h}/:_authToken=tok-3\n`,
+    ],
+  ])('~/.npmrc: %s', async (_name, before, after) => {
+    sb.writeHome('.npmrc', before(host()));
+    expect((await setupNpmrc({ token: 'tok-3' })).success).toBe(true);
+    expect(fs.readFileSync(npmrc(), 'utf8')).toBe(after(host()));
+  });
+
+  it('a ~/.gemrc with a flow-style source list is replaced, the old one kept beside it', async () => {
+    sb.writeHome('.gemrc', ':sources: [https://gems.example/]\n:verbose: true\n');
+    const result = await setupArtifactory({ username: 'jane', token: 'tok-4444' });
+    expect(result.message).toContain('~/.gemrc.bak');
+    expect(fs.readFileSync(`${gemrc()}.bak`, 'utf8')).toBe(':sources: [https://gems.example/]\n:verbose: true\n');
+    expect(parseYamlSources(fs.readFileSync(gemrc(), 'utf8'))).toEqual([
+      `https://jane:tok-4444@${marker()}`,
+      'https://rubygems.org/',
+    ]);
   });
 
   it.each([

@@ -4,7 +4,15 @@ import type { ArtifactorySetupOptions, ArtifactoryStatus } from '../../contract/
 import { log, registerSecret } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
-import { checkGemrcStatus, createGemrc, credentialTextProblem, gemrcPath, updateGemrc } from './gemrc-manager.js';
+import {
+  checkGemrcStatus,
+  createGemrc,
+  credentialTextProblem,
+  gemrcPath,
+  keepGemrcBackup,
+  sourcesEditable,
+  updateGemrc,
+} from './gemrc-manager.js';
 import { checkNpmrcStatus, setupNpmrc } from './npmrc-manager.js';
 
 export async function checkArtifactoryStatus(): Promise<ArtifactoryStatus> {
@@ -47,9 +55,19 @@ export async function setupArtifactory(options: ArtifactorySetupOptions): Promis
   if (problem) return { success: false, message: problem };
   registerSecret(token);
 
+  let keptBackup = false;
   try {
-    if ((await exists(gemrcPath())) && options.overwrite !== true) await updateGemrc(username, token);
-    else await createGemrc(username, token);
+    const present = await exists(gemrcPath());
+    // An edit keeps every line that is not ours; where the file must be replaced whole, the old one stays beside it.
+    if (present && options.overwrite !== true && sourcesEditable(await fsp.readFile(gemrcPath(), 'utf8')))
+      await updateGemrc(username, token);
+    else {
+      if (present) {
+        await keepGemrcBackup();
+        keptBackup = true;
+      }
+      await createGemrc(username, token);
+    }
     log.info('Artifactory credentials saved to .gemrc');
   } catch (error) {
     log.error('Failed to setup Artifactory:', errorMessage(error));
@@ -62,5 +80,10 @@ export async function setupArtifactory(options: ArtifactorySetupOptions): Promis
     return { success: false, message: `Failed: ${npmrc.message}` };
   }
   log.info('Artifactory token saved to .npmrc');
-  return { success: true, message: 'Artifactory credentials saved successfully' };
+  return {
+    success: true,
+    message: keptBackup
+      ? 'Artifactory credentials saved successfully (the previous ~/.gemrc was kept as ~/.gemrc.bak)'
+      : 'Artifactory credentials saved successfully',
+  };
 }

@@ -245,6 +245,25 @@ export function withArtifactorySource(
   return out.join('\n');
 }
 
+/**
+ * Whether our line-wise edit can change the file safely: a `:sources:` list written in flow style (`:sources: [a,
+ * b]`) is not one we can edit line by line.
+ */
+export function sourcesEditable(content: string): boolean {
+  return !content.split('\n').some((line) => /^[ \t]*:sources:[ \t]*[^ \t#\r]/.test(line));
+}
+
+export function gemrcBackupPath(): string {
+  return `${gemrcPath()}.bak`;
+}
+
+/** Keeps the current ~/.gemrc beside it before it is replaced whole (it may hold other sources and tokens). */
+export async function keepGemrcBackup(): Promise<void> {
+  const previous = await fsp.readFile(gemrcPath());
+  await writeFileAtomic(gemrcBackupPath(), previous, { mode: SECRET_MODE });
+  log.info('Kept the previous .gemrc as .gemrc.bak');
+}
+
 export async function updateGemrc(username: string, token: string): Promise<void> {
   try {
     assertWritable(username, token);

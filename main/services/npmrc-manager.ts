@@ -22,6 +22,29 @@ export function AUTH_TOKEN_PREFIX(): string {
   return `//${requireConfig('artifactoryHost')}/:_authToken=`;
 }
 
+const SCOPE_REGISTRY = '@norv:registry=';
+
+/**
+ * The file with our two lines (the scope's registry and its token) in place of any earlier ones, at the place of the
+ * first of them or at the end; every other line (other registries, their tokens, settings) is kept as it was.
+ */
+export function withNorvRegistry(content: string, registryLine: string, tokenPrefix: string, token: string): string {
+  const ours = [registryLine, `${tokenPrefix}${token}`];
+  const lines = content === '' ? [] : content.replace(/\n$/, '').split('\n');
+  const out: string[] = [];
+  let placed = false;
+  for (const line of lines) {
+    if (line.trim().startsWith(SCOPE_REGISTRY) || line.startsWith(tokenPrefix)) {
+      if (!placed) out.push(...ours);
+      placed = true;
+      continue;
+    }
+    out.push(line);
+  }
+  if (!placed) out.push(...ours);
+  return `${out.join('\n')}\n`;
+}
+
 export async function checkNpmrcStatus(): Promise<NpmrcStatus> {
   try {
     const content = await readTextIfPresent(NPMRC_PATH());
@@ -48,8 +71,11 @@ export async function setupNpmrc(options: NpmrcSetupOptions): Promise<OperationR
   registerSecret(token);
   try {
     const file = NPMRC_PATH();
+    const previous = (await readTextIfPresent(file)) ?? '';
     // 0600 also over an older, wider file: the mode is set before the new file replaces it.
-    await writeFileAtomic(file, `${NORV_REGISTRY_LINE()}\n${AUTH_TOKEN_PREFIX()}${token}\n`, { mode: SECRET_MODE });
+    await writeFileAtomic(file, withNorvRegistry(previous, NORV_REGISTRY_LINE(), AUTH_TOKEN_PREFIX(), token), {
+      mode: SECRET_MODE,
+    });
     log.info('pnpm .npmrc configuration saved successfully');
     return { success: true, message: 'pnpm configuration saved to ~/.npmrc' };
   } catch (error) {

@@ -277,8 +277,14 @@ describe('generateSshKeys', () => {
   ])('makes a pair %s that opens with it, with the right modes and host blocks', async (_name, passphrase, env) => {
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
     const result = await generateSshKeys({ filename: 'id_new', passphrase });
-    expect(result).toEqual({ success: true, message: 'SSH keys generated successfully and SSH config updated' });
     const priv = path.join(sshDir(), 'id_new');
+    // The page makes the new pair the chosen one by these paths.
+    expect(result).toEqual({
+      success: true,
+      message: 'SSH keys generated successfully and SSH config updated',
+      publicKeyPath: `${priv}.pub`,
+      privateKeyPath: priv,
+    });
     expect(publicFromPrivate(priv, passphrase)).toBe(keyOf(fs.readFileSync(`${priv}.pub`, 'utf8')));
     if (passphrase) expect(publicFromPrivate(priv, '')).toBeNull();
     expect([mode(priv), mode(`${priv}.pub`), mode(sshDir())]).toEqual([0o600, 0o644, 0o700]);

@@ -410,7 +410,7 @@ function keyNameProblem(filename: unknown): string | null {
   return null;
 }
 
-export async function generateSshKeys(options: SshKeyGenerationOptions): Promise<OperationResult> {
+export async function generateSshKeys(options: SshKeyGenerationOptions): Promise<SshKeySetupResult> {
   const filename = options?.filename;
   const passphrase = options?.passphrase ?? '';
   const problem = keyNameProblem(filename);
@@ -443,7 +443,12 @@ export async function generateSshKeys(options: SshKeyGenerationOptions): Promise
     await setKeyPairModes(keyPath, publicPath);
     log.info(`SSH keys generated successfully at ${keyPath}`);
     await rewriteAfterKeyChange(keyPath);
-    return { success: true, message: 'SSH keys generated successfully and SSH config updated' };
+    return {
+      success: true,
+      message: 'SSH keys generated successfully and SSH config updated',
+      publicKeyPath: publicPath,
+      privateKeyPath: keyPath,
+    };
   } catch (error) {
     const description = describeFailure(error);
     log.error('Error generating SSH keys:', description);

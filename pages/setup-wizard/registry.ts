@@ -1,6 +1,15 @@
 import type { ComponentType } from 'react';
 import { pictures } from '../shared/pictures';
 import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
+import { ArtifactorySetupStep } from './steps/artifactory/ArtifactorySetupStep';
+import { DockerSetupStep } from './steps/docker/DockerSetupStep';
+import { FrpcConfigStep } from './steps/frpc-config/FrpcConfigStep';
+import { FrpcSetupStep } from './steps/frpc/FrpcSetupStep';
+import { GerritSetupStep } from './steps/gerrit/GerritSetupStep';
+import { GitSetupStep } from './steps/git/GitSetupStep';
+import { GitHubSetupStep } from './steps/github/GitHubSetupStep';
+import { HomebrewSetupStep } from './steps/homebrew/HomebrewSetupStep';
+import { SshKeysSetupStep } from './steps/ssh-keys/SshKeysSetupStep';
 import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
 import { GitCloneStep } from './steps/git-clone/GitCloneStep';
 import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
@@ -8,12 +17,18 @@ import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
 import { BuildRunStep } from './steps/build-run/BuildRunStep';
 import { ClaudeStep } from './steps/claude-setup/ClaudeStep';
 
-/**
- * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
- * found: <name>" for them.
- */
+/** componentName → step page; a name missing here makes the host show "Step component not found: <name>". */
 export const stepComponentRegistry: Record<string, ComponentType> = {
   ChromeExtensionStep,
+  HomebrewSetupStep,
+  DockerSetupStep,
+  ArtifactorySetupStep,
+  SshKeysSetupStep,
+  GerritSetupStep,
+  GitHubSetupStep,
+  GitSetupStep,
+  FrpcSetupStep,
+  FrpcConfigStep,
   InstallNorvCliStep,
   GitCloneStep,
   NorvCliConfigFileStep,

@@ -143,6 +143,7 @@ const EXPECTED: Partial<Record<WindowKind, Record<string, string>>> = {
     ...theme,
     cloneMarketplace: sw('cloneMarketplace', 'cloneFolder'),
     onCloneMarketplaceOutput: 'stream marketplaceCloneOutput',
+    getPageAddresses: sw('getPageAddresses'),
   },
 };
 

@@ -22,13 +22,13 @@ import * as v from './validators.js';
 import type { SetupStepServices } from './validators.js';
 
 export type { SetupStepServices } from './validators.js';
-export { ARTIFACTORY_DETAIL_KEYS, artifactoryWithoutCredentials } from './validators.js';
+export { ARTIFACTORY_DETAIL_KEYS, artifactoryWithoutCredentials, preferredKeyStatus } from './validators.js';
 
 export const setupStepServices: SetupStepServices = {
   checkHomebrewStatus: () => checkHomebrewStatus(),
   checkDockerStatus: () => checkDockerStatus(),
   checkArtifactoryStatus: () => checkArtifactoryStatus(),
-  checkSshKeyStatus: () => checkSshKeyStatus(),
+  checkSshKeyStatus: (publicKeyPath) => checkSshKeyStatus(publicKeyPath),
   getGerritUsername: () => getGerritUsername(),
   testGerritSshConnection: (key) => testGerritSshConnection(key),
   testGitHubSshConnection: (key) => testGitHubSshConnection(key),

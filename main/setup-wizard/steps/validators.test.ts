@@ -377,6 +377,39 @@ describe('github-setup', () => {
   });
 });
 
+describe('the key pair chosen on the SSH keys page', () => {
+  const chosen: SshKeyStatus = {
+    ...goodKeys,
+    publicKeyPath: '/h/.ssh/work.pub',
+    privateKeyPath: '/h/.ssh/work',
+  };
+  const gone: SshKeyStatus = { keysExist: false, valid: false, publicKeyPath: '/h/.ssh/work.pub' };
+  // The first valid pair of ~/.ssh answers without a path; the chosen pair answers for its own path.
+  const keysBy = (forChosen: SshKeyStatus) => async (p?: string) => (p === '/h/.ssh/work.pub' ? forChosen : goodKeys);
+  const state = onboarding({
+    'ssh-keys-setup': entry({ chosenPublicKeyPath: '/h/.ssh/work.pub' }),
+    'gerrit-setup': entry({ username: 'alice' }),
+  });
+
+  it.each([
+    ['is tested while it is a valid pair', chosen, '/h/.ssh/work'],
+    ['gives way to the first valid pair once it is gone', gone, '/h/.ssh/id_ed25519'],
+  ])('%s', async (_name, forChosen, testedKey) => {
+    const tested: Record<string, (string | undefined)[]> = { gerrit: [], github: [] };
+    const given: Partial<SetupStepServices> = {
+      checkSshKeyStatus: keysBy(forChosen),
+      readOnboarding: state,
+      testGerritSshConnection: async (key) => (tested.gerrit.push(key), { connected: true, message: 'ok' }),
+      testGitHubSshConnection: async (key) => (tested.github.push(key), { connected: true, message: 'ok' }),
+    };
+    const keys = await validate('ssh-keys-setup', given);
+    expect(keys.details?.privateKeyPath).toBe(testedKey);
+    await validate('gerrit-setup', given);
+    await validate('github-setup', given);
+    expect(tested).toEqual({ gerrit: [testedKey], github: [testedKey] });
+  });
+});
+
 describe('git-setup', () => {
   const cfg = {
     gitInstalled: true,

@@ -25,7 +25,8 @@ export interface SetupStepServices {
   checkHomebrewStatus(): Promise<HomebrewStatus>;
   checkDockerStatus(): Promise<DockerStatus>;
   checkArtifactoryStatus(): Promise<ArtifactoryStatus>;
-  checkSshKeyStatus(): Promise<SshKeyStatus>;
+  /** Without a path: the first valid pair in `~/.ssh`; with one: that pair. */
+  checkSshKeyStatus(publicKeyPath?: string): Promise<SshKeyStatus>;
   getGerritUsername(): Promise<string | null>;
   testGerritSshConnection(privateKeyPath?: string): Promise<SshConnectionResult>;
   testGitHubSshConnection(privateKeyPath?: string): Promise<SshConnectionResult>;
@@ -161,8 +162,31 @@ export async function validateArtifactory(s: SetupStepServices): Promise<StepVal
 
 const keysGood = (status: SshKeyStatus) => status.keysExist && status.valid;
 
+/** The step data field naming the key pair the user chose on the SSH keys page. */
+export const CHOSEN_KEY_FIELD = 'chosenPublicKeyPath';
+
+/** The public key the user chose, as the SSH keys page stored it; null when none was chosen. */
+export function chosenPublicKeyPath(state: WizardState | Partial<WizardState> | undefined): string | null {
+  return text(state?.stepStatus?.['ssh-keys-setup']?.data?.[CHOSEN_KEY_FIELD]);
+}
+
+/**
+ * The key pair the checks test: the one the user chose while it is still a valid pair, else the first valid pair
+ * in `~/.ssh` (a chosen pair that was removed must not leave the steps incomplete for good).
+ */
+export async function preferredKeyStatus(
+  s: Pick<SetupStepServices, 'checkSshKeyStatus' | 'readOnboarding'>,
+): Promise<SshKeyStatus> {
+  const chosen = chosenPublicKeyPath(s.readOnboarding());
+  if (chosen) {
+    const status = await s.checkSshKeyStatus(chosen);
+    if (keysGood(status)) return status;
+  }
+  return s.checkSshKeyStatus();
+}
+
 export async function validateSshKeys(s: SetupStepServices): Promise<StepValidationResult> {
-  const status = await s.checkSshKeyStatus();
+  const status = await preferredKeyStatus(s);
   const configGood = status.configCorrect === true;
   let message: string;
   if (keysGood(status) && configGood) message = 'SSH keys and config are properly configured';
@@ -181,7 +205,7 @@ function keysMissing(status: SshKeyStatus): StepValidationResult {
 }
 
 export async function validateGerrit(s: SetupStepServices): Promise<StepValidationResult> {
-  const keys = await s.checkSshKeyStatus();
+  const keys = await preferredKeyStatus(s);
   if (!keysGood(keys)) return keysMissing(keys);
   const username = text(entryOf(s, 'gerrit-setup')?.data?.username) ?? text(await s.getGerritUsername());
   if (!username) {
@@ -203,7 +227,7 @@ export async function validateGerrit(s: SetupStepServices): Promise<StepValidati
 }
 
 export async function validateGitHub(s: SetupStepServices): Promise<StepValidationResult> {
-  const keys = await s.checkSshKeyStatus();
+  const keys = await preferredKeyStatus(s);
   if (!keysGood(keys)) return keysMissing(keys);
   const test = await s.testGitHubSshConnection(keys.privateKeyPath);
   const details: Record<string, unknown> = { connected: test.connected };

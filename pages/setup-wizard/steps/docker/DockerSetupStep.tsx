@@ -1,0 +1,160 @@
+import { AlertTriangle } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { DockerStatus, DockerVersionInfo } from '../../../../contract/records/docker-homebrew';
+import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
+import {
+  AboutThisStepSection,
+  failureResult,
+  ResultBanner,
+  StepPage,
+  StepStatusHeader,
+  TroubleshootingSection,
+  useBanner,
+  useCopyMark,
+  useLongOperation,
+  useOpenTerminal,
+  useRecheckAfter,
+  useStepStatus,
+  type LongOperation,
+} from '../../../shared/step-kit';
+import { setupWizardApi } from '../../bridge';
+import { ActionConsole } from '../common/ActionConsole';
+import { usePageAddresses } from '../common/addresses';
+import { DockerStatusCard } from './DockerStatusCard';
+import { ABOUT, GOAL, reinstallConfirmation, STARTING_REINSTALL, STEP_ID, troubleshooting } from './texts';
+
+const EMPTY: DockerStatus = {
+  installed: false,
+  version: null,
+  dockerDesktopVersion: null,
+  updateAvailable: false,
+  latestVersion: null,
+  daemonRunning: false,
+  composeInstalled: false,
+  composeVersion: null,
+};
+
+export function DockerSetupStep() {
+  const api = setupWizardApi();
+  const addresses = usePageAddresses();
+  const banner = useBanner();
+  const { copiedKey, copy } = useCopyMark();
+  const [homebrewInstalled, setHomebrewInstalled] = useState(false);
+  const [versions, setVersions] = useState<DockerVersionInfo[]>([]);
+  const [selected, setSelected] = useState('latest');
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+
+  const status = useStepStatus({
+    stepId: STEP_ID,
+    toolName: 'Docker',
+    initial: EMPTY,
+    banner,
+    fetch: (force) => {
+      // Whether Homebrew is there decides between installing and the Homebrew note; ask it, not guess it.
+      api.getHomebrewStatus(force).then(
+        (h) => setHomebrewInstalled(h.installed),
+        (e: unknown) => console.error('Failed to check Homebrew status:', e),
+      );
+      return api.getDockerStatus(force);
+    },
+  });
+  const recheck = useRecheckAfter(() => status.check(true));
+
+  useEffect(() => {
+    api.getDockerVersions().then(
+      (list) => list.length > 0 && setVersions(list),
+      () => undefined,
+    );
+  }, [api]);
+
+  const install = useLongOperation({
+    stepId: STEP_ID,
+    banner,
+    start: () => api.installDocker(),
+    listen: api.onInstallOutput,
+    fallback: 'Failed to install Docker',
+    onSuccess: recheck,
+  });
+  const update = useLongOperation({
+    stepId: STEP_ID,
+    banner,
+    start: () => api.updateDocker(),
+    listen: api.onUpdateOutput,
+    fallback: 'Failed to update Docker',
+    onSuccess: recheck,
+  });
+  const reinstall = useLongOperation({
+    stepId: STEP_ID,
+    banner,
+    confirm: () => reinstallConfirmation(selectedRef.current),
+    onStart: () => banner.show({ success: true, message: STARTING_REINSTALL }),
+    start: () => {
+      const choice = selectedRef.current;
+      const entry = choice === 'latest' ? undefined : versions.find((v) => v.version === choice);
+      return entry ? api.reinstallDocker(entry) : api.reinstallDocker();
+    },
+    listen: api.onReinstallOutput,
+    fallback: 'Failed to reinstall Docker',
+    onSuccess: recheck,
+  });
+  const openTerminal = useOpenTerminal(api.openTerminal, banner);
+  const openDocker = async () => {
+    try {
+      const answer = await api.openDocker();
+      if (!answer.success) banner.show({ success: false, message: answer.message || 'Failed to open Docker Desktop' });
+    } catch (e) {
+      banner.show(failureResult(e, 'Failed to open Docker Desktop'));
+    }
+  };
+
+  const s = status.status;
+  const busy = install.busy || update.busy || reinstall.busy;
+  const consoles: [string, string, LongOperation][] = [
+    ['install', 'Install Output', install],
+    ['update', 'Update Output', update],
+    ['reinstall', 'Reinstall Output', reinstall],
+  ];
+
+  return (
+    <StepPage>
+      <StepStatusHeader goal={GOAL} refreshing={status.refreshing} disabled={busy} onRefresh={status.refresh} />
+      <AboutThisStepSection sections={ABOUT} />
+      <ResultBanner banner={banner} kind="install" />
+      <DockerStatusCard
+        status={s}
+        installing={install.busy}
+        updating={update.busy}
+        reinstalling={reinstall.busy}
+        homebrewInstalled={homebrewInstalled}
+        availableVersions={versions}
+        selectedReinstallVersion={selected}
+        downloadPage={addresses.dockerDownloadPage}
+        onVersionChange={setSelected}
+        onInstall={() => void install.run()}
+        onUpdate={() => void update.run()}
+        onReinstall={() => void reinstall.run()}
+        onOpenDocker={() => void openDocker()}
+      />
+      {s.installed && !s.daemonRunning && (
+        <Alert variant="warning">
+          <AlertTriangle aria-hidden />
+          <AlertTitle>Note:</AlertTitle>
+          <AlertDescription>
+            Docker is installed but the daemon is not running. Please start Docker Desktop from your Applications
+            folder, then click the &quot;Refresh Status&quot; button above.
+          </AlertDescription>
+        </Alert>
+      )}
+      <TroubleshootingSection
+        groups={troubleshooting(addresses)}
+        onOpenTerminal={() => void openTerminal()}
+        copiedKey={copiedKey}
+        onCopy={(key, command) => void copy(key, command)}
+      />
+      {consoles.map(([key, title, op]) => (
+        <ActionConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
+      ))}
+    </StepPage>
+  );
+}
