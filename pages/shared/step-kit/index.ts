@@ -54,7 +54,7 @@ export { CopyCommandRow } from './CopyCommandRow';
 export { OutputBuffer } from './output-buffer';
 export { OutputConsole, WAITING_FOR_OUTPUT, type ConsoleKind } from './OutputConsole';
 export { StepPage } from './StepPage';
-export { CardSection, Code, StateBadge, StepCard } from './StepCard';
+export { CardSection, StateBadge } from './StateBadge';
 export { StepStatusHeader } from './StepStatusHeader';
 export { TroubleshootingSection, type TroubleshootingGroup, type TroubleshootingStep } from './TroubleshootingSection';
 export { COPY_MARK_MS, useCopyMark } from './use-copy-mark';

@@ -9,10 +9,8 @@ import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
   CardSection,
-  Code,
   ResultBanner,
   StateBadge,
-  StepCard,
   StepPage,
   StepStatusHeader,
   TerminalPanel,
@@ -29,6 +27,7 @@ import { setupWizardApi } from '../../bridge';
 import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
 import { BuildRunNote, texts } from './texts';
 import { tavrinUrlForm } from './url-form';
+import { Code, StepCard } from '../common/StepCard';
 
 const STEP = 'build-run';
 /** The site needs a moment after the run before it answers. */
@@ -162,9 +161,9 @@ export function BuildRunStep() {
       <ResultBanner banner={banner} kind="alert" />
       <StepCard
         picture={pictures['build-and-run']}
-        pictureAlt="Build and Run"
+        alt="Build and Run"
         title="Build and Run Tavrin"
-        state={<StateBadge done={s.configured} on="Running" off="Not Running" />}
+        badge={<StateBadge done={s.configured} on="Running" off="Not Running" />}
       >
         <NorvDomainSection domain={s.norvDomain} />
         {s.tavrinUrl && (

@@ -1,5 +1,5 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
-import { Code } from '../../../shared/step-kit';
+import { Code } from '../common/StepCard';
 
 export const texts = {
   goal: 'Build and Run Tavrin',

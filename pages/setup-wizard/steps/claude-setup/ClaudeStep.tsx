@@ -5,12 +5,10 @@ import { Button } from '../../../shared/components/Button';
 import { Card } from '../../../shared/components/Card';
 import { pictures } from '../../../shared/pictures';
 import {
-  Code,
   CopyCommandRow,
   OutputConsole,
   ResultBanner,
   StateBadge,
-  StepCard,
   StepPage,
   StepStatusHeader,
   useBanner,
@@ -21,7 +19,9 @@ import {
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
+import { usePageAddresses } from '../common/addresses';
 import { PLUGINS_FOLDER, texts } from './texts';
+import { Code, StepCard } from '../common/StepCard';
 
 const STEP = 'claude-setup';
 const GITHUB_STEP = 'github-setup';
@@ -105,6 +105,7 @@ export function ClaudeStep() {
     },
   });
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
+  const addresses = usePageAddresses();
   const path = pluginsPath ?? (cloneFolder ? `${cloneFolder}/${PLUGINS_FOLDER}` : null);
 
   return (
@@ -112,9 +113,9 @@ export function ClaudeStep() {
       <StepStatusHeader goal={texts.goal} refreshing={refreshing} onRefresh={() => void refresh()} />
       <StepCard
         picture={pictures['claude-icon']}
-        pictureAlt="Claude"
+        alt="Claude"
         title="Claude"
-        state={<StateBadge done={present} on="Marketplace cloned" off="Not configured" offVariant="secondary" />}
+        badge={<StateBadge done={present} on="Marketplace cloned" off="Not configured" offVariant="secondary" />}
       >
         {!githubDone && (
           <Alert variant="warning">
@@ -177,10 +178,14 @@ export function ClaudeStep() {
                 )}
                 {step.command && (
                   <CopyCommandRow
-                    command={step.command(path)}
+                    command={step.command(path, addresses.atlassianMcpUrl)}
                     tooltip="Copy"
                     copied={copiedKey === `step-${i}`}
-                    onCopy={() => void copy(`step-${i}`, step.command?.(path) ?? '', { failureLog: null })}
+                    onCopy={() =>
+                      void copy(`step-${i}`, step.command?.(path, addresses.atlassianMcpUrl) ?? '', {
+                        failureLog: null,
+                      })
+                    }
                   />
                 )}
               </div>

@@ -1,4 +1,3 @@
-import { pageConfig } from '../../../shared/page-config';
 import { confirmParagraphs } from '../../../shared/step-kit';
 
 export const PLUGINS_FOLDER = 'claude-code-plugins';
@@ -9,7 +8,7 @@ export interface Instruction {
   optional?: boolean;
   text: string;
   /** The copy row's command for the path shown (or none). */
-  command?: (path: string | null) => string;
+  command?: (path: string | null, mcpUrl: string) => string;
 }
 
 export const texts = {
@@ -46,7 +45,7 @@ export const texts = {
     {
       title: 'Access Jira & Confluence from Claude',
       text: 'Connect Claude to Atlassian by adding the MCP server:',
-      command: () => `claude mcp add --transport http atlassian ${pageConfig.atlassianMcpUrl}`,
+      command: (_path, mcpUrl) => `claude mcp add --transport http atlassian ${mcpUrl}`,
     },
   ] satisfies Instruction[],
 };

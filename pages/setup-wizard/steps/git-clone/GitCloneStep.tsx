@@ -9,12 +9,10 @@ import { Input } from '../../../shared/components/Input';
 import { gitIconUrl } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
-  Code,
   failureResult,
   OperationConsole,
   ResultBanner,
   StateBadge,
-  StepCard,
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
@@ -27,7 +25,9 @@ import {
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
+import { hostOrPlaceholder, usePageAddresses } from '../common/addresses';
 import { texts } from './texts';
+import { Code, StepCard } from '../common/StepCard';
 
 const STEP = 'git-clone';
 export const DEFAULT_FOLDER_NAME = 'dev';
@@ -108,6 +108,7 @@ export function GitCloneStep() {
   });
   const busy = clone.busy || reset.busy;
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
+  const addresses = usePageAddresses();
 
   const changeFolderName = useCallback(
     (text: string) => {
@@ -169,9 +170,9 @@ export function GitCloneStep() {
       <ResultBanner banner={banner} kind="install" />
       <StepCard
         picture={gitIconUrl}
-        pictureAlt="Git"
+        alt="Git"
         title="tavrin-lms Repository"
-        subtitle={
+        badge={
           s.configured &&
           s.currentBranch && (
             <Badge variant="outline" className="self-start">
@@ -180,7 +181,7 @@ export function GitCloneStep() {
             </Badge>
           )
         }
-        state={<StateBadge done={s.configured} on="Configured" off="Not Configured" />}
+        actions={<StateBadge done={s.configured} on="Configured" off="Not Configured" />}
       >
         <div className="flex flex-col gap-1.5">
           <Label htmlFor="clone-location">Clone Location</Label>
@@ -254,7 +255,7 @@ export function GitCloneStep() {
       <OperationConsole title="Clone Output" operation={clone} copyKey="clone" copiedKey={copiedKey} copy={copy} />
       <OperationConsole title="Reset Output" operation={reset} copyKey="reset" copiedKey={copiedKey} copy={copy} />
       <TroubleshootingSection
-        groups={texts.troubleshooting}
+        groups={texts.troubleshooting(hostOrPlaceholder(addresses.codeReviewHost, 'code-review'))}
         onOpenTerminal={openTerminal}
         copiedKey={copiedKey}
         onCopy={copy}

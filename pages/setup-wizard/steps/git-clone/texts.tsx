@@ -1,9 +1,6 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
-import { Code } from '../../../shared/step-kit';
-import { pageConfig } from '../../../shared/page-config';
 import { confirmParagraphs } from '../../../shared/step-kit';
-
-const host = pageConfig.codeReviewHost;
+import { Code } from '../common/StepCard';
 
 export const texts = {
   goal: 'Clone tavrin-lms repository',
@@ -31,7 +28,8 @@ export const texts = {
       ],
     },
   ] satisfies AboutSection[],
-  troubleshooting: [
+  /** The troubleshooting topics, with the code-review server's host in its commands. */
+  troubleshooting: (host: string): TroubleshootingGroup[] => [
     {
       heading: 'Clone fails with authentication error',
       intro: 'If you see "Permission denied (publickey)":',
@@ -68,7 +66,7 @@ export const texts = {
         { text: 'Try cloning again' },
       ],
     },
-  ] satisfies TroubleshootingGroup[],
+  ],
   locationHelp: (
     <>
       The clone location is where we will store all cloned versions of tavrin-lms. There may be more than one cloned

@@ -6,11 +6,9 @@ import { Button } from '../../../shared/components/Button';
 import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
-  Code,
   failureResult,
   ResultBanner,
   StateBadge,
-  StepCard,
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
@@ -23,6 +21,7 @@ import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
 import { normaliseConfigText, sameConfigText } from './normalise';
 import { texts } from './texts';
+import { Code, StepCard } from '../common/StepCard';
 
 const STEP = 'norv-cli-config-file';
 const EMPTY: NorvConfigStatus = { exists: false, content: '', actualFileContent: null, path: '' };
@@ -206,14 +205,9 @@ export function NorvCliConfigFileStep() {
       <ResultBanner banner={banner} kind="alert" />
       <StepCard
         picture={pictures['terminal-icon']}
-        pictureAlt="norv-cli"
+        alt="norv-cli"
         title="norv.yml Configuration"
-        subtitle={
-          <span className="self-start">
-            <StateBadge done={configured && !unsaved} on="Configured" off="Not Configured" />
-          </span>
-        }
-        state={null}
+        badge={<StateBadge done={configured && !unsaved} on="Configured" off="Not Configured" />}
       >
         {shown.exists ? (
           <Alert variant="success">

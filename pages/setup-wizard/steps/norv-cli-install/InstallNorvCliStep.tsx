@@ -7,11 +7,9 @@ import { mergeClassNames } from '../../../shared/cn';
 import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
-  Code,
   OperationConsole,
   ResultBanner,
   StateBadge,
-  StepCard,
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
@@ -27,6 +25,7 @@ import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
 import { texts } from './texts';
 import { versionRows, type Tone } from './versions';
+import { Code, StepCard } from '../common/StepCard';
 
 const STEP = 'norv-cli-install';
 const EMPTY: NorvCliStatus = { imageExists: false };
@@ -115,9 +114,9 @@ export function InstallNorvCliStep() {
       <ResultBanner banner={banner} kind="alert" />
       <StepCard
         picture={pictures['terminal-icon']}
-        pictureAlt="Terminal"
+        alt="Terminal"
         title="norv-cli"
-        state={<StateBadge done={s.imageExists} on="Image Built" off="Not Built" offVariant="secondary" />}
+        badge={<StateBadge done={s.imageExists} on="Image Built" off="Not Built" offVariant="secondary" />}
       >
         {foreignBuild && (
           <Alert variant="default">

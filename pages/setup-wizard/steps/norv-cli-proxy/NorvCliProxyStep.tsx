@@ -6,10 +6,8 @@ import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
   CardSection,
-  Code,
   ResultBanner,
   StateBadge,
-  StepCard,
   StepPage,
   StepStatusHeader,
   TerminalPanel,
@@ -26,6 +24,7 @@ import { setupWizardApi } from '../../bridge';
 import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
 import { proxySections, type ProxySection } from './sections';
 import { texts } from './texts';
+import { Code, StepCard } from '../common/StepCard';
 
 const STEP = 'norv-cli-proxy';
 const EMPTY: NorvCliProxyStatus = {
@@ -102,9 +101,9 @@ export function NorvCliProxyStep() {
       <ResultBanner banner={banner} kind="alert" />
       <StepCard
         picture={pictures['traefik-icon']}
-        pictureAlt="Traefik Proxy"
+        alt="Traefik Proxy"
         title="norv-cli Proxy Configuration"
-        state={<StateBadge done={s.configured} on="Configured" off="Not Configured" />}
+        badge={<StateBadge done={s.configured} on="Configured" off="Not Configured" />}
       >
         <NorvDomainSection domain={s.norvDomain} />
         {sections.resolver && (

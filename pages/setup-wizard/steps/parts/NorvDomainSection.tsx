@@ -1,6 +1,7 @@
 import { AlertTriangle, CheckCircle2 } from 'lucide-react';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
-import { CardSection, Code } from '../../../shared/step-kit';
+import { CardSection } from '../../../shared/step-kit';
+import { Code } from '../common/StepCard';
 
 /** The "norv_domain" part of the proxy and build-and-run cards: the domain read from norv.yml, or what to do. */
 export function NorvDomainSection({ domain }: { domain: string | null }) {
