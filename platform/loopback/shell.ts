@@ -136,8 +136,10 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
 
   async function stop(): Promise<void> {
     sockets.close();
-    await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+    // close() waits for every connection to end: a browser's idle keep-alive ones are ended with it, not after.
+    const closed = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
     server.closeAllConnections?.();
+    await closed;
     (await lock)?.release();
   }
 

@@ -19,7 +19,7 @@ import { httpStub, httpsStub, type HttpStub, type HttpsStub } from '../kit/http-
 import { sandbox, type Sandbox, type StandInRule } from '../kit/sandbox.js';
 import { loginUser } from '../kit/sshd.js';
 import { distModule, showWindow, startBuiltAgent, waitForBridge, type BuiltAgent } from './helpers.js';
-import { answerFolderDialog, currentStep, shoot, showStep, waitForChecks } from './wizard-pages.js';
+import { answerFolderDialog, confirm, currentStep, shoot, showStep, waitForChecks } from './wizard-pages.js';
 
 const GITHUB_HOST = 'github.test';
 const REVIEW_HOST = '127.0.0.1';
@@ -147,6 +147,8 @@ function installSsh(): void {
   );
 }
 
+const CLOSE_HOOK = `window.close = () => { window.__closeAskedAt = Date.now(); };`;
+
 /** The image of the status-bar icon its page shows. */
 async function trayIcon(statusPage: Page): Promise<string | null> {
   return statusPage.evaluate(async () => {
@@ -169,7 +171,11 @@ beforeAll(async () => {
   sb.standIn('docker', DOCKER);
   sb.standIn('launchctl', LAUNCHCTL);
   sb.standIn('osascript', [{ argsPrefix: ['-e'], sh: RUN_ADMIN_LINE }]);
-  sb.standIn('gem', [{ argsPrefix: ['uninstall'], stdout: 'Successfully uninstalled\n' }]);
+  sb.standIn('gem', [
+    { argsPrefix: ['uninstall'], stdout: 'Successfully uninstalled\n' },
+    { args: ['list', '^norv', '-r'], stdout: 'norv (1.3.2)\nnorv-cli-quizzes (0.5.0)\n' },
+  ]);
+  sb.standIn('npm', [{ args: ['view', '@anthropic-ai/claude-code', 'version'], stdout: '2.0.14\n' }]);
 
   review = await startGitSshServer(path.join(sb.dir, 'review'), 'code-review');
   github = await startGitSshServer(path.join(sb.dir, 'github'), 'github');
@@ -238,7 +244,9 @@ beforeAll(async () => {
         steps: () => ({ getSetupWizardSteps: () => steps, getStepSummaries: () => getStepSummaries(steps) }),
       }),
   };
-  built = await startBuiltAgent(undefined, overrides);
+  // A page may close only a window a script opened: the browser's part (an app window closes) is played by the test,
+  // which records when the page asked.
+  built = await startBuiltAgent((context) => void context.addInitScript({ content: CLOSE_HOOK }), overrides);
   wizard = await showWindow(built.opener, 'setup-wizard-window', 'showSetupWizardWindow', 'setup-wizard');
   await wizard.setViewportSize({ width: 1000, height: 860 });
   await waitForBridge(wizard, 'setupWizardAPI');
@@ -247,6 +255,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await built?.stop();
+  // The agent's log of the walk stays beside the photographs, for a failure's story.
+  const log = path.join(sb.home, 'Library', 'Logs', 'Norvane Agent', 'main.log');
+  if (fs.existsSync(log)) fs.copyFileSync(log, path.resolve('test-results', 'walk-main.log'));
   await review?.stop();
   await github?.stop();
   await registry?.close();
@@ -313,7 +324,7 @@ describe('the walk', () => {
   });
 
   it('Gerrit: the user name is verified over ssh', async () => {
-    await step().getByPlaceholder('Enter Gerrit username').fill('jane');
+    await step().getByPlaceholder('Enter Gerrit username').fill(loginUser());
     await step().getByRole('button', { name: 'Verify' }).click();
     await completed('Gerrit', '05-gerrit');
     await next('github-setup');
@@ -347,7 +358,7 @@ describe('the walk', () => {
 
   it('norv-cli image: built, every visited page re-checked', async () => {
     await step().getByRole('button', { name: 'Build norv-cli Image' }).click();
-    await step().getByText('Image Built').waitFor({ timeout: 30_000 });
+    await step().getByText('Image Built').first().waitFor({ timeout: 30_000 });
     await completed('norv-cli Install', '09-norv-cli-install');
     expect(fs.existsSync(path.join(sb.home, '.norv_functions'))).toBe(true);
     await next('norv-cli-config-file');
@@ -363,9 +374,9 @@ describe('the walk', () => {
 
   it('proxy: the override is made and the proxy started behind the administrator prompt', async () => {
     await step().getByRole('button', { name: 'Create docker-compose.override.yml' }).click();
-    await step().getByText('docker-compose.override.yml exists').waitFor({ timeout: 10_000 });
+    await step().getByText('docker-compose.override.yml exists').first().waitFor({ timeout: 10_000 });
     await step().getByRole('button', { name: 'Start Proxy' }).click();
-    await step().getByText('Proxy started successfully!').waitFor({ timeout: 20_000 });
+    await step().getByText('Proxy started successfully!').first().waitFor({ timeout: 20_000 });
     await completed('norv-cli Proxy', '11-norv-cli-proxy');
     expect(fs.readFileSync(sb.sys(`/etc/resolver/${DOMAIN}`), 'utf8')).toContain('nameserver 127.0.0.1');
     await next('build-run');
@@ -373,15 +384,15 @@ describe('the walk', () => {
 
   it('build and run: Tavrin is built and its site answers', async () => {
     await step().getByRole('button', { name: 'Build and Run', exact: true }).click();
-    await step().getByText('Build and run completed successfully!').waitFor({ timeout: 30_000 });
-    await step().getByText('Tavrin is accessible').waitFor({ timeout: 20_000 });
+    await step().getByText('Build and run completed successfully!').first().waitFor({ timeout: 30_000 });
+    await step().getByText('Tavrin is accessible').first().waitFor({ timeout: 20_000 });
     await completed('Build and Run', '12-build-run');
     await next('claude-setup');
   });
 
   it('coding assistant: the marketplace is cloned from GitHub', async () => {
     await step().getByRole('button', { name: 'Clone Marketplace' }).click();
-    await step().getByText('claude-code-plugins cloned successfully').waitFor({ timeout: 30_000 });
+    await step().getByText('claude-code-plugins cloned successfully').first().waitFor({ timeout: 30_000 });
     await completed('Claude', '13-claude');
     await next('frpc-setup');
   });
@@ -394,6 +405,8 @@ describe('the walk', () => {
 
   it('tunnel service: started', async () => {
     await step().getByRole('button', { name: 'Start Service' }).click();
+    // Starting the tunnel puts the local site on the internet: the page asks first.
+    expect(await confirm(wizard)).toMatch(/internet/i);
     await completed('FRPC Config', '15-frpc-config');
     await next('chrome-extension');
   });
@@ -413,14 +426,20 @@ describe('the walk', () => {
     );
     await expect.poll(() => trayIcon(statusPage), { timeout: 30_000 }).toBe(green);
 
-    const closed = new Promise<number>((resolve) => wizard.once('close', () => resolve(Date.now())));
     await wizard.getByRole('button', { name: 'Complete Setup' }).click();
     await wizard.getByText('Setup complete! You can now close this window.').waitFor();
     const shown = Date.now();
-    await shoot(wizard, 'walk-17-complete').catch(() => []);
-    const at = await closed;
-    expect(at - shown).toBeGreaterThanOrEqual(1000);
-    expect(at - shown).toBeLessThan(4000);
+    findings.push(...(await shoot(wizard, 'walk-17-complete')));
+    const closeAsked = () =>
+      wizard.evaluate(() => (globalThis as unknown as { __closeAskedAt?: number }).__closeAskedAt ?? null);
+    const asked = await expect.poll(closeAsked, { timeout: 5000 }).not.toBeNull().then(closeAsked);
+    expect(asked! - shown).toBeGreaterThan(1000);
+    expect(asked! - shown).toBeLessThan(2500);
+    expect(await wizard.getByText('Setup complete! You can now close this window.').isVisible()).toBe(true);
+    await wizard.close();
+    await expect
+      .poll(() => fs.readFileSync(path.join(sb.home, 'Library', 'Logs', 'Norvane Agent', 'main.log'), 'utf8'))
+      .toContain('Setup wizard window closed');
     await statusPage.close();
   });
 

@@ -8,7 +8,15 @@ import { useWizard } from './WizardProvider';
 function ScrollArea({ children }: { children: React.ReactNode }) {
   const { scrollContainerRef } = useWizard();
   return (
-    <div ref={scrollContainerRef} className="min-h-0 flex-1 overflow-y-auto" data-testid="step-scroll">
+    // Focusable, so the keyboard can scroll a step whose page has no control of its own in view (a framed page).
+    <div
+      ref={scrollContainerRef}
+      className="min-h-0 flex-1 overflow-y-auto focus-visible:outline-none"
+      data-testid="step-scroll"
+      role="region"
+      aria-label="Step"
+      tabIndex={0}
+    >
       <div className="mx-auto w-full max-w-[760px] px-7 py-6">{children}</div>
     </div>
   );
