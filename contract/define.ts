@@ -80,9 +80,19 @@ export interface StreamDef extends Carries<string> {
   readonly channel: string;
 }
 
-export interface EventDef<P = unknown> extends Carries<P> {
+export interface EventDef<P = unknown, W = P> extends Carries<P> {
   readonly kind: 'event';
   readonly channel: string;
+  /**
+   * For an event that travels as changes (`W`) while the page's callbacks get whole payloads (`P`): makes the
+   * bridge's state, which takes each change and answers the whole payload, or nothing for a change it cannot apply.
+   */
+  readonly rebuild?: () => Rebuilder<W, P>;
+}
+
+/** The bridge's state of a rebuilt event (see `EventDef.rebuild`). */
+export interface Rebuilder<W, P> {
+  apply(change: W): P | undefined;
 }
 
 /** A bridge member that sends a request with its first argument fixed (`setMultiDeploy` = `setSetting('multiDeploy', v)`). */
@@ -108,6 +118,11 @@ export function stream(channel: string): StreamDef {
 
 export function event<P>(channel: string, _payload?: Carries<P>): EventDef<P> {
   return { kind: 'event', channel };
+}
+
+/** An event whose wire carries changes `W`; the bridge rebuilds the whole payload `P` for the page with `rebuild`. */
+export function rebuiltEvent<P, W>(channel: string, rebuild: () => Rebuilder<W, P>): EventDef<P, W> {
+  return { kind: 'event', channel, rebuild };
 }
 
 type FirstValue<A extends readonly ArgDescriptor[]> = A extends readonly [ArgDescriptor<infer T>, ...ArgDescriptor[]]
@@ -155,7 +170,7 @@ export type MemberApi<M> =
       ? (...args: PageArgs<A>) => Promise<R>
       : M extends StreamDef
         ? (callback: (chunk: string) => void) => Unsubscribe
-        : M extends EventDef<infer P>
+        : M extends EventDef<infer P, infer _W>
           ? (callback: (payload: P) => void) => Unsubscribe
           : never;
 

@@ -62,3 +62,16 @@ export function channelsOfKind(kind: WindowKind): ReadonlySet<string> {
 export function mayCall(kind: WindowKind, channel: string): boolean {
   return channelsOfKind(kind).has(channel);
 }
+
+const STREAM_CHANNELS: ReadonlySet<string> = new Set(
+  WINDOW_KINDS.flatMap((kind) =>
+    Object.values(BRIDGES[kind].members as BridgeDefinition['members'])
+      .filter((member) => member.kind === 'stream')
+      .map((member) => (member as { channel: string }).channel),
+  ),
+);
+
+/** True for an output stream's channel: text chunks whose meaning is their concatenation. */
+export function isStreamChannel(channel: string): boolean {
+  return STREAM_CHANNELS.has(channel);
+}

@@ -17,6 +17,16 @@ export const defaultActionsData: { actions: ActionRecord[] } = Object.freeze({ a
 
 export type ActionUpdate = Partial<Pick<ActionRecord, 'status' | 'url' | 'timestamp' | 'logs'>>;
 
+/** One change of a record, described without copying it: what the Actions window's forwarding needs. */
+export interface ActionChange {
+  /** The record as stored; read it during the publication only, since later changes alter it. */
+  readonly record: Readonly<ActionRecord> & { readonly logs: readonly string[] };
+  /** Log entries before this index are as they were; the change appended the rest (0: the list was replaced). */
+  readonly logsFrom: number;
+  /** Fields other than `status` and `logs` changed too. */
+  readonly reshaped: boolean;
+}
+
 function isActionRecord(value: unknown): value is ActionRecord {
   if (!isPlainObject(value)) return false;
   return (
@@ -49,7 +59,10 @@ interface Opened {
  * a burst of output, not one per line); every other change, and `flush`, saves at once.
  */
 export class ActionsStore {
+  /** Each added or changed record, as a copy of its own. */
   readonly actionsChanged$ = new ChangeStream<ActionRecord>('actionsChanged$');
+  /** The same changes, as descriptions that cost nothing per log entry already there (for forwarding). */
+  readonly actionChanges$ = new ChangeStream<ActionChange>('actionChanges$');
   private opened: Opened | null = null;
   private dirty = false;
   private timer: NodeJS.Timeout | undefined;
@@ -100,7 +113,7 @@ export class ActionsStore {
       status: 'pending',
     };
     this.save([record, ...state.records]);
-    this.publish(record);
+    this.publish(record, 0, true);
     log.info(`Action added: ${record.id} - ${url}`);
     return copy(record);
   }
@@ -119,7 +132,8 @@ export class ActionsStore {
     if (updates.timestamp !== undefined) next.timestamp = updates.timestamp;
     if (updates.logs !== undefined) next.logs = [...updates.logs];
     this.save(state.records.map((r) => (r === current ? next : r)));
-    this.publish(next);
+    const reshaped = updates.url !== undefined || updates.timestamp !== undefined;
+    this.publish(next, updates.logs !== undefined ? 0 : next.logs.length, reshaped);
     log.info(`Action updated: ${id}`);
   }
 
@@ -128,7 +142,7 @@ export class ActionsStore {
     if (!record) return;
     record.logs.push(logLine);
     this.scheduleWrite();
-    this.publish(record);
+    this.publish(record, record.logs.length - 1, false);
     log.info(`Log added to action ${id}: ${logLine}`);
   }
 
@@ -157,7 +171,8 @@ export class ActionsStore {
     }
   }
 
-  private publish(record: ActionRecord): void {
+  private publish(record: ActionRecord, logsFrom: number, reshaped: boolean): void {
+    if (this.actionChanges$.listenerCount > 0) this.actionChanges$.emit({ record, logsFrom, reshaped });
     if (this.actionsChanged$.listenerCount > 0) this.actionsChanged$.emit(copy(record));
   }
 

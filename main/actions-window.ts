@@ -26,3 +26,9 @@ export function showActionsWindow(): void {
 export function getActionsWindow(): WindowHandle | undefined {
   return actions.get();
 }
+
+/** While the Actions page falls behind: a promise that settles once it has caught up (a running action waits). */
+export function actionsWindowBacklog(): Promise<void> | undefined {
+  const win = actions.get();
+  return win && !win.isDestroyed() ? win.backlog?.() : undefined;
+}

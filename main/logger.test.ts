@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
-import { closeLogFile, forgetSecrets, log, registerSecret, setConsoleLogging } from './logger.js';
+import {
+  closeLogFile,
+  forgetSecrets,
+  log,
+  LOG_ROTATE_BYTES,
+  logOutputLines,
+  registerSecret,
+  setConsoleLogging,
+} from './logger.js';
 
 let sb: Sandbox;
 let printed: string[];
@@ -46,4 +54,74 @@ it('redacts a registered secret on the console as in the file', () => {
   log.info('info s3cr3t-value');
   expect(printed.join('\n')).not.toContain('s3cr3t-value');
   expect(fs.readFileSync(mainLog(), 'utf8')).toContain('info [redacted]');
+});
+
+describe('one record, one line', () => {
+  it.each([
+    ['a line break', 'a\nb', 'a\\nb'],
+    ['a carriage return', 'a\r\nb', 'a\\r\\nb'],
+    ['a terminal escape', '\u001b[31mred', '\\x1b[31mred'],
+    ['a line separator', 'a\u2028b\u0085c', 'a\\u2028b\\x85c'],
+    ['a tab, kept', 'a\tb', 'a\tb'],
+  ])('escapes %s', (_name, message, written) => {
+    log.info(message);
+    expect(fs.readFileSync(mainLog(), 'utf8')).toMatch(new RegExp(`\\] \\[info\\] ${escapeRe(written)}\\n$`));
+    expect(fs.readFileSync(mainLog(), 'utf8').split('\n')).toHaveLength(2);
+  });
+
+  it("writes each line of an operation's output as its own line, redacted, empty lines left out", () => {
+    registerSecret('hunter2-secret');
+    logOutputLines('step one\r\n\nstep two hunter2-secret\rstep three\n');
+    const lines = fs.readFileSync(mainLog(), 'utf8').split('\n').slice(0, -1);
+    expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[info] step one',
+      '[info] step two [redacted]',
+      '[info] step three',
+    ]);
+  });
+});
+
+function escapeRe(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+}
+
+describe('rotation', () => {
+  const oldLog = () => path.join(path.dirname(mainLog()), 'main.old.log');
+  const numbered = (file: string) =>
+    fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .slice(0, -1)
+      .map((l) => Number(/line (\d+) /.exec(l)?.[1]));
+
+  it('keeps exactly one older file, each file under the size, and loses no line written before it', () => {
+    setConsoleLogging(false);
+    const pad = 'x'.repeat(200);
+    let n = 0;
+    const write = (count: number) => {
+      for (let i = 0; i < count; i++) log.info(`line ${n++} ${pad}`);
+    };
+    // Just past the size once: every line is in one of the two files, in order, none cut.
+    write(Math.ceil(LOG_ROTATE_BYTES / 230) + 100);
+    expect(fs.readdirSync(path.dirname(mainLog())).sort()).toEqual(['main.log', 'main.old.log']);
+    const both = [...numbered(oldLog()), ...numbered(mainLog())];
+    expect(both).toEqual([...Array(n).keys()]);
+    for (const file of [oldLog(), mainLog()]) expect(fs.statSync(file).size).toBeLessThanOrEqual(LOG_ROTATE_BYTES);
+
+    // Past it again: the older file is what main.log held, the one before it is gone.
+    const before = numbered(mainLog());
+    write(Math.ceil(LOG_ROTATE_BYTES / 230));
+    expect(fs.readdirSync(path.dirname(mainLog())).sort()).toEqual(['main.log', 'main.old.log']);
+    const older = numbered(oldLog());
+    expect(older.slice(0, before.length)).toEqual(before);
+    expect([...older, ...numbered(mainLog())]).toEqual([...Array(n - before[0]).keys()].map((i) => i + before[0]));
+  });
+
+  it('counts what the file held before the agent started', () => {
+    fs.mkdirSync(path.dirname(mainLog()), { recursive: true });
+    fs.writeFileSync(mainLog(), 'y'.repeat(LOG_ROTATE_BYTES - 10) + '\n');
+    log.info('the first line of this run');
+    expect(fs.readFileSync(mainLog(), 'utf8')).toMatch(/^\[[^\]]+\] \[info\] the first line of this run\n$/);
+    expect(fs.statSync(oldLog()).size).toBe(LOG_ROTATE_BYTES - 9);
+  });
 });

@@ -10,6 +10,9 @@ const FILE_LEVEL: LogLevel = 'info';
 const CONSOLE_LEVEL: LogLevel = 'debug';
 const REDACTED = '[redacted]';
 const MIN_SECRET_LENGTH = 4;
+/** `main.log` is moved to `main.old.log` (replacing it) before a write would take it past this size. */
+export const LOG_ROTATE_BYTES = 1024 * 1024;
+const OLD_LOG_NAME = 'main.old.log';
 
 export interface LogRecord {
   level: LogLevel;
@@ -24,7 +27,7 @@ const secrets = new Set<string>();
 const sinks = new Set<LogSink>();
 let consoleEnabled = process.env.NORVANE_LOG_CONSOLE !== '0';
 
-let openFile: { path: string; fd: number } | null = null;
+let openFile: { path: string; fd: number; size: number } | null = null;
 
 /** Every value registered here is replaced before any line reaches a file, the console or a sink. */
 export function registerSecret(value: string | null | undefined): void {
@@ -71,37 +74,105 @@ function timestamp(d: Date): string {
   );
 }
 
-function writeToFile(line: string): void {
-  const file = logFilePath();
+// Line ends (and what viewers take for one: NEL, LS, PS) and every other control character but the tab.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/g;
+
+function escapeOne(ch: string): string {
+  if (ch === '\n') return '\\n';
+  if (ch === '\r') return '\\r';
+  const code = ch.charCodeAt(0);
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0008\u000b-\u001f\u007f\u0085\u2028\u2029]/;
+
+/** One record is one line: a text from a page or a child cannot start a line of its own in the log. */
+export function escapeControl(text: string): string {
+  return text.replace(CONTROL, escapeOne);
+}
+
+function open(file: string): { path: string; fd: number; size: number } {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(file, 'a', 0o600);
+  return { path: file, fd, size: fs.fstatSync(fd).size };
+}
+
+/** Keeps one older file: what `main.log` held moves whole to `main.old.log`, and writing goes on in a new one. */
+function rotate(current: { path: string; fd: number; size: number }): { path: string; fd: number; size: number } {
+  fs.closeSync(current.fd);
+  const old = path.join(path.dirname(current.path), OLD_LOG_NAME);
+  try {
+    // Removed first: a rename over an existing file makes some file systems (ext4) write the moved one out at once.
+    fs.rmSync(old, { force: true });
+    fs.renameSync(current.path, old);
+  } catch {
+    // Could not move it: keep appending to it rather than lose lines.
+  }
+  return open(current.path);
+}
+
+// The log file follows HOME (test sandboxes change it); the path is worked out again only when it changes.
+let pathFor: { home: string | undefined; file: string } | undefined;
+function currentLogFile(): string {
+  const home = process.env.HOME;
+  if (!pathFor || pathFor.home !== home) pathFor = { home, file: logFilePath() };
+  return pathFor.file;
+}
+
+function writeToFile(lines: string): void {
+  const file = currentLogFile();
   try {
     if (!openFile || openFile.path !== file) {
       if (openFile) fs.closeSync(openFile.fd);
       openFile = null;
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      openFile = { path: file, fd: fs.openSync(file, 'a', 0o600) };
+      openFile = open(file);
     }
-    fs.writeSync(openFile.fd, line + '\n');
+    const data = Buffer.from(lines);
+    if (openFile.size > 0 && openFile.size + data.length > LOG_ROTATE_BYTES) openFile = rotate(openFile);
+    fs.writeSync(openFile.fd, data);
+    openFile.size += data.length;
   } catch {
     // A log that cannot be written must never take the agent down.
     openFile = null;
   }
 }
 
-function emit(level: LogLevel, args: unknown[]): void {
+function publish(level: LogLevel, texts: readonly string[], escaped = false): void {
   const time = new Date();
-  const text = redact(args.map(formatArg).join(' '));
-  const line = `[${timestamp(time)}] [${level}] ${text}`;
-  if (LEVEL_RANK[level] >= LEVEL_RANK[FILE_LEVEL]) writeToFile(line);
+  const prefix = `[${timestamp(time)}] [${level}] `;
+  const safe = escaped ? texts : texts.map(escapeControl);
+  if (LEVEL_RANK[level] >= LEVEL_RANK[FILE_LEVEL]) writeToFile(prefix + safe.join('\n' + prefix) + '\n');
   if (consoleEnabled && LEVEL_RANK[level] >= LEVEL_RANK[CONSOLE_LEVEL]) {
-    (level === 'error' ? console.error : console.log)(line);
+    for (const text of safe) (level === 'error' ? console.error : console.log)(prefix + text);
   }
   for (const sink of sinks) {
-    try {
-      sink({ level, text, time });
-    } catch {
-      // a failing sink is ignored
+    for (const text of texts) {
+      try {
+        sink({ level, text, time });
+      } catch {
+        // a failing sink is ignored
+      }
     }
   }
+}
+
+function emit(level: LogLevel, args: unknown[]): void {
+  publish(level, [redact(args.map(formatArg).join(' '))]);
+}
+
+/**
+ * Logs a child's or an operation's output at info level, each line of `text` its own log line (after `prefix`;
+ * empty lines left out), written together. Redaction runs over the whole text first, so it sees what one chunk holds.
+ */
+export function logOutputLines(text: string, prefix = ''): void {
+  const redacted = redact(text);
+  const plain = !redacted.includes('\r');
+  let lines = (plain ? redacted.split('\n') : redacted.split(/\r\n|\n|\r/)).filter((line) => line.length > 0);
+  if (prefix) lines = lines.map((line) => prefix + line);
+  // Output of that size is mostly plain text: one test over all of it spares a replace per line.
+  if (lines.length > 0) publish('info', lines, plain && !CONTROL_BUT_NEWLINE.test(redacted));
 }
 
 export const log = {

@@ -74,8 +74,8 @@ export function outputTo(ctx: RequestContext, stream: StreamDef | string): Outpu
   return createOutputSender(ctx.window ?? null, typeof stream === 'string' ? stream : stream.channel);
 }
 
-/** Sends a pushed event to one window, if it is open. */
-export function pushTo<P>(window: WindowHandle | null | undefined, ev: EventDef<P>, payload: P): void {
+/** Sends a pushed event to one window, if it is open, as its wire form (`W`: the payload itself for most events). */
+export function pushTo<P, W = P>(window: WindowHandle | null | undefined, ev: EventDef<P, W>, payload: W): void {
   if (!window || window.isDestroyed()) return;
   try {
     window.send(ev.channel, payload);

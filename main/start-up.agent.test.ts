@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRecord } from '../contract/records/agent.js';
+import { actionRecordRebuilder, actionUpdated, type ActionUpdateWire } from '../contract/kinds/actions.js';
 import { captureLog, type CapturedLog } from '../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
@@ -210,13 +211,24 @@ describe('URL admission', () => {
     win.sent.length = 0;
     agent!.handleProtocolUrl('norvane://other');
     const [record] = actionsStore.getAll();
-    expect(win.sent.map((s) => [s.channel, (s.args[0] as ActionRecord).status])).toEqual([
+    // The page sees whole records, as its bridge rebuilds them from what the wire carries.
+    const bridge = actionRecordRebuilder();
+    const seen = win.sent.map((s) => {
+      const payload = s.channel === actionUpdated.channel ? bridge.apply(s.args[0] as ActionUpdateWire) : s.args[0];
+      return payload as ActionRecord;
+    });
+    expect(seen.map((r, i) => [win.sent[i].channel, r.status])).toEqual([
       ['actionUpdated', 'pending'],
       ['actionAdded', 'pending'],
       ['actionUpdated', 'pending'],
       ['actionUpdated', 'failed'],
     ]);
-    expect(win.sent.every((s) => (s.args[0] as ActionRecord).id === record.id)).toBe(true);
+    expect(seen.every((r) => r.id === record.id)).toBe(true);
+    expect(seen[3]).toEqual(record);
+    // Whole the first time, then only the change.
+    expect(
+      win.sent.filter((s) => s.channel === actionUpdated.channel).map((s) => 'record' in (s.args[0] as object)),
+    ).toEqual([true, false, false]);
     expect(shell.windows.getAll()).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { DesktopShell, Unsubscribe } from '../platform/desktop-shell.js';
-import { actionAdded, actionUpdated } from '../contract/kinds/actions.js';
+import { actionAdded } from '../contract/kinds/actions.js';
+import { forwardActionChanges } from './actions-forwarding.js';
 import { actionsStore, type ActionsStore } from './actions-store.js';
 import { getActionsWindow, showActionsWindow } from './actions-window.js';
 import { setDesktopShell } from './desktop-shell-holder.js';
@@ -32,7 +33,7 @@ export const WIZARD_CACHE_MAX = 50;
 
 export interface AgentStores {
   settingsStore: Pick<SettingsStore, 'get'>;
-  actionsStore: Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog' | 'flush' | 'actionsChanged$'>;
+  actionsStore: Pick<ActionsStore, 'getAll' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
 }
 
 export interface AgentCaches {
@@ -278,10 +279,12 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     guard('registering shortcuts', () => deps.registerShortcuts(handleOpen));
     guard('starting the updater', deps.initializeUpdater);
 
+    const { actionsStore } = currentStores();
     cleanups.push(
-      currentStores().actionsStore.actionsChanged$.subscribe((record) => {
-        const win = getActionsWindow();
-        if (win && !win.isDestroyed()) win.send(actionUpdated.channel, record);
+      forwardActionChanges({
+        changes$: actionsStore.actionChanges$,
+        actionsWindow: getActionsWindow,
+        getRecord: (id) => actionsStore.get(id),
       }),
     );
 

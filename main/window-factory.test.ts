@@ -20,6 +20,13 @@ describe('content policies', () => {
     expect(contentPolicy(policy, packaged)).toBe(expected);
   });
 
+  it('admits no inline script in the packaged setup wizard window', () => {
+    const scripts = contentPolicy('setup-wizard', true)
+      ?.split(';')
+      .find((d) => d.trim().startsWith('script-src'));
+    expect(scripts?.trim()).toBe("script-src 'self'");
+  });
+
   it('admits the chat widget origin in the packaged chat policy', () => {
     process.env.NORVANE_CHAT_WIDGET_ORIGIN = 'https://cdn.example.net';
     expect(contentPolicy('chat', true)).toBe(

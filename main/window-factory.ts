@@ -5,6 +5,7 @@ import type { ResponseHeaders, WindowHandle, WindowKind } from '../platform/desk
 import { configValue } from './config.js';
 import { desktopShell } from './desktop-shell-holder.js';
 import { log } from './logger.js';
+import { createConsoleCopy } from './page-console.js';
 import { checkStepsAndUpdateTrayIcon } from './steps-tray-check.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
@@ -43,8 +44,8 @@ export const DEV_SERVER_PORT = 5173;
 export const TRAY_RECHECK_DELAY_MS = 500;
 
 export const STANDARD_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-export const SETUP_WIZARD_POLICY =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'";
+/** The setup wizard holds the most powerful bridge: its pages, the framed extension page too, run scripts from files only. */
+export const SETUP_WIZARD_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 
 function devServerHost(): string {
   return configValue('devServerHost') ?? 'localhost';
@@ -254,7 +255,9 @@ export function defineWindowKind(spec: WindowKindSpec): WindowKindModule {
 
     const prefix = spec.consolePrefix;
     if (prefix !== null) {
-      win.on('console-message', (_level, message) => log.info(`${prefix}${message}`));
+      const copy = createConsoleCopy(prefix);
+      win.on('console-message', (_level, message) => copy(message));
+      win.on('closed', () => copy.end());
     }
 
     win.on('closed', () => onClosed(win));

@@ -13,10 +13,10 @@ import { createMivoraWizardWindow, getMivoraWizardWindow, showMivoraWizardWindow
 import { createSettingsWindow, showSettingsWindow } from './settings-window.js';
 import { createSetupWizardWindow, getSetupWizardWindow, showSetupWizardWindow } from './setup-wizard-window.js';
 import { configureStepsTrayCheck } from './steps-tray-check.js';
-import { contentPolicy, PAGE_CONSOLE_PREFIX } from './window-factory.js';
+import { contentPolicy, PAGE_CONSOLE_PREFIX, TRAY_RECHECK_DELAY_MS } from './window-factory.js';
 
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-const WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'";
+const WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 const PAGE = PAGE_CONSOLE_PREFIX;
 
 interface Kind {
@@ -303,6 +303,9 @@ describe.each(KINDS)('$label', (kind) => {
   });
 
   it(`re-checks the status-bar icon after each show and at close: ${kind.tray}`, async () => {
+    // Shows in earlier tests left real re-checks pending; this timer runs after them, so none lands in the counts.
+    await new Promise((resolve) => setTimeout(resolve, TRAY_RECHECK_DELAY_MS));
+    trayChecks.length = 0;
     vi.useFakeTimers();
     const win = open(kind);
     kind.show();

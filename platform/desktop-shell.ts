@@ -133,6 +133,8 @@ export interface WindowEvents {
   'console-message': (level: ConsoleLevel, message: string, line: number, sourceId: string) => void;
   focus: () => void;
   show: () => void;
+  /** The page's bridge connected (a load, a reload, a dropped link restored): what was sent before may be missing. */
+  'bridge-connected': () => void;
 }
 
 export type ResponseHeaders = Record<string, string | string[]>;
@@ -150,6 +152,11 @@ export interface WindowHandle {
   loadPage(page: { file: string } | { url: string }): Promise<void>;
   /** Sends one message to the page's bridge on `channel`. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * While the page holds more than the shell's high-water mark of what was sent to it: a promise that settles once
+   * it has caught up (producers that can wait, such as a streaming child, wait for it). Absent or undefined: no lag.
+   */
+  backlog?(): Promise<void> | undefined;
   /**
    * Called for every response of this window's main frame and sub-frames; answers the headers to use. A shell may
    * keep one hook per session, as the desktop runtime does: then the last hook set serves every window of it.

@@ -86,13 +86,19 @@ export const benches: Bench[] = [
   },
 ];
 
-async function main(): Promise<void> {
+/** A throw-away HOME, temporary and data folder for a benchmark run, with console logging off; answers HOME. */
+export function useBenchHome(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   process.env.HOME = home;
   process.env.TMPDIR = path.join(home, 'tmp');
   fs.mkdirSync(process.env.TMPDIR);
   process.env.NORVANE_DATA_DIR = path.join(home, 'data');
   setConsoleLogging(false);
+  return home;
+}
+
+async function main(): Promise<void> {
+  const home = useBenchHome();
   try {
     for (const bench of benches) {
       const lines = await bench.run();

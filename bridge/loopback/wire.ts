@@ -1,4 +1,8 @@
-/** Frames between a loopback page and the agent, one JSON object per WebSocket message, in order. */
+/**
+ * Frames between a loopback page and the agent, in order: one JSON object per WebSocket message, except that the
+ * agent may send several frames made in one turn as one JSON list, and sends output streams' text as output
+ * messages (`encodeOutputMessage`).
+ */
 
 export type ConsoleLevelName = 'debug' | 'info' | 'warning' | 'error';
 
@@ -48,3 +52,18 @@ export type AgentFrame =
 
 export const WS_PATH = '/__norvane/ws';
 export const BRIDGE_PATH_PREFIX = '/__norvane/bridge/';
+
+/** Starts an output message: the stream's name up to the first line break, then its text as it is. */
+const OUTPUT_MARK = '#';
+
+export function encodeOutputMessage(channel: string, text: string): string {
+  return `${OUTPUT_MARK}${channel}\n${text}`;
+}
+
+/** The push frame an output message stands for, or undefined when the message is not one. */
+export function decodeOutputMessage(data: string): Extract<AgentFrame, { t: 'push' }> | undefined {
+  if (!data.startsWith(OUTPUT_MARK)) return undefined;
+  const end = data.indexOf('\n');
+  if (end === -1) return undefined;
+  return { t: 'push', ch: data.slice(OUTPUT_MARK.length, end), args: [data.slice(end + 1)] };
+}

@@ -1,6 +1,6 @@
 import { unwrapEnvelope } from '../../contract/define.js';
 import type { BridgeTransport } from '../transport.js';
-import type { AgentFrame, PageFrame } from './wire.js';
+import { decodeOutputMessage, type AgentFrame, type PageFrame } from './wire.js';
 
 /** What the transport needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -97,13 +97,18 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
     socket = s;
     s.onopen = () => s.send(JSON.stringify(options.hello));
     s.onmessage = (ev) => {
-      let frame: AgentFrame;
+      const data = String(ev.data);
+      const output = decodeOutputMessage(data);
+      if (output) return deliver(output);
+      let frames: AgentFrame | AgentFrame[];
       try {
-        frame = JSON.parse(String(ev.data)) as AgentFrame;
+        frames = JSON.parse(data) as AgentFrame | AgentFrame[];
       } catch {
         return;
       }
-      deliver(frame);
+      // The agent sends what one turn produced as one message: a list of frames, in order.
+      if (Array.isArray(frames)) for (const frame of frames) deliver(frame);
+      else deliver(frames);
     };
     s.onerror = () => undefined;
     s.onclose = () => {

@@ -4,8 +4,7 @@
  * its declared size stops at that size and nothing is extracted unless the caller writes it somewhere.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -120,6 +119,40 @@ export interface OpenArchive {
 }
 
 /**
+ * The bytes from `start` up to `end` (exclusive) of an open file, in reads of `chunk` bytes. Destroying the stream
+ * leaves the handle open (a file read stream over a handle closes it when destroyed, whatever it was told).
+ */
+function rangeStream(handle: FileHandle, start: number, end: number, chunk: number): Readable {
+  return Readable.from(
+    (async function* () {
+      for (let at = start; at < end;) {
+        const buffer = Buffer.allocUnsafe(Math.min(chunk, end - at));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
+        if (bytesRead === 0) return;
+        at += bytesRead;
+        yield buffer.subarray(0, bytesRead);
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
+/**
+ * yauzl's reader over the archive's file handle. yauzl's own descriptor reader closes the descriptor when the zip is
+ * closed, so with the handle it would be closed twice: an uncaught EBADF, or worse, the close of another file opened
+ * meanwhile under the same number. This one leaves closing to the handle alone, and a read after the close fails
+ * instead of reading whatever file holds the number then.
+ */
+class HandleReader extends yauzl.RandomAccessReader {
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number): Readable {
+    return rangeStream(this.handle, start, end, 64 * 1024);
+  }
+}
+
+/**
  * Opens a zip file and lists its members. The file stays open until `close`, so a later read sees the same file even
  * when the path is replaced meanwhile. Fails with an ArchiveError when the file is no readable zip.
  */
@@ -129,12 +162,20 @@ export async function openArchive(file: string): Promise<OpenArchive> {
   const handle = await fsp.open(file, 'r');
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.fromFdPromise(handle.fd, { autoClose: false, decodeStrings: false, validateEntrySizes: true });
+    const { size } = await handle.stat();
+    zip = await yauzl.fromRandomAccessReaderPromise(new HandleReader(handle), size, {
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
   } catch (error) {
     await handle.close();
     throw new ArchiveError(`not a zip archive (${(error as Error).message})`);
   }
+  let closed = false;
   const close = () => {
+    if (closed) return;
+    closed = true;
     zip.close();
     handle.close().catch(() => undefined);
   };
@@ -166,13 +207,7 @@ export async function openArchive(file: string): Promise<OpenArchive> {
       const raw =
         entry.compressedSize === 0
           ? Readable.from([])
-          : fs.createReadStream('', {
-              fd: handle.fd,
-              start: fileDataStart,
-              end: fileDataStart + entry.compressedSize - 1,
-              highWaterMark: 1 << 20,
-              autoClose: false,
-            });
+          : rangeStream(handle, fileDataStart, fileDataStart + entry.compressedSize, 1 << 20);
       const check = memberCheck(member);
       const stages: Readable[] = [raw];
       if (entry.compressionMethod === DEFLATE) stages.push(zlib.createInflateRaw({ chunkSize: 1 << 20 }));
@@ -186,11 +221,7 @@ export async function openArchive(file: string): Promise<OpenArchive> {
         from.pipe(to);
       }
       // A failure anywhere upstream reaches the consumer as the check stream's error; the stages stop together.
-      // (The file's own read stream is only let go: destroying it would close the archive's descriptor.)
-      check.on('close', () => {
-        raw.unpipe();
-        stages.slice(1).forEach((s) => s.destroy());
-      });
+      check.on('close', () => stages.forEach((s) => s.destroy()));
       const digest = new Promise<MemberDigest>((resolve, reject) => {
         check.on('error', (error) =>
           reject(error instanceof ArchiveError ? error : new ArchiveError(`${member.name}: ${error.message}`)),

@@ -50,6 +50,8 @@ export interface SqlRun {
 export async function runSql(containerName: string, sql: string, database = 'postgres'): Promise<SqlRun> {
   const result = await spawnStreaming('docker', psqlArgs(containerName, '-X', '-q', '-A', '-t', '-d', database), {
     input: sql,
+    // Its answer is read, not only shown.
+    keepOutput: 'all',
   }).done;
   if (result.startError) return { ok: false, stdout: '', stderr: result.startError.message };
   return { ok: result.code === 0, stdout: result.stdout, stderr: result.stderr };
@@ -124,7 +126,7 @@ export async function runShell(
     program = '/bin/sh';
     argv = ['-c', REDIRECT_OUT, 'sh', files.stdoutFile, file, ...args];
   }
-  const running = spawnStreaming(program, argv, { onStdout: (c) => send(c), onStderr: (c) => send(c) });
+  const running = spawnStreaming(program, argv, { onStdout: send, onStderr: send });
   const result = await running.done;
   if (result.startError) {
     send(`Error: ${result.startError.message}\n`);

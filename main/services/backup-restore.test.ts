@@ -186,7 +186,8 @@ describe('backup and restore on real PostgreSQL', () => {
     expect((await exportBackup(entry.id, null, dialogs)).success).toBe(true);
     await deleteBackup(entry.id);
     expect(fs.existsSync(entry.filePath)).toBe(false);
-    expect((await importBackup(target)).success).toBe(true);
+    const imported = await importBackup(target);
+    expect(imported.success, imported.message).toBe(true);
     const [back] = await getBackups();
     expect(back).toEqual({ ...entry, isDefault: false });
     expect((await restoreDatabaseBackup(back.filePath, 'tavrin-postgres-dst', null)).success).toBe(true);

@@ -149,6 +149,7 @@ async function dropQuietly(containerName: string, databases: readonly string[], 
   // Without a stop at the first error, so one that cannot be dropped does not keep the others.
   const run = await spawnStreaming('docker', psqlArgs(containerName, '-X', '-q', '-v', 'ON_ERROR_STOP=0'), {
     input: dropSql(databases),
+    keepOutput: 'all',
   }).done;
   for (const name of databases) {
     if (run.code !== 0 || run.stderr.includes(`"${name}"`)) send(`⚠ Could not drop ${what} ${name}\n`);

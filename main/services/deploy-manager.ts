@@ -9,6 +9,8 @@ import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
 import { actionsStore } from '../actions-store.js';
+import { actionsWindowBacklog } from '../actions-window.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { norvConfigPath } from './norv-config-manager.js';
 import { checkSshKeyStatus, getGerritUsername } from './ssh-manager.js';
 
@@ -121,7 +123,7 @@ interface NorvYaml {
 
 const stringOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
-type AddLog = (line: string) => void;
+type AddLog = OutputSender;
 
 /** Runs one program (or the shell for the fixed `norv` lines); every output chunk becomes one log entry. */
 async function runLogged(
@@ -162,7 +164,10 @@ function restoreNorvConfig(backupPath: string): void {
 
 async function runAction(kind: ActionKind, actionId: string, url: string): Promise<void> {
   const shape = SHAPES[kind];
-  const addLog: AddLog = (line) => actionsStore.addLog(actionId, line);
+  // The Actions page is the one reading this output: a page that falls behind holds the commands back.
+  const addLog: AddLog = Object.assign((line: string) => actionsStore.addLog(actionId, line), {
+    backlog: actionsWindowBacklog,
+  });
   try {
     const parsed = readActionId(kind, url);
     if ('error' in parsed) throw new StepFailure(parsed.error);

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../../contract/records/norv.js';
 import { requireConfig } from '../config.js';
-import { log, registerSecret } from '../logger.js';
+import { log, logOutputLines, registerSecret } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, createRawSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { createOutputSender, createRawSender, heldBackBy, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { norvFunctionsPath, updateShellConfig } from './norv-functions.js';
 import {
@@ -194,14 +194,14 @@ export async function buildNorvCliImage(window: OutputWindow | null | undefined)
   const contextDir = buildDir;
   const running = spawnStreaming('/bin/sh', ['-c', `docker build --no-cache -t ${NORV_CLI_IMAGE} .`], {
     cwd: contextDir,
-    onStdout: (chunk) => {
-      log.info('Docker build stdout:', chunk);
+    onStdout: heldBackBy(send, (chunk) => {
+      logOutputLines(chunk, 'Docker build stdout: ');
       send(chunk);
-    },
-    onStderr: (chunk) => {
-      log.info('Docker build stderr:', chunk);
+    }),
+    onStderr: heldBackBy(send, (chunk) => {
+      logOutputLines(chunk, 'Docker build stderr: ');
       send(chunk);
-    },
+    }),
   });
   const result = await running.done;
 

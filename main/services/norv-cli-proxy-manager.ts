@@ -5,10 +5,16 @@ import path from 'node:path';
 import { parse } from 'yaml';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
-import { log } from '../logger.js';
+import { log, logOutputLines } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, createRawSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import {
+  createOutputSender,
+  createRawSender,
+  heldBackBy,
+  type OutputSender,
+  type OutputWindow,
+} from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 import { runStreamedCommand, sendHeading, type StreamedCommand } from '../utils/streamed-procedure.js';
 import { systemPath } from '../utils/system-root.js';
@@ -114,12 +120,12 @@ export async function createDockerComposeOverride(): Promise<OperationResult> {
 }
 
 /** Sends a child's output chunk unchanged (no line break added), logging it like every streamed line. */
-function chunkSender(window: OutputWindow | null | undefined, channel: string): (chunk: string) => void {
+function chunkSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
   const send = createRawSender(window, channel);
-  return (chunk) => {
-    log.info(chunk);
+  return heldBackBy(send, (chunk) => {
+    logOutputLines(chunk);
     send(chunk);
-  };
+  });
 }
 
 /** `norv proxy start|stop`, its output passed on as it comes, in the frame both procedures share. */

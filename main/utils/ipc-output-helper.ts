@@ -1,16 +1,34 @@
-import { log } from '../logger.js';
+import { logOutputLines } from '../logger.js';
+import type { OutputReceiver } from './shell-utils.js';
 
 /** What an output sender needs of a window: the desktop shell's window handles fit this. */
 export interface OutputWindow {
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
+  /** See `WindowHandle.backlog`: a promise while the window holds more than it should, else nothing. */
+  backlog?(): Promise<void> | undefined;
 }
 
-export type OutputSender = (message: string) => void;
+/**
+ * Sends one message of a long operation. It takes a child's output as it is (`spawnStreaming`'s receiver), and its
+ * `backlog` holds the child back while the receiving window has not taken what it was sent.
+ */
+export type OutputSender = OutputReceiver;
+
+function backlogOf(window: OutputWindow | null | undefined): () => Promise<void> | undefined {
+  return () => {
+    if (!window || window.isDestroyed() || !window.backlog) return undefined;
+    try {
+      return window.backlog();
+    } catch {
+      return undefined;
+    }
+  };
+}
 
 /** Sends each text unchanged (no line break, no log line) to the window while it is open. */
 export function createRawSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
-  return (text: string) => {
+  const send = (text: string) => {
     if (!window || window.isDestroyed()) return;
     try {
       window.send(channel, text);
@@ -18,13 +36,22 @@ export function createRawSender(window: OutputWindow | null | undefined, channel
       // a window closing mid-send only stops the sending
     }
   };
+  return Object.assign(send, { backlog: backlogOf(window) });
 }
 
-/** Logs each message at info level, then sends it with a line break to the window while it is open. */
+/** Logs each message at info level (one log line per line), then sends it with a line break to the window while it is open. */
 export function createOutputSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
   const send = createRawSender(window, channel);
-  return (message: string) => {
-    log.info(message);
-    send(message + '\n');
-  };
+  return Object.assign(
+    (message: string) => {
+      logOutputLines(message);
+      send(message + '\n');
+    },
+    { backlog: send.backlog },
+  );
+}
+
+/** Does `each` with every chunk of a child's output, and holds the child back while `sender`'s window lags. */
+export function heldBackBy(sender: OutputSender, each: (chunk: string) => void): OutputSender {
+  return Object.assign(each, { backlog: sender.backlog });
 }

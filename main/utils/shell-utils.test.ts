@@ -8,6 +8,8 @@ import {
   execFileAsync,
   getEnvWithPath,
   isAbortError,
+  OUTPUT_TAIL_CHARS,
+  type OutputReceiver,
   shellQuote,
   spawnStreaming,
 } from './shell-utils.js';
@@ -204,6 +206,109 @@ describe('spawnStreaming', () => {
     setTimeout(() => running.kill(), 50);
     const result = await running.done;
     expect(result.signal).toBe('SIGTERM');
+  });
+});
+
+describe('a long streamed run keeps a bounded part of its output', () => {
+  // 20 MB of numbered lines on stdout, a short reason on stderr at the end.
+  const LINES = 'seq 1 2500000 | sed "s/$/ of the build log/"; echo "the reason" >&2; exit 2';
+
+  it.each([
+    ['by default: the tail of each stream', undefined],
+    ['all of it when asked (callers that parse the output)', 'all' as const],
+  ])('%s', async (_name, keepOutput) => {
+    let received = 0;
+    let last = '';
+    const result = await spawnStreaming('sh', ['-c', LINES], {
+      keepOutput,
+      onStdout: (c) => {
+        received += c.length;
+        last = c;
+      },
+    }).done;
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe('the reason\n');
+    expect(received).toBeGreaterThan(20_000_000);
+    expect(last.endsWith('2500000 of the build log\n')).toBe(true);
+    expect(result.stdout.endsWith('2499999 of the build log\n2500000 of the build log\n')).toBe(true);
+    if (keepOutput === 'all') expect(result.stdout.length).toBe(received);
+    else expect(result.stdout.length).toBe(OUTPUT_TAIL_CHARS);
+  });
+
+  it('hands on a line that never ends in pieces, not in one piece at the end', async () => {
+    const sizes: number[] = [];
+    await spawnStreaming('sh', ['-c', "head -c 2000000 /dev/zero | tr '\\0' a"], {
+      onStdout: (c) => sizes.push(c.length),
+    }).done;
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(2_000_000);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(2 * 64 * 1024);
+  });
+});
+
+describe('a receiver that lags holds the child back', () => {
+  it('pauses the pipes while its backlog lasts and loses nothing once it goes on', async () => {
+    let received = '';
+    let lagging = true;
+    let release!: () => void;
+    const caughtUp = new Promise<void>((r) => (release = r));
+    // Lagging from the first 100 kB on, until released.
+    const receiver = Object.assign((chunk: string) => void (received += chunk), {
+      backlog: () => (lagging && received.length >= 100_000 ? caughtUp : undefined),
+    });
+    const running = spawnStreaming('sh', ['-c', 'seq 1 1000000'], { onStdout: receiver });
+    await new Promise((r) => setTimeout(r, 300));
+    const whileLagging = received.length;
+    await new Promise((r) => setTimeout(r, 300));
+    // Held back: at most what was in flight when it paused (a pipe's worth), nothing after.
+    expect(received.length).toBe(whileLagging);
+    expect(whileLagging).toBeLessThan(100_000 + 256 * 1024);
+    const doneBefore = await Promise.race([running.done.then(() => true), Promise.resolve(false)]);
+    expect(doneBefore).toBe(false);
+    lagging = false;
+    release();
+    const result = await running.done;
+    expect(result.code).toBe(0);
+    const lines = received.split('\n').slice(0, -1);
+    expect(lines).toHaveLength(1_000_000);
+    expect(lines.every((l, i) => l === String(i + 1))).toBe(true);
+  });
+});
+
+describe('a partial line goes out early only when the child itself paused', () => {
+  const busyFor = (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+  };
+  const cases: [string, string, (received: string[]) => Pick<OutputReceiver, 'backlog'>, string[]][] = [
+    [
+      // Held back, the child may stop mid-line on its full pipe; the rest waits in the pipe.
+      'not while a lagging receiver holds the child back',
+      'printf 12; sleep 0.1; printf "3\\n"; sleep 0.5',
+      () => {
+        let caughtUp: Promise<void> | undefined;
+        return { backlog: () => (caughtUp ??= new Promise((r) => setTimeout(r, 400))) };
+      },
+      ['123\n'],
+    ],
+    [
+      // The loop comes back to an overdue pause with the rest of the line unread in the pipe.
+      'not when the event loop was busy as the pause ran out',
+      'printf "first\\n12"; sleep 0.02; printf "3\\n"',
+      (received) => ({
+        backlog: () => {
+          if (received.length === 1) setImmediate(() => busyFor(400));
+          return undefined;
+        },
+      }),
+      ['first\n', '123\n'],
+    ],
+  ];
+  it.each(cases)('%s', async (_name, script, receiverOf, expected) => {
+    const received: string[] = [];
+    const receiver = Object.assign((chunk: string) => void received.push(chunk), receiverOf(received));
+    const result = await spawnStreaming('sh', ['-c', script], { onStdout: receiver }).done;
+    expect(result.code).toBe(0);
+    expect(received).toEqual(expected);
   });
 });
 

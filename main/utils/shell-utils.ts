@@ -81,9 +81,26 @@ export class ExecError extends Error {
   }
 }
 
+/**
+ * Takes a child's output. `backlog` (an `OutputSender`'s: its window's) answers a promise while the receiver lags
+ * behind, nothing while it keeps up; the child is held back until the promise settles.
+ */
+export interface OutputReceiver {
+  (chunk: string): void;
+  backlog?(): Promise<void> | undefined;
+}
+
+/** How much of each output a streamed run keeps for its result: the end of it, enough for an error's reason. */
+export const OUTPUT_TAIL_CHARS = 64 * 1024;
+
 export interface StreamOptions extends Omit<ExecOptions, 'okCodes' | 'shell'> {
-  onStdout?: (chunk: string) => void;
-  onStderr?: (chunk: string) => void;
+  onStdout?: OutputReceiver;
+  onStderr?: OutputReceiver;
+  /**
+   * What `stdout` and `stderr` of the result hold: the last `OUTPUT_TAIL_CHARS` characters of each (the default:
+   * memory stays flat however long the run), or everything, for callers that parse a short output.
+   */
+  keepOutput?: 'tail' | 'all';
   /** Piped into the child's standard input (bytes, with back-pressure) instead of `input`. */
   stdin?: NodeJS.ReadableStream;
   /** Leaves standard output undecoded and uncollected: the caller reads `child.stdout` as a byte stream. */
@@ -94,6 +111,7 @@ export interface StreamResult {
   /** Exit code, or null when stopped by a signal or when the child could not start. */
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** The output kept as `keepOutput` asks: by default its tail only. */
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -124,37 +142,97 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 /** How long a partial line may wait for its end before it is handed on anyway (progress output). */
 const PARTIAL_LINE_MS = 150;
+/** A partial line longer than this is handed on at once: a child that never ends a line cannot fill memory. */
+const PARTIAL_LINE_MAX_CHARS = 64 * 1024;
+
+/** Keeps everything, or the last `limit` characters or a little more: whole chunks drop off the front, unjoined. */
+class KeptOutput {
+  private chunks: string[] = [];
+  private first = 0;
+  private length = 0;
+  constructor(private readonly limit: number) {}
+  push(chunk: string): void {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    while (this.length - this.chunks[this.first].length >= this.limit) {
+      this.length -= this.chunks[this.first].length;
+      this.chunks[this.first++] = '';
+    }
+    // Compacted now and then, so the list does not grow with the run either.
+    if (this.first > 1024) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
+    }
+  }
+  text(): string {
+    const text = this.chunks.slice(this.first).join('');
+    return text.length > this.limit ? text.slice(-this.limit) : text;
+  }
+}
 
 /**
  * Hands output on in whole lines (a line ends at "\n" or "\r"), so a value never straddles two chunks: every chunk
  * is logged on its own, and the log's redaction of known secrets works within one chunk. A partial line is handed on
- * after a short pause, so progress output still shows as it comes.
+ * once the child has paused for a moment, so progress output still shows as it comes. Only the child's own pauses
+ * count: not while `hold` holds it back (its write may stop mid-line on the full pipe), nor output that waits unread
+ * in the pipe because the event loop was busy (timers run before pending reads, so the handing on waits one turn).
  */
-function lineAligned(deliver: ((chunk: string) => void) | undefined): { push(chunk: string): void; end(): void } {
-  if (!deliver) return { push() {}, end() {} };
+interface LineAligner {
+  push(chunk: string): void;
+  end(): void;
+  hold(): void;
+  release(): void;
+}
+
+function lineAligned(deliver: ((chunk: string) => void) | undefined): LineAligner {
+  if (!deliver) return { push() {}, end() {}, hold() {}, release() {} };
   let pending = '';
+  let held = false;
   let timer: NodeJS.Timeout | undefined;
-  const flush = () => {
+  let due: NodeJS.Immediate | undefined;
+  const cancel = () => {
     if (timer) clearTimeout(timer);
+    if (due) clearImmediate(due);
     timer = undefined;
+    due = undefined;
+  };
+  const flush = () => {
+    cancel();
     if (!pending) return;
     const text = pending;
     pending = '';
     deliver(text);
   };
+  const wait = () => {
+    if (!pending || held || timer || due) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      due = setImmediate(flush);
+    }, PARTIAL_LINE_MS);
+  };
   return {
     push(chunk) {
-      const text = pending + chunk;
-      const cut = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
+      const text = pending ? pending + chunk : chunk;
+      // The last line end: a "\r" after the last "\n" is looked for in the tail only.
+      const newline = text.lastIndexOf('\n');
+      const cut = (text.indexOf('\r', newline + 1) === -1 ? newline : text.lastIndexOf('\r')) + 1;
       pending = text.slice(cut);
       if (cut > 0) {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
+        cancel();
         deliver(text.slice(0, cut));
       }
-      if (pending && !timer) timer = setTimeout(flush, PARTIAL_LINE_MS);
+      if (pending.length > PARTIAL_LINE_MAX_CHARS) flush();
+      else wait();
     },
     end: flush,
+    hold() {
+      held = true;
+      cancel();
+    },
+    release() {
+      held = false;
+      wait();
+    },
   };
 }
 
@@ -171,8 +249,9 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const out: string[] = [];
-  const err: string[] = [];
+  const limit = options.keepOutput === 'all' ? Infinity : OUTPUT_TAIL_CHARS;
+  const out = new KeptOutput(limit);
+  const err = new KeptOutput(limit);
   let timedOut = false;
   let aborted = false;
   let timer: NodeJS.Timeout | undefined;
@@ -192,16 +271,43 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
   const stdoutLines = lineAligned(options.onStdout);
   const stderrLines = options.onStderr === options.onStdout ? stdoutLines : lineAligned(options.onStderr);
   // A partial line of one stream is handed on before the other stream's output, so nothing changes places.
+  // A receiver that lags (a window whose page reads slower than the child writes) pauses the pipes this run reads
+  // until it has caught up: the child then waits on its full pipe, and nothing piles up here.
+  const backlogs = [...new Set([options.onStdout?.backlog, options.onStderr?.backlog])].filter(
+    (b): b is () => Promise<void> | undefined => typeof b === 'function',
+  );
+  const pipes = options.rawStdout ? [child.stderr!] : [child.stdout!, child.stderr!];
+  const aligners = [...new Set([stdoutLines, stderrLines])];
+  let paused = false;
+  const holdBackWhileLagging = () => {
+    if (paused) return;
+    for (const backlog of backlogs) {
+      const waiting = backlog();
+      if (!waiting) continue;
+      paused = true;
+      for (const pipe of pipes) pipe.pause();
+      for (const lines of aligners) lines.hold();
+      const resume = () => {
+        paused = false;
+        for (const lines of aligners) lines.release();
+        for (const pipe of pipes) pipe.resume();
+      };
+      waiting.then(resume, resume);
+      return;
+    }
+  };
   if (!options.rawStdout)
     child.stdout!.on('data', (chunk: string) => {
       out.push(chunk);
       if (stderrLines !== stdoutLines) stderrLines.end();
       stdoutLines.push(chunk);
+      if (backlogs.length > 0) holdBackWhileLagging();
     });
   child.stderr!.on('data', (chunk: string) => {
     err.push(chunk);
     if (stderrLines !== stdoutLines) stdoutLines.end();
     stderrLines.push(chunk);
+    if (backlogs.length > 0) holdBackWhileLagging();
   });
   child.stdin!.on('error', () => {
     /* the child may exit before reading its input */
@@ -225,7 +331,7 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
       if (timer) clearTimeout(timer);
       if (forceTimer) clearTimeout(forceTimer);
       options.signal?.removeEventListener('abort', onAbort);
-      resolve({ ...result, stdout: out.join(''), stderr: err.join(''), timedOut, aborted });
+      resolve({ ...result, stdout: out.text(), stderr: err.text(), timedOut, aborted });
     };
     child.on('error', (e) => finish({ code: null, signal: null, startError: e }));
     child.on('close', (code, signal) => finish({ code, signal }));
@@ -246,7 +352,8 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
 }
 
 async function runToEnd(file: string, args: readonly string[], cmd: string, options: ExecOptions): Promise<ExecResult> {
-  const running = spawnStreaming(file, args, options);
+  // These runners answer the whole output: their callers parse it.
+  const running = spawnStreaming(file, args, { ...options, keepOutput: 'all' });
   const result = await running.done;
   const okCodes = options.okCodes ?? [0];
   if (result.startError) {

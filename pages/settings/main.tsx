@@ -1,4 +1,6 @@
 import { mount } from '../shared/mount';
-import { PageFrame } from '../shared/PageFrame';
+import { themeManager } from '../shared/theme/theme-manager';
+import { SettingsPage } from './SettingsPage';
 
-mount(<PageFrame heading="Settings" bridge="settingsAPI" />);
+themeManager();
+mount(<SettingsPage />);

@@ -57,6 +57,7 @@ export function createPageSockets(deps: {
     windows.removeLaunchFile(win.id);
     win.visible = true;
     sendFrame(socket, { t: 'welcome' });
+    win.events.emit('bridge-connected');
     if (first && win.options.show !== false) win.events.emit('show');
   }
 
@@ -70,16 +71,17 @@ export function createPageSockets(deps: {
   async function onRequest(socket: WebSocket, win: LoopbackWindow, frame: { id: unknown; ch: unknown; args: unknown }) {
     if (typeof frame.id !== 'number') return;
     const id = frame.id;
+    // Answers go after the output the request sent before them, through the window's ordered outbox.
     if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) {
-      return sendFrame(socket, { t: 'res', id, error: 'Malformed request' });
+      return win.deliver(socket, { t: 'res', id, error: 'Malformed request' });
     }
     const listener = deps.handlers.get(frame.ch);
-    if (!listener) return sendFrame(socket, { t: 'res', id, error: `No handler registered for '${frame.ch}'` });
+    if (!listener) return win.deliver(socket, { t: 'res', id, error: `No handler registered for '${frame.ch}'` });
     try {
       const value = await listener({ windowId: win.id, kind: win.kind }, frame.args);
-      sendFrame(socket, { t: 'res', id, value });
+      win.deliver(socket, { t: 'res', id, value });
     } catch (error) {
-      sendFrame(socket, { t: 'res', id, error: error instanceof Error ? error.message : String(error) });
+      win.deliver(socket, { t: 'res', id, error: error instanceof Error ? error.message : String(error) });
     }
   }
 

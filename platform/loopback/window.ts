@@ -3,7 +3,10 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { ResponseHeaders, WindowEvents, WindowHandle, WindowKind, WindowOptions } from '../desktop-shell.js';
 import { Events } from '../events.js';
+import type { AgentFrame } from '../../bridge/loopback/wire.js';
+import { isStreamChannel } from '../../contract/index.js';
 import { sendFrame } from './frames.js';
+import { PageOutbox } from './outbox.js';
 import type { ShellLog } from './options.js';
 import { newSecret } from './trust.js';
 
@@ -20,7 +23,8 @@ export interface WindowHost {
 export class LoopbackWindow implements WindowHandle {
   readonly events = new Events();
   readonly secret = newSecret();
-  socket: WebSocket | undefined;
+  private readonly outbox = new PageOutbox(isStreamChannel);
+  private current: WebSocket | undefined;
   destroyed = false;
   visible = false;
   everConnected = false;
@@ -42,17 +46,38 @@ export class LoopbackWindow implements WindowHandle {
     return this.options.kind;
   }
 
+  /** The page's socket; everything sent to the page goes through one ordered outbox on it. */
+  get socket(): WebSocket | undefined {
+    return this.current;
+  }
+  set socket(socket: WebSocket | undefined) {
+    this.current = socket;
+    this.outbox.attach(socket);
+  }
+
+  /** Sends a frame to the page on `socket` after what was sent before it; a socket since replaced gets it directly. */
+  deliver(socket: WebSocket, frame: AgentFrame): void {
+    if (socket === this.current) this.outbox.post(frame);
+    else sendFrame(socket, frame);
+  }
+
+  /** While the page holds more than its high-water mark: a promise that settles once it has caught up. */
+  backlog(): Promise<void> | undefined {
+    return this.outbox.backlog();
+  }
+
   show(): void {
     this.live('show');
-    sendFrame(this.socket, { t: 'cmd', cmd: 'show' });
+    this.outbox.post({ t: 'cmd', cmd: 'show' });
   }
   focus(): void {
     this.live('focus');
-    sendFrame(this.socket, { t: 'cmd', cmd: 'focus' });
+    this.outbox.post({ t: 'cmd', cmd: 'focus' });
   }
   close(): void {
     if (this.destroyed) return;
-    sendFrame(this.socket, { t: 'cmd', cmd: 'close' });
+    this.outbox.post({ t: 'cmd', cmd: 'close' });
+    this.outbox.flush();
     this.socket?.close(1000, 'window closed');
     this.host.destroy(this);
   }
@@ -113,7 +138,7 @@ export class LoopbackWindow implements WindowHandle {
       this.host.log.debug(`Window ${this.id} (${this.kind}) has no page connected; ${channel} not delivered`);
       return;
     }
-    sendFrame(this.socket, { t: 'push', ch: channel, args });
+    this.outbox.post({ t: 'push', ch: channel, args });
   }
 
   setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void {
@@ -124,7 +149,7 @@ export class LoopbackWindow implements WindowHandle {
   }
   openDevTools(): void {
     this.host.log.info(`Developer tools of the ${this.kind} window: open them in the browser (F12)`);
-    sendFrame(this.socket, { t: 'cmd', cmd: 'devtools' });
+    this.outbox.post({ t: 'cmd', cmd: 'devtools' });
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
     return this.events.on(event, listener);

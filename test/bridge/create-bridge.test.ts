@@ -146,15 +146,21 @@ describe.each(Object.keys(rigs))('bridge over the %s transport', (transportName)
     a.api.onInstallOutput((chunk) => order.push(`second:${chunk}`));
     const other: string[] = [];
     b.api.onInstallOutput((chunk) => other.push(chunk));
+    // A transport may join chunks that follow each other; what each subscription gets, and when, stays.
+    const joined = (who: string) =>
+      order
+        .filter((o) => o.startsWith(`${who}:`))
+        .map((o) => o.slice(who.length + 1))
+        .join('');
     await a.api.installDocker().then((r) => order.push(`answer:${r.message}`));
-    expect(order).toEqual(['first:one\n', 'second:one\n', 'first:two\n', 'second:two\n', 'answer:installed']);
+    expect([joined('first'), joined('second'), order.at(-1)]).toEqual(['one\ntwo\n', 'one\ntwo\n', 'answer:installed']);
     expect(other).toEqual([]);
 
     offFirst();
     offFirst();
     order.length = 0;
     await a.api.installDocker();
-    expect(order).toEqual(['second:one\n', 'second:two\n']);
+    expect([joined('first'), joined('second')]).toEqual(['', 'one\ntwo\n']);
   });
 
   it('delivers pushed events with their payload to the windows they are sent to', async () => {

@@ -54,7 +54,7 @@ const KINDS: { key: Exclude<WindowKind, 'actions'>; module: string; show: string
     module: 'setup-wizard-window',
     show: 'showSetupWizardWindow',
     title: 'Norvane Agent',
-    policy: "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'",
+    policy: STANDARD,
   },
   {
     key: 'fyrelo-ai',
@@ -205,17 +205,15 @@ describe('window family', () => {
     expect(outcome).toEqual({ ran: false, violated: expect.stringMatching(/^script-src/) });
   });
 
-  it('admits the framed extension page’s inline script under the setup wizard policy', async () => {
+  it('runs the framed extension page’s scripts from files under the setup wizard policy', async () => {
     const page = await show(KINDS.find((k) => k.key === 'setup-wizard')!);
     await page.getByRole('button', { name: /Norvane Agent Chrome Extension/ }).click();
     const frame = await eventually(() => page.frames().find((f) => f.url().includes('/extension/')));
     await expect
       .poll(() =>
-        frame.evaluate(() =>
-          (globalThis as unknown as PageGlobals).document.documentElement.getAttribute('data-follows-parent'),
-        ),
+        frame.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.getAttribute('class')),
       )
-      .toBe('yes');
+      .toContain('theme-ready');
   });
 
   it.each([

@@ -228,3 +228,20 @@ export async function startBuiltAgent(
     throw e;
   }
 }
+
+export const SCREENSHOTS = path.resolve('test-results', 'screenshots');
+
+/** Writes a full-page screenshot to test-results/screenshots/<name>.png (not committed; look at them). */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+/** The axe-core rules a page breaks at serious or critical impact, frames included: none is allowed. */
+export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}

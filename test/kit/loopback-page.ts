@@ -10,7 +10,7 @@ import type { WindowHandle, WindowKind, WindowOptions } from '../../platform/des
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import type { LoopbackOptions } from '../../platform/loopback/options.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../../bridge/loopback/ws-transport.js';
-import { WS_PATH, type AgentFrame } from '../../bridge/loopback/wire.js';
+import { decodeOutputMessage, WS_PATH, type AgentFrame } from '../../bridge/loopback/wire.js';
 
 export interface LoopbackFixture {
   shell: LoopbackShell;
@@ -23,7 +23,7 @@ export interface LoopbackFixture {
   connect(
     window: WindowHandle,
     overrides?: { secret?: string; windowId?: number },
-  ): Promise<WsTransport & { frames: AgentFrame[] }>;
+  ): Promise<WsTransport & { frames: AgentFrame[]; socket(): WebSocket }>;
   dispose(): Promise<void>;
 }
 
@@ -84,6 +84,7 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
     async connect(window, overrides = {}) {
       const secret = overrides.secret ?? new URL(shell.windowUrl(window)).searchParams.get('s')!;
       const frames: AgentFrame[] = [];
+      let current!: WebSocket;
       let welcome!: () => void;
       let refused!: (e: Error) => void;
       const settled = new Promise<void>((res, rej) => ((welcome = res), (refused = rej)));
@@ -92,18 +93,22 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
         hello: { t: 'hello', window: overrides.windowId ?? window.id, secret },
         connect: (url) => {
           const s = wsSocket(url, shell.origin);
-          (s as unknown as WebSocket).on('message', (data) => {
-            const frame = JSON.parse(String(data)) as AgentFrame;
-            frames.push(frame);
-            if (frame.t === 'welcome') welcome();
-            if (frame.t === 'refused') refused(new Error(frame.message));
+          current = s as unknown as WebSocket;
+          current.on('message', (data) => {
+            const text = String(data);
+            const parsed = decodeOutputMessage(text) ?? (JSON.parse(text) as AgentFrame | AgentFrame[]);
+            for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+              frames.push(frame);
+              if (frame.t === 'welcome') welcome();
+              if (frame.t === 'refused') refused(new Error(frame.message));
+            }
           });
           return s;
         },
       });
       sockets.push(transport);
       await settled;
-      return Object.assign(transport, { frames });
+      return Object.assign(transport, { frames, socket: () => current });
     },
     async dispose() {
       for (const s of sockets) s.close();

@@ -7,7 +7,7 @@ const VARIANTS: Record<AlertVariant, string> = {
   default: 'border-line bg-card text-fg [&>svg]:text-muted',
   destructive: 'border-destructive/40 bg-destructive/8 text-fg [&>svg]:text-destructive',
   success: 'border-success/40 bg-success/8 text-fg [&>svg]:text-success',
-  warning: 'border-warning/40 bg-warning/10 text-fg [&>svg]:text-warning',
+  warning: 'border-warning/40 bg-amber-50 text-fg dark:bg-warning/10 [&>svg]:text-warning',
 };
 
 /** A bordered box announced as an alert; a leading icon (first child svg) sits at its left. */

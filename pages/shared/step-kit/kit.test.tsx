@@ -12,6 +12,7 @@ import {
   StepStatusHeader,
   useBanner,
   useCopyMark,
+  useLifetimeStream,
   useLongOperation,
   useOpenTerminal,
   useRecheckAfter,
@@ -74,6 +75,18 @@ function ExamplePage({ confirm }: { confirm?: string }) {
       )}
     </StepPage>
   );
+}
+
+function StatusOnly({ refreshOnFirstShow }: { refreshOnFirstShow?: boolean }) {
+  const api = setupWizardApi();
+  useStepStatus({
+    stepId: STEP,
+    toolName: 'Homebrew',
+    initial: EMPTY,
+    fetch: (force) => api.getHomebrewStatus(force),
+    refreshOnFirstShow,
+  });
+  return null;
 }
 
 let fake: FakeBridge<'setup-wizard'>;
@@ -140,12 +153,15 @@ describe('status check', () => {
     expect(fake.calls('getHomebrewStatus').at(-1)).toEqual([true]);
   });
 
-  it('a page first shown after two focuses runs its mount check and one forced refresh', async () => {
+  it.each([
+    ['runs its mount check and one forced refresh', undefined, [[false], [true]]],
+    ['runs only its mount check when the page says so', false, [[false]]],
+  ])('a page first shown after two focuses %s', async (_name, refreshOnFirstShow, calls) => {
     let setShown: (shown: boolean) => void = () => undefined;
     function Later() {
       const [shown, set] = useState(false);
       setShown = set;
-      return shown ? <ExamplePage /> : null;
+      return shown ? <StatusOnly refreshOnFirstShow={refreshOnFirstShow} /> : null;
     }
     const h = await renderStepPage(Later, { stepId: STEP, fake });
     h.focusWindow();
@@ -154,7 +170,10 @@ describe('status check', () => {
     expect(fake.calls('getHomebrewStatus')).toEqual([]);
     act(() => setShown(true));
     await flush();
-    expect(fake.calls('getHomebrewStatus')).toEqual([[false], [true]]);
+    expect(fake.calls('getHomebrewStatus')).toEqual(calls);
+    h.focusWindow();
+    await flush();
+    expect(fake.calls('getHomebrewStatus').at(-1)).toEqual([true]);
   });
 
   it('a focus while the previous refresh still runs starts no second refresh', async () => {
@@ -234,6 +253,21 @@ describe('long operation', () => {
     expect(fake.calls('getHomebrewStatus')).toHaveLength(checks);
   });
 
+  it('brings the console’s end into view 100 ms after each chunk', async () => {
+    await show();
+    fake.answer('updateHomebrew', () => new Promise(() => undefined));
+    fireEvent.click(screen.getByText('Update Homebrew'));
+    await flush();
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    scroll.mockClear();
+    vi.useFakeTimers();
+    act(() => fake.emit('onUpdateHomebrewOutput', 'chunk'));
+    act(() => void vi.advanceTimersByTime(99));
+    expect(scroll).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
+  });
+
   it('a declined confirmation does nothing; an accepted one runs', async () => {
     fake.answer('updateHomebrew', { success: true, message: 'ok' });
     await renderStepPage(
@@ -275,6 +309,46 @@ describe('long operation', () => {
     await flush();
     expect(screen.getByText('Update Output')).toBeTruthy();
     expect(screen.getByRole('log').textContent).toBe('Waiting for output...');
+  });
+});
+
+describe('lifetime stream', () => {
+  function Panel({ kind }: { kind: 'terminal' | 'plain' }) {
+    const api = setupWizardApi();
+    const panel = useLifetimeStream([api.onStartProxyOutput, api.onStopProxyOutput]);
+    return (
+      <>
+        <button onClick={panel.begin}>start</button>
+        {(panel.shown || kind === 'plain') && (
+          <OutputConsole kind={kind} title="Terminal Output" output={panel.output} />
+        )}
+      </>
+    );
+  }
+
+  it('a terminal panel is subscribed to all its streams for the page’s life; each run empties it', async () => {
+    const h = await renderStepPage(() => <Panel kind="terminal" />, { stepId: STEP, fake });
+    expect(fake.listeners('onStartProxyOutput')).toBe(1);
+    expect(fake.listeners('onStopProxyOutput')).toBe(1);
+    expect(screen.queryByText('Terminal Output')).toBeNull();
+    fireEvent.click(screen.getByText('start'));
+    act(() => fake.emit('onStartProxyOutput', 'started\n'));
+    act(() => fake.emit('onStopProxyOutput', 'stopped\n'));
+    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('started\nstopped\n');
+    expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
+    fireEvent.click(screen.getByText('start'));
+    expect(screen.getByRole('log').textContent).toBe('Waiting for output...');
+    h.unmount();
+    expect(fake.listeners('onStartProxyOutput')).toBe(0);
+  });
+
+  it('a plain box shows only while its text is not empty', async () => {
+    await renderStepPage(() => <Panel kind="plain" />, { stepId: STEP, fake });
+    expect(screen.queryByRole('log')).toBeNull();
+    act(() => fake.emit('onStopProxyOutput', 'x'));
+    expect(screen.getByRole('log').textContent).toBe('x');
+    fireEvent.click(screen.getByText('start'));
+    expect(screen.queryByRole('log')).toBeNull();
   });
 });
 

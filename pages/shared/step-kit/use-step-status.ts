@@ -19,6 +19,11 @@ export interface StepStatusOptions<S> {
   mountForce?: boolean;
   /** Gerrit, GitHub: a page refresh keeps the banner. */
   keepBannerOnRefresh?: boolean;
+  /**
+   * norv.yml: false when the page's first showing runs only its mount check, even with the refresh signal already
+   * above 0; later rises still run the page refresh.
+   */
+  refreshOnFirstShow?: boolean;
 }
 
 export interface StepStatus<S> {
@@ -85,7 +90,9 @@ export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
   const seenTrigger = useRef<number | null>(null);
   useEffect(() => {
     if (seenTrigger.current === refreshTrigger) return;
+    const firstShow = seenTrigger.current === null;
     seenTrigger.current = refreshTrigger;
+    if (firstShow && latest.current.refreshOnFirstShow === false) return;
     if (refreshTrigger > 0) void refresh();
   }, [refreshTrigger, refresh]);
 

@@ -8,10 +8,10 @@ import { useWizard } from './WizardProvider';
 function ScrollArea({ children }: { children: React.ReactNode }) {
   const { scrollContainerRef } = useWizard();
   return (
-    // Focusable, so the keyboard can scroll a step whose page has no control of its own in view (a framed page).
+    // Focusable, so the step's content scrolls from the keyboard even when it holds no control.
     <div
       ref={scrollContainerRef}
-      className="min-h-0 flex-1 overflow-y-auto focus-visible:outline-none"
+      className="min-h-0 flex-1 overflow-y-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-info"
       data-testid="step-scroll"
       role="region"
       aria-label="Step"

@@ -1,4 +1,4 @@
-import { Check, ChevronLeft, ChevronRight } from 'lucide-react';
+import { AlertCircle, Check, CheckCircle2, ChevronLeft, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
 import { Alert, AlertDescription } from '../components/Alert';
 import { Button } from '../components/Button';
@@ -70,7 +70,8 @@ export function WizardFooter({ closeWindow = () => window.close() }: { closeWind
     <footer className="shrink-0 border-t border-line bg-window px-6 py-3">
       {message && (
         <Alert variant={message.kind === 'success' ? 'success' : 'destructive'} className="mb-3">
-          <AlertDescription className="col-start-1 text-fg">{message.text}</AlertDescription>
+          {message.kind === 'success' ? <CheckCircle2 aria-hidden /> : <AlertCircle aria-hidden />}
+          <AlertDescription className="text-fg">{message.text}</AlertDescription>
         </Alert>
       )}
       <div className="flex items-center gap-2">

@@ -26,7 +26,7 @@ export function WizardStepSidebar() {
   const loading = [...stepValidation.values()].filter((e) => e.isLoading).length;
 
   return (
-    <Sidebar aria-label="Setup steps">
+    <Sidebar aria-label="Steps">
       <SidebarContent>
         <SidebarGroup>
           <SidebarGroupLabel>

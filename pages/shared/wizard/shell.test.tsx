@@ -219,6 +219,23 @@ describe('step host', () => {
     expect(mounts).toBeGreaterThan(first);
   });
 
+  it('"Refresh All" spins while it runs, ignores a second press and leaves the refresh signal alone', async () => {
+    let gate = deferred<void>();
+    const h = renderShell(async () => (await gate.promise, complete()));
+    await act(async () => gate.resolve());
+    gate = deferred<void>();
+    const button = screen.getByRole('button', { name: /Refresh All/ }) as HTMLButtonElement;
+    fireEvent.click(button);
+    await settle();
+    expect(button.disabled).toBe(true);
+    expect(button.querySelector('.animate-spin')).toBeTruthy();
+    fireEvent.click(button);
+    await act(async () => gate.resolve());
+    expect(h.fake.calls('validateStep')).toHaveLength(6);
+    expect(button.disabled).toBe(false);
+    expect(h.wizard().refreshTrigger).toBe(0);
+  });
+
   it('a window focus raises the refresh signal and asks for the status-bar re-check', async () => {
     const h = renderShell(() => complete());
     await settle();
