@@ -2,12 +2,8 @@
  * Driving the setup wizard's step pages in Chromium as a person does: the step list, the agent's in-page folder
  * dialog, the page's own confirmation, and a photograph of the step in light and dark with an accessibility check.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-
-export const SCREENSHOTS = path.resolve('test-results', 'screenshots');
+import { saveScreenshot, seriousA11yViolations } from './helpers.js';
 
 /** What checks run inside the page use of its document (this file is compiled without the DOM types). */
 interface PageDocument {
@@ -64,20 +60,11 @@ export async function confirm(page: Page): Promise<string> {
   return text;
 }
 
-/** The serious and critical accessibility findings on the page, as "rule: target" lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
 /**
  * Photographs the page as `<name>-light.png` and `<name>-dark.png` (the theme follows the system, emulated here)
  * and answers the accessibility findings of both.
  */
 export async function shoot(page: Page, name: string): Promise<string[]> {
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const findings: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -89,8 +76,8 @@ export async function shoot(page: Page, name: string): Promise<string[]> {
     );
     // Controls ease into the new colours; let them arrive before anything is looked at.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`), fullPage: false });
-    findings.push(...(await seriousViolations(page)).map((f) => `${scheme}: ${f}`));
+    await saveScreenshot(page, `${name}-${scheme}`);
+    findings.push(...(await seriousA11yViolations(page)).map((f) => `${scheme}: ${f}`));
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return findings;

@@ -7,9 +7,8 @@ const VARIANTS: Record<BadgeVariant, string> = {
   default: 'border-transparent bg-fg text-window',
   secondary: 'border-transparent bg-subtle text-muted',
   destructive: 'border-transparent bg-destructive/12 text-destructive',
-  // On the light tint the status colours themselves fall short of text contrast: a deeper shade of each.
-  success: 'border-transparent bg-success/12 text-[#116329] dark:text-success',
-  warning: 'border-transparent bg-warning/14 text-[#8a3c07] dark:text-warning',
+  success: 'border-transparent bg-success/12 text-success',
+  warning: 'border-transparent bg-warning/14 text-warning',
   outline: 'border-line bg-transparent text-fg',
 };
 
