@@ -94,8 +94,9 @@ describe('setup wizard', () => {
     const rows = wizard.locator('aside li button');
     await expect.poll(() => rows.nth(first).getAttribute('aria-current')).toBe('step');
     expect(await current.count()).toBe(1);
-    expect(await wizard.locator('[data-step="homebrew-setup"]').count()).toBe(0);
-    expect(await wizard.getByText(/^Step component not found: /).isVisible()).toBe(true);
+    // Every step has its page now: the one shown is a real page, never the host's fallback.
+    expect(await wizard.locator('[data-step]:not([hidden])').count()).toBe(1);
+    expect(await wizard.getByText(/^Step component not found: /).count()).toBe(0);
     await saveScreenshot(wizard, 'setup-wizard-light');
   });
 

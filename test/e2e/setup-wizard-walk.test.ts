@@ -272,7 +272,7 @@ afterAll(async () => {
 
 const step = () => currentStep(wizard);
 const row = (title: string) =>
-  wizard.getByRole('complementary', { name: 'Setup steps' }).getByRole('button', { name: new RegExp(`^${title}`) });
+  wizard.getByRole('complementary', { name: 'Steps' }).getByRole('button', { name: new RegExp(`^${title}`) });
 
 /** Waits for the step's mark to turn complete, photographs it and answers. */
 async function completed(title: string, name: string): Promise<void> {

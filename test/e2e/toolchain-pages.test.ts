@@ -133,7 +133,7 @@ const STEP_IDS: Record<string, string> = {
 /** Shows a step by its entry in the step list and answers its page (hidden pages of other steps stay mounted). */
 async function openStep(title: string): Promise<Locator> {
   await page
-    .getByRole('complementary', { name: 'Setup steps' })
+    .getByRole('complementary', { name: 'Steps' })
     .getByRole('button', { name: new RegExp(`^${title}`) })
     .click();
   const step = page.locator(`[data-step="${STEP_IDS[title]}"]`);

@@ -30,7 +30,7 @@ export async function waitForChecks(page: Page): Promise<void> {
 /** Shows a step through its row in the step list ("Git Clone", "norv-cli Config"). */
 export async function showStep(page: Page, title: string): Promise<void> {
   await page
-    .getByRole('complementary', { name: 'Setup steps' })
+    .getByRole('complementary', { name: 'Steps' })
     .getByRole('button', { name: new RegExp(`^${escapeRegExp(title)}\\b`) })
     .first()
     .click();
