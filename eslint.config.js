@@ -50,7 +50,10 @@ export default tseslint.config(
   {
     files: ['platform/**/*.ts'],
     ignores: ['platform/**/*.test.ts'],
-    rules: restrict(['**/main/**', '**/pages/**', '**/test/**'], 'platform/ builds on contract/ and Node only.'),
+    rules: restrict(
+      ['**/main/**', '**/bridge/**', '**/pages/**', '**/test/**'],
+      'platform/ builds on contract/ and Node only.',
+    ),
   },
   // entry/ holds the process entries: each picks a shell and hands it to the agent, so it may import both sides.
   {

@@ -31,6 +31,8 @@ export default defineConfig({
     // No inline module preload helper: the standard content policy admits scripts from files only.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The chat window carries its widget (about 1 MB) among its own files instead of loading it at run time.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       input: Object.fromEntries(PAGE_KEYS.map((key) => [key, path.join(pagesRoot, key, 'index.html')])),
     },

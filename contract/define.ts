@@ -264,18 +264,19 @@ export function unwrapEnvelope(envelope: unknown): unknown {
 export interface BridgeDefinition<
   M extends Record<string, MemberDef> = Record<string, MemberDef>,
   K extends WindowKind = WindowKind,
+  G extends string = string,
 > {
   readonly kind: K;
   /** The name under which the page finds the bridge object. */
-  readonly globalName: string;
+  readonly globalName: G;
   readonly members: M;
 }
 
-export function defineBridge<K extends WindowKind, const M extends Record<string, MemberDef>>(
+export function defineBridge<K extends WindowKind, const G extends string, const M extends Record<string, MemberDef>>(
   kind: K,
-  globalName: string,
+  globalName: G,
   members: M,
-): BridgeDefinition<M, K> {
+): BridgeDefinition<M, K, G> {
   return { kind, globalName, members };
 }
 

@@ -23,6 +23,8 @@ export const BRIDGES = {
 
 export type Bridges = typeof BRIDGES;
 export type BridgeOf<K extends WindowKind> = Bridges[K];
+/** The name under which a page finds its bridge object, one per window kind. */
+export type BridgeName = Bridges[WindowKind]['globalName'];
 
 export function globalNameOf(kind: WindowKind): string {
   return BRIDGES[kind].globalName;

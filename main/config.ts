@@ -55,7 +55,6 @@ const ENTRIES = {
   },
   operationsSiteUrl: { env: 'NORVANE_OPERATIONS_SITE_URL', label: 'operations ticket site', default: null },
   mailDomain: { env: 'NORVANE_MAIL_DOMAIN', label: "organisation's mail domain", default: null },
-  chatWidgetOrigin: { env: 'NORVANE_CHAT_WIDGET_ORIGIN', label: 'chat widget origin', default: null },
   chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },
   updateFeedUrl: { env: 'NORVANE_UPDATE_FEED_URL', label: 'update feed', default: null },
   makerNotice: {

@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell } from '../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
-import { actionsStore } from './actions-store.js';
+import { actionsStore } from './stores/actions-store.js';
 import { startAgent, type Agent, type AgentDeps } from './index.js';
-import { PREFETCH_CHECKS } from './start-up.js';
+import { PREFETCH_CHECKS } from './lifecycle/start-up.js';
 
 const actions = vi.hoisted(() => ({ deploy: vi.fn(), solve: vi.fn() }));
 vi.mock('./services/deploy-manager.js', async (original) => ({

@@ -4,8 +4,9 @@
  * (unit tests) and, for the macOS product, an Electron adapter. Each member maps onto one or two Electron calls.
  */
 
-export type WindowKind =
-  'actions' | 'backup-restore' | 'mivora-wizard' | 'fyrelo-ai' | 'mentora' | 'settings' | 'setup-wizard';
+import type { WindowKind } from '../contract/define.js';
+
+export type { WindowKind };
 
 export type Unsubscribe = () => void;
 

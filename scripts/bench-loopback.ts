@@ -1,7 +1,7 @@
 // Round trip of one request over the loopback WebSocket (bridge transport -> shell -> request surface -> handler).
 import { getTheme } from '../contract/kinds/settings.js';
 import { setConsoleLogging } from '../main/logger.js';
-import { registerHandlers } from '../main/request-surface.js';
+import { registerHandlers } from '../main/ipc-handlers/request-surface.js';
 import { loopbackFixture } from '../test/kit/loopback-page.js';
 
 export async function benchLoopbackRoundTrip(count = 10_000): Promise<{ medianMs: number; p99Ms: number }> {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ActionsStore } from '../main/actions-store.js';
+import { ActionsStore } from '../main/stores/actions-store.js';
 import { closeLogFile, setConsoleLogging } from '../main/logger.js';
 import { CacheManager } from '../main/services/cache-manager.js';
 import { execFileAsync } from '../main/utils/shell-utils.js';

@@ -3,8 +3,8 @@
 // (dist/preloads/<key>.cjs, which may require nothing but the runtime's own module).
 import path from 'node:path';
 import { build } from 'vite';
-
-const KINDS = ['actions', 'backup-restore', 'mivora-wizard', 'fyrelo-ai', 'mentora', 'settings', 'setup-wizard'];
+// The window kinds as the contract lists them, from the agent just built.
+import { WINDOW_KINDS as KINDS } from '../dist/contract/define.js';
 
 const BUNDLES = [
   { entry: 'bridge/loopback/entry.ts', outDir: 'dist/bridges', format: 'iife', extension: 'js' },

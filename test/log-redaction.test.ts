@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ActionsStore } from '../main/actions-store.js';
+import { ActionsStore } from '../main/stores/actions-store.js';
 import { logFilePath } from '../main/app-paths.js';
 import { closeLogFile, forgetSecrets, log, registerSecret } from '../main/logger.js';
-import { SettingsStore } from '../main/settings-store.js';
+import { SettingsStore } from '../main/stores/settings-store.js';
 import { createOutputSender } from '../main/utils/ipc-output-helper.js';
 import { spawnStreaming } from '../main/utils/shell-utils.js';
 import { fakeWindow } from './kit/fake-window.js';

@@ -4,9 +4,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dockerInstallOutput, installDocker } from '../contract/kinds/setup-wizard.js';
-import type { AgentFrame } from '../bridge/loopback/wire.js';
+import type { AgentFrame } from '../contract/loopback-wire.js';
 import { closeLogFile } from '../main/logger.js';
-import { registerHandlers } from '../main/request-surface.js';
+import { registerHandlers } from '../main/ipc-handlers/request-surface.js';
 import { createRawSender } from '../main/utils/ipc-output-helper.js';
 import { spawnStreaming } from '../main/utils/shell-utils.js';
 import { PAGE_HIGH_WATER_BYTES, OUTPUT_BATCH_CHARS } from '../platform/loopback/outbox.js';

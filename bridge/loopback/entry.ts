@@ -11,7 +11,7 @@ import {
   installWindowReports,
   type BrowserGlobals,
 } from './page-runtime.js';
-import { WS_PATH } from './wire.js';
+import { WS_PATH } from '../../contract/loopback-wire.js';
 import { createWsTransport, type SocketLike } from './ws-transport.js';
 
 declare const __NORVANE_BRIDGE_KIND__: WindowKind;

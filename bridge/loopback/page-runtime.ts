@@ -3,7 +3,7 @@
  * dialogs, and the window commands (show, focus, close). Runs in the page before the page's own code.
  */
 import type { WsTransport } from './ws-transport.js';
-import type { AgentFrame, ConsoleLevelName } from './wire.js';
+import type { AgentFrame, ConsoleLevelName } from '../../contract/loopback-wire.js';
 
 /* The few browser facilities used here, typed locally so the agent's Node build needs no DOM library. */
 interface El {

@@ -1,6 +1,6 @@
 import { unwrapEnvelope } from '../../contract/define.js';
 import type { BridgeTransport } from '../transport.js';
-import { decodeOutputMessage, type AgentFrame, type PageFrame } from './wire.js';
+import { decodeOutputMessage, type AgentFrame, type PageFrame } from '../../contract/loopback-wire.js';
 
 /** What the transport needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -40,8 +40,10 @@ export function actionRecordRebuilder(): Rebuilder<ActionUpdateWire, ActionRecor
 }
 
 export const getAllActions = request('actions.getAll', [], returns<ActionRecord[]>());
+/** Fails for a running or pending record. */
 export const deleteAction = request('actions.delete', [arg('id', z.string())]);
-export const clearActions = request('actions.clear', []);
+/** Answers the running and pending records, which a clear keeps. */
+export const clearActions = request('actions.clear', [], returns<ActionRecord[]>());
 
 /** Sent to the Actions window only. */
 export const actionAdded = event('actionAdded', returns<ActionRecord>());

@@ -1,9 +1,6 @@
-import { arg, defineBridge, request, returns, stream } from '../define.js';
-import type { OperationResult } from '../records/common.js';
+import { defineBridge, stream } from '../define.js';
 import type { MentoraConfigStatus, MentoraRepositoryStatus } from '../records/dev-env.js';
-import { folderPath, getTheme, smallWizardRequests, themeChanged } from './shared.js';
-
-const name = (member: string) => `mentora.${member}`;
+import { getTheme, smallWizardRepositoryRequests, smallWizardRequests, themeChanged } from './shared.js';
 
 export const {
   getState,
@@ -17,21 +14,12 @@ export const {
   updateTrayIcon,
 } = smallWizardRequests<MentoraConfigStatus>('mentora');
 
-export const cloneRepository = request(
-  name('cloneRepository'),
-  [arg('baseDirectory', folderPath)],
-  returns<OperationResult>(),
-);
-export const getRepositoryStatus = request(
-  name('getRepositoryStatus'),
-  [arg('baseDirectory', folderPath.nullable())],
-  returns<MentoraRepositoryStatus>(),
-);
-export const resetRepository = request(
-  name('resetRepository'),
-  [arg('baseDirectory', folderPath)],
-  returns<OperationResult>(),
-);
+export const { cloneRepository, getRepositoryStatus, resetRepository } =
+  smallWizardRepositoryRequests<MentoraRepositoryStatus>('mentora')({
+    clone: 'cloneRepository',
+    status: 'getRepositoryStatus',
+    reset: 'resetRepository',
+  });
 
 export const mentoraCloneOutput = stream('mentoraCloneOutput');
 export const mentoraResetOutput = stream('mentoraResetOutput');

@@ -1,11 +1,8 @@
-import { arg, defineBridge, request, returns, stream } from '../define.js';
-import type { OperationResult } from '../records/common.js';
+import { defineBridge, stream } from '../define.js';
 import type { MivoraConfigStatus, MivoraRepositoriesStatus } from '../records/dev-env.js';
-import { folderPath, getTheme, smallWizardRequests, themeChanged } from './shared.js';
+import { folderPath, getTheme, smallWizardRepositoryRequests, smallWizardRequests, themeChanged } from './shared.js';
 
 export { folderPath };
-
-const name = (member: string) => `mivora.${member}`;
 
 export const {
   getState,
@@ -19,21 +16,12 @@ export const {
   updateTrayIcon,
 } = smallWizardRequests<MivoraConfigStatus>('mivora');
 
-export const cloneRepositories = request(
-  name('cloneRepositories'),
-  [arg('baseDirectory', folderPath)],
-  returns<OperationResult>(),
-);
-export const getRepositoriesStatus = request(
-  name('getRepositoriesStatus'),
-  [arg('baseDirectory', folderPath.nullable())],
-  returns<MivoraRepositoriesStatus>(),
-);
-export const resetRepositories = request(
-  name('resetRepositories'),
-  [arg('baseDirectory', folderPath)],
-  returns<OperationResult>(),
-);
+export const { cloneRepositories, getRepositoriesStatus, resetRepositories } =
+  smallWizardRepositoryRequests<MivoraRepositoriesStatus>('mivora')({
+    clone: 'cloneRepositories',
+    status: 'getRepositoriesStatus',
+    reset: 'resetRepositories',
+  });
 
 export const mivoraCloneOutput = stream('mivoraCloneOutput');
 export const mivoraResetOutput = stream('mivoraResetOutput');

@@ -156,6 +156,9 @@ export const showInFinder = request(name('showInFinder'), [arg('path', z.string(
 // ---------------------------------------------------------------- output streams (channels as the services send them)
 
 export const homebrewUpdateOutput = stream('homebrewUpdateOutput');
+// The installing and reinstalling procedures stream to a window that asks, though no page asks for them yet.
+export const homebrewInstallOutput = stream('homebrewInstallOutput');
+export const homebrewReinstallOutput = stream('homebrewReinstallOutput');
 export const dockerInstallOutput = stream('dockerInstallOutput');
 export const dockerUpdateOutput = stream('dockerUpdateOutput');
 export const dockerReinstallOutput = stream('dockerReinstallOutput');

@@ -5,15 +5,19 @@
 import { z } from 'zod';
 import { arg, event, plainValue, request, returns } from '../define.js';
 import type { AppSettings, Theme, WizardState } from '../records/agent.js';
+import type { OperationResult } from '../records/common.js';
 import type { StepSummary, StepValidationResult } from '../records/steps.js';
 
-/** Keys that would reach an object's prototype if a store ever spread them into a record. */
-export const FORBIDDEN_SETTING_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+/**
+ * Names that must never become members of a plain object built from stored or received keys: they would reach its
+ * prototype.
+ */
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 export const settingKey = z
   .string()
   .min(1)
-  .refine((key) => !FORBIDDEN_SETTING_KEYS.has(key), { message: 'This settings key is not accepted' });
+  .refine((key) => !FORBIDDEN_KEYS.has(key), { message: 'This settings key is not accepted' });
 
 // ---------------------------------------------------------------- wizard records
 
@@ -82,3 +86,16 @@ export function smallWizardRequests<ConfigStatus>(prefix: string) {
     updateTrayIcon: request(name('updateTrayIcon'), []),
   };
 }
+
+/** A small wizard's three repository requests, under the member names that wizard gives them. */
+export const smallWizardRepositoryRequests =
+  <Status>(prefix: string) =>
+  <C extends string, S extends string, R extends string>(members: { clone: C; status: S; reset: R }) => {
+    const name = (member: string) => `${prefix}.${member}`;
+    const clone = request(name(members.clone), [arg('baseDirectory', folderPath)], returns<OperationResult>());
+    const status = request(name(members.status), [arg('baseDirectory', folderPath.nullable())], returns<Status>());
+    const reset = request(name(members.reset), [arg('baseDirectory', folderPath)], returns<OperationResult>());
+    return { [members.clone]: clone, [members.status]: status, [members.reset]: reset } as Record<C, typeof clone> &
+      Record<S, typeof status> &
+      Record<R, typeof reset>;
+  };

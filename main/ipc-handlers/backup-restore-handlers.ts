@@ -2,7 +2,7 @@
 import { backupRestoreRequests } from '../../contract/kinds/backup-restore.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
-import { registerHandlers } from '../request-surface.js';
+import { registerHandlers } from './request-surface.js';
 import {
   createDatabaseBackup,
   deleteBackup,
@@ -14,7 +14,7 @@ import {
   selectExportFile,
   setDefaultBackup,
 } from '../services/backup-manager.js';
-import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const backupServices = {
   getTavrinPostgresContainers,
@@ -37,8 +37,8 @@ export interface BackupRestoreHandlerDeps {
 
 const failed = (error: unknown): OperationResult => ({ success: false, message: messageOr(error, '') });
 
-export function registerBackupRestoreHandlers(deps: Partial<BackupRestoreHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHandlerDeps>): void {
+  const shell = deps.shell;
   const s: BackupServices = { ...backupServices, ...deps.services };
 
   registerHandlers(shell, backupRestoreRequests, {

@@ -1,14 +1,12 @@
 /** The failure rules that the request groups share. */
 import type { DesktopShell } from '../../platform/desktop-shell.js';
-import { desktopShell } from '../desktop-shell-holder.js';
 import { log } from '../logger.js';
 
 /** What a group needs of the desktop shell to register its handlers and reach windows. */
 export type HandlerShell = Pick<DesktopShell, 'ipc' | 'windows'>;
 
-export function shellOrCurrent<S extends HandlerShell = DesktopShell>(shell?: S): S {
-  return shell ?? (desktopShell() as unknown as S);
-}
+/** A group's dependencies: the shell it registers on is given by the start-up; the rest tests may replace. */
+export type HandlerDeps<D extends { shell: HandlerShell }> = Partial<Omit<D, 'shell'>> & Pick<D, 'shell'>;
 
 /** Plain request: a failure is logged with the request's own text and fails the request with the same error. */
 export async function logged<T>(text: string, run: () => T | Promise<T>): Promise<T> {

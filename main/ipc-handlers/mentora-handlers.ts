@@ -3,7 +3,7 @@ import { mentoraRequests } from '../../contract/kinds/mentora.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMentoraSteps, MENTORA_GIT_CLONE_ID } from '../mentora/steps/index.js';
-import { registerHandlers, type StatusCache } from '../request-surface.js';
+import { registerHandlers, type StatusCache } from './request-surface.js';
 import { selectCloneFolder } from '../services/git-clone-manager.js';
 import {
   checkMentoraConfig,
@@ -13,13 +13,13 @@ import {
   resetMentoraRepository,
 } from '../services/mentora-manager.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
-import { shellOrCurrent } from './handler-rules.js';
+import type { HandlerDeps } from './handler-rules.js';
 import {
   defaultSmallWizardDeps,
   smallWizardHandlers,
   type SmallWizardDeps,
   type SmallWizardProfile,
-} from './mivora-wizard-handlers.js';
+} from './small-wizard-handlers.js';
 
 export const MENTORA_PROFILE: SmallWizardProfile = {
   settingsKey: 'mentoraSetup',
@@ -58,7 +58,7 @@ export interface MentoraHandlerDeps extends SmallWizardDeps {
   services: Partial<typeof mentoraServices>;
 }
 
-export function registerMentoraHandlers(cache: StatusCache, deps: Partial<MentoraHandlerDeps> = {}): void {
+export function registerMentoraHandlers(cache: StatusCache, deps: HandlerDeps<MentoraHandlerDeps>): void {
   const { shell, services, ...rest } = deps;
   const h = smallWizardHandlers(
     MENTORA_PROFILE,
@@ -66,7 +66,7 @@ export function registerMentoraHandlers(cache: StatusCache, deps: Partial<Mentor
     { ...mentoraServices, ...services },
     { ...defaultSmallWizardDeps(getMentoraSteps), ...rest },
   );
-  registerHandlers(shellOrCurrent(shell), mentoraRequests, {
+  registerHandlers(shell, mentoraRequests, {
     getState: h.getState,
     setState: h.setState,
     getSteps: h.getSteps,

@@ -1,15 +1,8 @@
-/**
- * The Mivora wizard's requests, and the design the Mentora wizard shares: the wizard state and step summaries are
- * cached, validation runs the wizard's own steps, and the repository work goes to the wizard's services.
- */
+/** The Mivora wizard's requests: the small wizards' handlers with the Mivora profile and services. */
 import { mivoraWizardRequests } from '../../contract/kinds/mivora-wizard.js';
-import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
-import type { OperationResult } from '../../contract/records/common.js';
-import type { StepConfig, StepSummary, StepValidationResult } from '../../contract/records/steps.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMivoraWizardSteps, MIVORA_GIT_CLONE_ID } from '../mivora-wizard/steps/index.js';
-import { registerHandlers, type RequestContext, type StatusCache } from '../request-surface.js';
 import { selectCloneFolder } from '../services/git-clone-manager.js';
 import {
   checkMivoraConfig,
@@ -18,181 +11,15 @@ import {
   createMivoraConfig,
   resetMivoraRepositories,
 } from '../services/mivora-manager.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
-import { showSetupWizardWindow } from '../setup-wizard-window.js';
-import { toStepSummary } from '../setup-wizard/steps/index.js';
-import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
-import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
-
-/** The repository services of one small wizard. */
-export interface SmallWizardServices<RepoStatus, ConfigStatus> {
-  clone(window: OutputWindow, baseDirectory: string): Promise<OperationResult>;
-  reset(window: OutputWindow, baseDirectory: string): Promise<OperationResult>;
-  repositoryStatus(baseDirectory: string | null): Promise<RepoStatus>;
-  config(): ConfigStatus | Promise<ConfigStatus>;
-  createConfig(baseDirectory: string): void | Promise<void>;
-  selectFolder(window: WindowHandle | null): Promise<string | null>;
-}
-
-/** What differs between the two small wizards besides their services. */
-export interface SmallWizardProfile {
-  settingsKey: 'mivoraSetup' | 'mentoraSetup';
-  stateKey: string;
-  stepsKey: string;
-  cloneStepId: string;
-  notFound: string;
-  validationLine: string;
-  savingLine: string;
-  /** The Mivora group says more than the Mentora group. */
-  cachedStateLine?: string;
-  stateUpdatedLine?: string;
-  cachedStepsLine?: string;
-  configUpdatedLine?: string;
-  failures: Record<
-    | 'getState'
-    | 'setState'
-    | 'getSteps'
-    | 'validateStep'
-    | 'clone'
-    | 'repositoryStatus'
-    | 'reset'
-    | 'getConfig'
-    | 'selectCloneFolder'
-    | 'saveCloneFolder'
-    | 'openTavrinSetup'
-    | 'updateTrayIcon',
-    string
-  >;
-}
-
-/** What the groups use of the rest of the agent; tests replace any of it. */
-export interface SmallWizardDeps {
-  shell: HandlerShell;
-  settings: Pick<SettingsStore, 'get' | 'set'>;
-  steps: () => readonly StepConfig[];
-  showSetupWizardWindow: () => unknown;
-  checkStepsAndUpdateTrayIcon: () => Promise<void>;
-  now: () => number;
-}
-
-export const NO_WINDOW = 'Could not find window';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The twelve handlers of a small wizard, by what they do; each group maps them onto its request names. */
-export function smallWizardHandlers<RepoStatus, ConfigStatus>(
-  profile: SmallWizardProfile,
-  cache: StatusCache,
-  services: SmallWizardServices<RepoStatus, ConfigStatus>,
-  deps: Omit<SmallWizardDeps, 'shell'>,
-) {
-  const f = profile.failures;
-  const requester = (ctx: RequestContext): WindowHandle => {
-    if (!ctx.window || ctx.window.isDestroyed()) throw new Error(NO_WINDOW);
-    return ctx.window;
-  };
-  // The cache holds its own copy, and a hit answers a copy, so no requester can change what the next one reads.
-  const cachedCopy = <T>(key: string, cachedLine: string | undefined, read: () => T): T => {
-    const hit = cache.get(key);
-    if (hit !== undefined && hit !== null) {
-      if (cachedLine) log.info(cachedLine);
-      return structuredClone(hit) as T;
-    }
-    const fresh = read();
-    cache.set(key, structuredClone(fresh));
-    return fresh;
-  };
-
-  return {
-    getState: (_ctx: RequestContext) =>
-      logged(f.getState, () =>
-        cachedCopy(
-          profile.stateKey,
-          profile.cachedStateLine,
-          () => deps.settings.get(profile.settingsKey) as WizardState,
-        ),
-      ),
-
-    setState: (_ctx: RequestContext, state: Partial<WizardState>) =>
-      logged(f.setState, () => {
-        deps.settings.set(profile.settingsKey, state);
-        cache.invalidate(profile.stateKey);
-        if (profile.stateUpdatedLine) log.info(profile.stateUpdatedLine);
-      }),
-
-    getSteps: (_ctx: RequestContext) =>
-      logged(f.getSteps, () =>
-        cachedCopy(profile.stepsKey, profile.cachedStepsLine, (): StepSummary[] => deps.steps().map(toStepSummary)),
-      ),
-
-    validateStep: (_ctx: RequestContext, stepId: string) =>
-      logged(f.validateStep, async (): Promise<StepValidationResult> => {
-        const step = deps.steps().find((candidate) => candidate.id === stepId);
-        if (!step) throw new Error(`${profile.notFound}${stepId}`);
-        const result = await step.validate();
-        log.info(`${profile.validationLine}${stepId}:`, result);
-        return result;
-      }),
-
-    clone: (ctx: RequestContext, baseDirectory: string) =>
-      logged(f.clone, () => services.clone(requester(ctx), baseDirectory)),
-
-    repositoryStatus: (_ctx: RequestContext, baseDirectory: string | null) =>
-      logged(f.repositoryStatus, () => services.repositoryStatus(baseDirectory)),
-
-    reset: (ctx: RequestContext, baseDirectory: string) =>
-      logged(f.reset, () => services.reset(requester(ctx), baseDirectory)),
-
-    getConfig: (_ctx: RequestContext) => logged(f.getConfig, () => services.config()),
-
-    selectCloneFolder: (ctx: RequestContext) =>
-      logged(f.selectCloneFolder, () => services.selectFolder(ctx.window ?? null)),
-
-    saveCloneFolder: (_ctx: RequestContext, folder: string) =>
-      logged(f.saveCloneFolder, async () => {
-        log.info(profile.savingLine, folder);
-        // Read, change and write without waiting in between, so no other write can fall in the middle.
-        const stored = deps.settings.get(profile.settingsKey);
-        const state: Partial<WizardState> = isRecord(stored) ? stored : {};
-        const stepStatus: Record<string, StepStatusEntry> = isRecord(state.stepStatus) ? { ...state.stepStatus } : {};
-        const old: Partial<StepStatusEntry> = stepStatus[profile.cloneStepId] ?? {};
-        stepStatus[profile.cloneStepId] = {
-          ...old,
-          completed: false,
-          lastChecked: deps.now(),
-          data: { ...(isRecord(old.data) ? old.data : {}), baseDirectory: folder },
-        };
-        deps.settings.set(profile.settingsKey, { ...state, stepStatus });
-        cache.invalidate(profile.stateKey);
-        await services.createConfig(folder);
-        if (profile.configUpdatedLine) log.info(profile.configUpdatedLine);
-      }),
-
-    openTavrinSetup: (_ctx: RequestContext) =>
-      logged(f.openTavrinSetup, () => {
-        // Answers at once; the window and its delayed icon check go on by themselves.
-        const shown = deps.showSetupWizardWindow();
-        if (shown instanceof Promise) shown.catch((error: unknown) => log.error(f.openTavrinSetup, error));
-      }),
-
-    updateTrayIcon: (_ctx: RequestContext) => logged(f.updateTrayIcon, () => deps.checkStepsAndUpdateTrayIcon()),
-  };
-}
-
-export function defaultSmallWizardDeps(steps: () => readonly StepConfig[]): Omit<SmallWizardDeps, 'shell'> {
-  return {
-    settings: settingsStore,
-    steps,
-    showSetupWizardWindow,
-    checkStepsAndUpdateTrayIcon,
-    now: Date.now,
-  };
-}
-
-// ---------------------------------------------------------------- the Mivora group
+import type { HandlerDeps } from './handler-rules.js';
+import { registerHandlers, type StatusCache } from './request-surface.js';
+import {
+  defaultSmallWizardDeps,
+  smallWizardHandlers,
+  type SmallWizardDeps,
+  type SmallWizardProfile,
+} from './small-wizard-handlers.js';
 
 export const MIVORA_PROFILE: SmallWizardProfile = {
   settingsKey: 'mivoraSetup',
@@ -235,7 +62,7 @@ export interface MivoraHandlerDeps extends SmallWizardDeps {
   services: Partial<typeof mivoraServices>;
 }
 
-export function registerMivoraWizardHandlers(cache: StatusCache, deps: Partial<MivoraHandlerDeps> = {}): void {
+export function registerMivoraWizardHandlers(cache: StatusCache, deps: HandlerDeps<MivoraHandlerDeps>): void {
   const { shell, services, ...rest } = deps;
   const h = smallWizardHandlers(
     MIVORA_PROFILE,
@@ -243,7 +70,7 @@ export function registerMivoraWizardHandlers(cache: StatusCache, deps: Partial<M
     { ...mivoraServices, ...services },
     { ...defaultSmallWizardDeps(getMivoraWizardSteps), ...rest },
   );
-  registerHandlers(shellOrCurrent(shell), mivoraWizardRequests, {
+  registerHandlers(shell, mivoraWizardRequests, {
     getState: h.getState,
     setState: h.setState,
     getSteps: h.getSteps,

@@ -4,8 +4,8 @@ import type { WindowKind } from '../../platform/desktop-shell.js';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { ActionsStore } from '../actions-store.js';
-import { SettingsStore } from '../settings-store.js';
+import { ActionsStore } from '../stores/actions-store.js';
+import { SettingsStore } from '../stores/settings-store.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
 
 let sb: Sandbox;
@@ -77,16 +77,22 @@ describe('settings writes', () => {
 });
 
 describe('the action list', () => {
-  it('getAll answers newest first; delete of an unknown id changes nothing; clear empties it', async () => {
+  it('getAll answers newest first; a pending record and an unknown id are not deleted; clear empties it', async () => {
     const win = open('actions');
     expect(await ask(win, 'actions.getAll')).toEqual([]);
     const first = actions.add('norvane://deploy?id=1');
     const second = actions.add('norvane://solve?id=2');
+    expect(await ask(win, 'actions.delete', second.id)).toEqual({
+      failed: 'A running or pending action cannot be deleted',
+    });
+    expect(((await ask(win, 'actions.getAll')) as { id: string }[]).map((r) => r.id)).toEqual([second.id, first.id]);
+    actions.update(first.id, { status: 'completed' });
+    actions.update(second.id, { status: 'failed' });
     await ask(win, 'actions.delete', 'no-such-id');
     expect(((await ask(win, 'actions.getAll')) as { id: string }[]).map((r) => r.id)).toEqual([second.id, first.id]);
     await ask(win, 'actions.delete', second.id);
     expect(((await ask(win, 'actions.getAll')) as { id: string }[]).map((r) => r.id)).toEqual([first.id]);
-    await ask(win, 'actions.clear');
+    expect(await ask(win, 'actions.clear')).toEqual([]);
     expect(await ask(win, 'actions.getAll')).toEqual([]);
     expect(win.sent).toEqual([]);
   });
@@ -101,7 +107,7 @@ describe('the action list', () => {
         delete: () => {
           throw new Error('EROFS');
         },
-        clear: () => undefined,
+        clear: () => [],
       },
     });
     const win = failing.windows.create({ kind: 'actions', width: 1, height: 1, title: '', bridge: 'actions' });

@@ -1,12 +1,14 @@
 /** Settings reads and writes, the theme broadcast, and the stored URL actions. */
 import { actionsRequests } from '../../contract/kinds/actions.js';
+import { fyreloAiRequests } from '../../contract/kinds/fyrelo-ai.js';
 import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
-import { actionsStore, type ActionsStore } from '../actions-store.js';
+import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
+import { configValue } from '../config.js';
 import { log } from '../logger.js';
-import { pushToAll, registerHandlers } from '../request-surface.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { pushToAll, registerHandlers } from './request-surface.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import type { DesktopShell, ThemeSource } from '../../platform/desktop-shell.js';
-import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 const THEME_SOURCES: readonly unknown[] = ['system', 'light', 'dark'] satisfies ThemeSource[];
 
@@ -23,8 +25,8 @@ export interface SettingsHandlerDeps {
   actions: Pick<ActionsStore, 'getAll' | 'delete' | 'clear'>;
 }
 
-export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}): void {
-  const shell = shellOrCurrent<SettingsHandlerDeps['shell']>(deps.shell);
+export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>): void {
+  const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
   const actions = deps.actions ?? actionsStore;
 
@@ -45,6 +47,8 @@ export function registerSettingsHandlers(deps: Partial<SettingsHandlerDeps> = {}
     delete: (_ctx, id) => logged('Error deleting action:', () => actions.delete(id)),
     clear: () => logged('Error clearing actions:', () => actions.clear()),
   });
+  // The chat page reads its webhook here: the address is configuration of the agent, not of the built page.
+  registerHandlers(shell, fyreloAiRequests, { getChatEndpoint: () => configValue('chatWebhookUrl') });
   applyThemeSource(shell, settings.get('theme'));
   log.info('Settings and actions handlers registered');
 }

@@ -5,7 +5,7 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { createSetupWizardCache, type CacheManager } from '../services/cache-manager.js';
-import { SettingsStore } from '../settings-store.js';
+import { SettingsStore } from '../stores/settings-store.js';
 import { registerSetupWizardHandlers, type SetupStep, type SetupWizardServices } from './setup-wizard-handlers.js';
 
 const SENTINEL = 'SENTINELtok3n9f1c2e';

@@ -11,7 +11,7 @@ import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/r
 import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { cachedStatus, registerHandlers, type StatusCache } from '../request-surface.js';
+import { cachedStatus, registerHandlers, type StatusCache } from './request-surface.js';
 import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
 import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
 import { cloneMarketplace } from '../services/git-clone-manager.js';
@@ -26,13 +26,13 @@ import {
   updateGerritSshConfig,
   updateSshConfig,
 } from '../services/ssh-manager.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
 import { pageAddresses } from '../page-addresses.js';
 import { endGerritConfigTrial, writeGerritConfigOnTrial } from '../services/gerrit-config-trial.js';
 import { preferredKeyStatus } from '../setup-wizard/steps/validators.js';
-import { checkStepsAndUpdateTrayIcon } from '../steps-tray-check.js';
-import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { checkStepsAndUpdateTrayIcon } from '../status-bar/steps-tray-check.js';
+import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 import { storedCheckout } from './tool-handlers.js';
 
 /** A setup step as the group needs it: its summary and its validator. */
@@ -100,8 +100,8 @@ async function raiseOnFailure<R extends { success: boolean; message: string }>(
   return result;
 }
 
-export function registerSetupWizardHandlers(cache: StatusCache, deps: Partial<SetupWizardHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDeps<SetupWizardHandlerDeps>): void {
+  const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
   let imageBuild: Promise<OperationResult> | null = null;
   const s: SetupWizardServices = { ...setupWizardServices, ...deps.services };

@@ -11,7 +11,7 @@ import { setDesktopShell } from '../desktop-shell-holder.js';
 import { createMentoraSteps } from '../mentora/steps/index.js';
 import { createMivoraWizardSteps } from '../mivora-wizard/steps/index.js';
 import { CacheManager } from '../services/cache-manager.js';
-import { SettingsStore } from '../settings-store.js';
+import { SettingsStore } from '../stores/settings-store.js';
 import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { registerMentoraHandlers } from './mentora-handlers.js';
 import { registerMivoraWizardHandlers } from './mivora-wizard-handlers.js';
@@ -225,6 +225,22 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
     await expect(call(g, g.reset, '/srv/code')).resolves.toEqual({ success: true, message: 'reset' });
     expect(services.clone.mock.calls[0]).toEqual([win, '/srv/code']);
     expect(services.reset.mock.calls[0]).toEqual([win, '/srv/code']);
+  });
+
+  it('refuses a second clone or reset of a folder while one runs there, and takes it again afterwards', async () => {
+    let finish!: (r: unknown) => void;
+    services.clone.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    services.reset.mockResolvedValue({ success: true, message: 'reset' });
+    const first = call(g, g.clone, '/srv/code');
+    await vi.waitFor(() => expect(services.clone).toHaveBeenCalledTimes(1));
+    const busy = { success: false, message: 'A clone or reset of this folder is already running' };
+    await expect(ask(other, g, g.clone, '/srv/code/')).resolves.toEqual(busy);
+    await expect(call(g, g.reset, '/srv/code')).resolves.toEqual(busy);
+    await expect(call(g, g.reset, '/srv/other')).resolves.toEqual({ success: true, message: 'reset' });
+    expect(services.clone).toHaveBeenCalledTimes(1);
+    finish({ success: true, message: 'cloned' });
+    await expect(first).resolves.toEqual({ success: true, message: 'cloned' });
+    await expect(call(g, g.reset, '/srv/code')).resolves.toEqual({ success: true, message: 'reset' });
   });
 
   it.each([

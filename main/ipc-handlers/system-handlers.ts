@@ -19,10 +19,10 @@ import {
   updateDockerViaHomebrew,
   updateHomebrew,
 } from '../system-manager/index.js';
-import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from '../request-surface.js';
+import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from './request-surface.js';
 import { execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { logged, messageOr, orFallback, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const DOCKER_DESKTOP_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
 
@@ -55,8 +55,8 @@ export interface SystemHandlerDeps {
   services: Partial<SystemServices>;
 }
 
-export function registerSystemHandlers(cache: StatusCache, deps: Partial<SystemHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<SystemHandlerDeps>): void {
+  const shell = deps.shell;
   const s: SystemServices = { ...systemServices, ...deps.services };
 
   /** A procedure that changes what a cached status shows: its key goes once it has succeeded. */

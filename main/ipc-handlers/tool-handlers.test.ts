@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { SettingsStore } from '../settings-store.js';
+import { SettingsStore } from '../stores/settings-store.js';
 import { registerToolHandlers, type ToolServices } from './tool-handlers.js';
 
 const NOW = 1_750_000_000_000;

@@ -21,10 +21,10 @@ import {
   stopProxy,
 } from '../services/norv-cli-proxy-manager.js';
 import { checkNorvConfigStatus, saveNorvConfig } from '../services/norv-config-manager.js';
-import { registerHandlers } from '../request-surface.js';
-import { settingsStore, type SettingsStore } from '../settings-store.js';
+import { registerHandlers } from './request-surface.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { showInFinder } from '../utils/file-system-utils.js';
-import { logged, shellOrCurrent, type HandlerShell } from './handler-rules.js';
+import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const GIT_CLONE_STEP = 'git-clone';
 const DEFAULT_FOLDER_NAME = 'dev';
@@ -78,8 +78,8 @@ function refuseBadFolderName(folderName: string | undefined): void {
   if (problem) throw new Error(problem);
 }
 
-export function registerToolHandlers(deps: Partial<ToolHandlerDeps> = {}): void {
-  const shell = shellOrCurrent(deps.shell);
+export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
+  const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
   const s: ToolServices = { ...toolServices, ...deps.services };
   const now = deps.now ?? Date.now;

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { BuildRunStatus } from '../../contract/records/dev-env.js';
+import { buildRunOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
@@ -136,7 +137,7 @@ async function runSetup(
   window: OutputWindow | null | undefined,
   multiDeploy: boolean,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, 'buildRunOutput');
+  const send = createOutputSender(window, buildRunOutput.channel);
   try {
     sendHeading(send, title);
   } catch (error) {

@@ -11,7 +11,7 @@ import {
 import { commitFiles, git, makeBareRepo } from '../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { loginUser } from '../../test/kit/sshd.js';
-import { actionsStore } from '../actions-store.js';
+import { actionsStore } from '../stores/actions-store.js';
 import {
   findChangeRef,
   norvConfigBackupPath,

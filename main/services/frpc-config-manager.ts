@@ -12,7 +12,7 @@ import { systemPath } from '../utils/system-root.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 import { checkGemrcStatus } from './gemrc-manager.js';
 import { norvConfigPath } from './norv-config-manager.js';
-import { settingsStore } from '../settings-store.js';
+import { settingsStore } from '../stores/settings-store.js';
 
 export const FRPC_LABEL = 'com.quellmar.frpc';
 const SERVER_PORT = 7123;

@@ -1,14 +1,20 @@
 import type { OperationResult } from '../../contract/records/common.js';
 import type { FrpcStatus } from '../../contract/records/toolchain.js';
+import {
+  frpcInstallOutput,
+  frpcReinstallOutput,
+  frpcUninstallOutput,
+  frpcUpdateOutput,
+} from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
 import { runForwarded, runStreamedCommand } from '../utils/streamed-procedure.js';
 
-export const FRPC_INSTALL_OUTPUT_CHANNEL = 'frpc:install-output';
-export const FRPC_UPDATE_OUTPUT_CHANNEL = 'frpc:update-output';
-export const FRPC_UNINSTALL_OUTPUT_CHANNEL = 'frpc:uninstall-output';
-export const FRPC_REINSTALL_OUTPUT_CHANNEL = 'frpc:reinstall-output';
+export const FRPC_INSTALL_OUTPUT_CHANNEL = frpcInstallOutput.channel;
+export const FRPC_UPDATE_OUTPUT_CHANNEL = frpcUpdateOutput.channel;
+export const FRPC_UNINSTALL_OUTPUT_CHANNEL = frpcUninstallOutput.channel;
+export const FRPC_REINSTALL_OUTPUT_CHANNEL = frpcReinstallOutput.channel;
 
 async function outputOf(file: string, args: string[]): Promise<string> {
   try {

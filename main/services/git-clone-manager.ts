@@ -3,6 +3,11 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { GitCloneStatus, LastCommit, MarketplaceCloneResult } from '../../contract/records/dev-env.js';
+import {
+  marketplaceCloneOutput,
+  tavrinLmsCloneOutput,
+  tavrinLmsResetOutput,
+} from '../../contract/kinds/setup-wizard.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { configValue, requireConfig } from '../config.js';
 import { desktopShell } from '../desktop-shell-holder.js';
@@ -170,7 +175,7 @@ export async function cloneTavrinLms(
       return { success: false, message: `"${folderName}" directory already exists in the selected folder` };
     }
     const address = tavrinRepositoryAddress();
-    const send = createOutputSender(window, 'tavrinLmsCloneOutput');
+    const send = createOutputSender(window, tavrinLmsCloneOutput.channel);
     send('Cloning tavrin-lms repository...');
     send('This may take several minutes...\n');
     const result = await runGitStreaming(['clone', '--', address, folderName], targetFolder, send);
@@ -192,7 +197,7 @@ export async function cloneTavrinLms(
 
 export async function resetRepository(repositoryPath: string, window?: OutputWindow | null): Promise<OperationResult> {
   try {
-    const send = createOutputSender(window, 'tavrinLmsResetOutput');
+    const send = createOutputSender(window, tavrinLmsResetOutput.channel);
     send('Resetting repository to clean state...\n');
     // A missing folder is left to the first step, which then cannot start.
     if (fs.existsSync(repositoryPath)) {
@@ -244,7 +249,7 @@ export async function cloneMarketplace(
   if (!cloneFolder) throw new Error('No clone folder given for claude-code-plugins');
   const pluginsPath = path.join(cloneFolder, CLAUDE_CODE_PLUGINS_DIR);
   try {
-    const send = createOutputSender(window, 'marketplaceCloneOutput');
+    const send = createOutputSender(window, marketplaceCloneOutput.channel);
     if (lexistsSync(pluginsPath)) {
       send('claude-code-plugins already exists, updating to latest main...\n');
       // git must not climb out of the folder: a plain folder inside another repository would reset that one.

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { GitConfigOptions, GitConfigStatus } from '../../contract/records/toolchain.js';
+import { gitInstallOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
 import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 
-export const GIT_INSTALL_OUTPUT_CHANNEL = 'git:install-output';
+export const GIT_INSTALL_OUTPUT_CHANNEL = gitInstallOutput.channel;
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -1,24 +1,26 @@
-import fs from 'node:fs';
+/** The Mentora wizard's repository: one repository of the organisation in a base folder, and mentora.yml. */
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { MentoraConfigStatus, MentoraRepositoryStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
+import { mentoraCloneOutput, mentoraResetOutput } from '../../contract/kinds/mentora.js';
 import { log } from '../logger.js';
-import { writeFileAtomicSync } from '../utils/atomic-file.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
 import {
-  BASE_DIRECTORY_PATTERN,
-  NOT_THERE,
   cloneRepositoriesInto,
-  findConfigValue,
+  NOT_THERE,
   organisationRepositoryUrl,
+  readRepositoriesConfig,
+  repositoryFolders,
   repositoryStatus,
   resetRepositoriesIn,
-  sourcePattern,
-} from './mivora-manager.js';
+  writeRepositoriesConfig,
+  type RepositoriesConfig,
+} from './org-repositories.js';
 
 export const REPO_NAME = 'mentora';
 export const CONFIG_FILE = 'mentora.yml';
+const NAMES = [REPO_NAME] as const;
 
 export function repoUrl(): string {
   return organisationRepositoryUrl(REPO_NAME);
@@ -38,8 +40,8 @@ export function cloneMentoraRepository(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return cloneRepositoriesInto(window, baseDirectory, {
-    channel: 'mentoraCloneOutput',
-    names: [REPO_NAME],
+    channel: mentoraCloneOutput.channel,
+    names: NAMES,
     startLine: 'Starting Mentora repository clone...',
     configLine: '\nCreating Mentora configuration file...',
     writeConfig: createMentoraConfig,
@@ -51,52 +53,31 @@ export function cloneMentoraRepository(
 
 export function createMentoraConfig(baseDirectory: string): void {
   const file = mentoraConfigPath();
-  const text = [
-    '---',
-    'mentora:',
-    `  base_code_directory: ${baseDirectory}`,
-    `  ${REPO_NAME}:`,
-    `    source: ${path.join(baseDirectory, REPO_NAME)}`,
-    '',
-  ].join('\n');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomicSync(file, text, { mode: 0o644 });
+  writeRepositoriesConfig(file, 'mentora', baseDirectory, NAMES);
   log.info(`Mentora config created at: ${file}`);
 }
 
-export function checkMentoraConfig(): MentoraConfigStatus {
+// The top key `mentora:` is followed by the base line, not by `source:`, so the repository's own block is found.
+function readMentoraConfig(): { status: MentoraConfigStatus; config: RepositoriesConfig | null } {
   const file = mentoraConfigPath();
-  let content: string;
-  try {
-    content = fs.readFileSync(file, 'utf8');
-  } catch {
-    return { exists: false, path: file };
-  }
-  const status: MentoraConfigStatus = { exists: true, path: file, content };
-  const baseDirectory = findConfigValue(content, BASE_DIRECTORY_PATTERN);
-  // The top key `mentora:` is followed by the base line, not by `source:`, so this finds the repository's block.
-  const mentoraPath = findConfigValue(content, sourcePattern(REPO_NAME));
-  if (baseDirectory !== undefined) status.baseDirectory = baseDirectory;
+  const config = readRepositoriesConfig(file, NAMES);
+  if (!config) return { status: { exists: false, path: file }, config };
+  const status: MentoraConfigStatus = { exists: true, path: file, content: config.content };
+  if (config.baseDirectory !== undefined) status.baseDirectory = config.baseDirectory;
+  const mentoraPath = config.sources[REPO_NAME];
   if (mentoraPath !== undefined) status.mentoraPath = mentoraPath;
-  return status;
+  return { status, config };
+}
+
+export function checkMentoraConfig(): MentoraConfigStatus {
+  return readMentoraConfig().status;
 }
 
 export async function checkMentoraRepositoryStatus(baseDirectory?: string | null): Promise<MentoraRepositoryStatus> {
   try {
-    const config = checkMentoraConfig();
-    let base: string | null;
-    let repoPath: string | null;
-    if (config.exists && config.mentoraPath) {
-      base = config.baseDirectory ?? null;
-      repoPath = config.mentoraPath;
-    } else if (baseDirectory) {
-      base = baseDirectory;
-      repoPath = path.join(baseDirectory, REPO_NAME);
-    } else {
-      base = baseDirectory || null;
-      repoPath = null;
-    }
-    const mentora = repoPath ? await checkRepositoryStatus(repoPath) : { ...NOT_THERE };
+    const { status: config, config: read } = readMentoraConfig();
+    const { base, paths } = repositoryFolders(read, NAMES, baseDirectory);
+    const mentora = paths ? await checkRepositoryStatus(paths[0]) : { ...NOT_THERE };
     return {
       baseDirectory: base,
       mentora,
@@ -114,8 +95,8 @@ export function resetMentoraRepository(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return resetRepositoriesIn(window, baseDirectory, {
-    channel: 'mentoraResetOutput',
-    names: [REPO_NAME],
+    channel: mentoraResetOutput.channel,
+    names: NAMES,
     announceEach: false,
     startLine: 'Starting Mentora repository reset...',
     doneLine: '\n✓ Mentora repository reset successfully!',

@@ -1,188 +1,32 @@
-import fs from 'node:fs';
+/** The Mivora wizard's repositories: tavrin-ostrel and brimlet side by side in one base folder, and mivora.yml. */
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { MivoraConfigStatus, MivoraRepositoriesStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
-import { requireConfig } from '../config.js';
+import { mivoraCloneOutput, mivoraResetOutput } from '../../contract/kinds/mivora-wizard.js';
 import { log } from '../logger.js';
-import { writeFileAtomicSync } from '../utils/atomic-file.js';
-import { lexistsSync } from '../utils/file-probes.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
-import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
-import { probeRepository, remoteRepositoryName, runGitStreaming, topLevelProblem } from './git-clone-manager.js';
+import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import {
+  cloneRepositoriesInto,
+  NOT_THERE,
+  readRepositoriesConfig,
+  type RepositoriesConfig,
+  repositoryFolders,
+  repositoryStatus,
+  resetRepositoriesIn,
+  writeRepositoriesConfig,
+} from './org-repositories.js';
 
 const TAVRIN_OSTREL = 'tavrin-ostrel';
 const BRIMLET = 'brimlet';
+const NAMES = [TAVRIN_OSTREL, BRIMLET] as const;
 
 export function mivoraConfigPath(): string {
   return path.join(os.homedir(), '.norv-agent', 'mivora.yml');
 }
 
-/** `<organisation address>/<name>.git`, the address without a trailing slash. */
-export function organisationRepositoryUrl(name: string): string {
-  return `${requireConfig('organisationHttpsUrl').replace(/\/+$/, '')}/${name}.git`;
-}
-
-export const NOT_THERE: RepositoryStatus = {
-  exists: false,
-  isValidRepo: false,
-  remoteUrl: null,
-  currentBranch: null,
-  lastCommit: null,
-};
-
-/** The state of one repository folder; git failures only leave fields null. */
-export async function repositoryStatus(repoPath: string, logProbeFailures: boolean): Promise<RepositoryStatus> {
-  try {
-    if (!fs.existsSync(repoPath)) return { ...NOT_THERE };
-    if (!lexistsSync(path.join(repoPath, '.git'))) return { ...NOT_THERE, exists: true };
-    const probed = await probeRepository(repoPath, logProbeFailures);
-    return { exists: true, isValidRepo: true, ...probed };
-  } catch (error) {
-    log.error('Error checking repository status:', error);
-    return { ...NOT_THERE };
-  }
-}
-
 export function checkRepositoryStatus(repoPath: string): Promise<RepositoryStatus> {
   return repositoryStatus(repoPath, true);
-}
-
-/** Clones one repository of the organisation into the base folder unless it is there; false after a failure. */
-export async function cloneOneRepository(name: string, baseDirectory: string, send: OutputSender): Promise<boolean> {
-  const folder = path.join(baseDirectory, name);
-  if (lexistsSync(path.join(folder, '.git'))) {
-    send(`✓ ${name} already cloned\n`);
-    return true;
-  }
-  const address = organisationRepositoryUrl(name);
-  send(`\nCloning ${name}...`);
-  send(`Repository: ${address}`);
-  send(`Destination: ${folder}\n`);
-  const result = await runGitStreaming(['clone', '--', address, name], baseDirectory, send);
-  if (result.startError) {
-    send(`✗ Error cloning ${name}: ${result.startError.message}\n`);
-    return false;
-  }
-  if (result.code !== 0) {
-    send(`✗ Failed to clone ${name} (exit code: ${result.code})\n`);
-    return false;
-  }
-  send(`✓ Successfully cloned ${name}\n`);
-  return true;
-}
-
-class ResetStepFailure extends Error {}
-
-async function localOrRemoteBranchExists(folder: string, branch: string): Promise<boolean> {
-  for (const ref of [`refs/heads/${branch}`, `refs/remotes/origin/${branch}`]) {
-    const { stdout } = await execFileAsync('git', ['for-each-ref', '--format=%(refname)', ref], { cwd: folder });
-    if (stdout.trim() === ref) return true;
-  }
-  return false;
-}
-
-/**
- * Clean, then `main` (or `master` when there is no `main`), then pull that branch: separate steps, so a failing one
- * ends the reset with its own status instead of falling through to another branch.
- */
-export async function resetOneRepository(name: string, folder: string, send: OutputSender): Promise<boolean> {
-  try {
-    // A missing folder is left to the first step, which then cannot start.
-    if (fs.existsSync(folder)) {
-      const problem = await topLevelProblem(
-        folder,
-        `the ${name} repository`,
-        (url) => remoteRepositoryName(url) === name,
-      );
-      if (problem) throw new Error(problem);
-    }
-    const step = async (args: string[]) => {
-      const result = await runGitStreaming(args, folder, send);
-      if (result.startError) throw result.startError;
-      if (result.code !== 0) throw new ResetStepFailure(`✗ Failed to reset ${name} (exit code: ${result.code})\n`);
-    };
-    await step(['clean', '-fdx']);
-    const branch = (await localOrRemoteBranchExists(folder, 'main')) ? 'main' : 'master';
-    await step(['checkout', branch]);
-    await step(['pull', 'origin', branch]);
-    send(`✓ ${name} reset successfully\n`);
-    return true;
-  } catch (error) {
-    send(error instanceof ResetStepFailure ? error.message : `✗ Error resetting ${name}: ${errorMessage(error)}\n`);
-    return false;
-  }
-}
-
-export const RESET_PLAN = [
-  'This will:',
-  '1. Remove all untracked files (git clean -fdx)',
-  '2. Checkout main/master branch',
-  '3. Pull latest changes from origin\n',
-];
-
-/** The texts and steps that set one clone or reset procedure of organisation repositories apart. */
-export interface RepositoriesProcedure {
-  channel: string;
-  names: readonly string[];
-  startLine: string;
-  doneLine: string;
-  successMessage: string;
-  errorLog: string;
-}
-
-/** Clones each repository into the base folder (a present one is kept), then writes the configuration file. */
-export async function cloneRepositoriesInto(
-  window: OutputWindow | null | undefined,
-  baseDirectory: string,
-  procedure: RepositoriesProcedure & { configLine: string; writeConfig(baseDirectory: string): void },
-): Promise<OperationResult> {
-  const send = createOutputSender(window, procedure.channel);
-  try {
-    send(procedure.startLine);
-    send(`Base directory: ${baseDirectory}\n`);
-    fs.mkdirSync(baseDirectory, { recursive: true });
-    send(`✓ Created directory: ${baseDirectory}\n`);
-    for (const name of procedure.names) {
-      if (!(await cloneOneRepository(name, baseDirectory, send))) {
-        return { success: false, message: `Failed to clone ${name}` };
-      }
-    }
-    send(procedure.configLine);
-    procedure.writeConfig(baseDirectory);
-    send('✓ Configuration file created\n');
-    send(procedure.doneLine);
-    return { success: true, message: procedure.successMessage };
-  } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error(procedure.errorLog, error);
-    return { success: false, message: errorMessage(error) };
-  }
-}
-
-/** Resets each repository in turn; the first that fails ends the procedure. */
-export async function resetRepositoriesIn(
-  window: OutputWindow | null | undefined,
-  baseDirectory: string,
-  procedure: RepositoriesProcedure & { announceEach: boolean },
-): Promise<OperationResult> {
-  const send = createOutputSender(window, procedure.channel);
-  try {
-    send(procedure.startLine);
-    for (const line of RESET_PLAN) send(line);
-    for (const name of procedure.names) {
-      if (procedure.announceEach) send(`\nResetting ${name}...`);
-      if (!(await resetOneRepository(name, path.join(baseDirectory, name), send))) {
-        return { success: false, message: `Failed to reset ${name} repository` };
-      }
-    }
-    send(procedure.doneLine);
-    return { success: true, message: procedure.successMessage };
-  } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error(procedure.errorLog, error);
-    return { success: false, message: errorMessage(error) };
-  }
 }
 
 export function cloneMivoraRepositories(
@@ -190,8 +34,8 @@ export function cloneMivoraRepositories(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return cloneRepositoriesInto(window, baseDirectory, {
-    channel: 'mivoraCloneOutput',
-    names: [TAVRIN_OSTREL, BRIMLET],
+    channel: mivoraCloneOutput.channel,
+    names: NAMES,
     startLine: 'Starting Mivora repositories clone...',
     configLine: '\nCreating mivora configuration file...',
     writeConfig: createMivoraConfig,
@@ -204,18 +48,7 @@ export function cloneMivoraRepositories(
 export function createMivoraConfig(baseDirectory: string): void {
   const file = mivoraConfigPath();
   try {
-    const text = [
-      '---',
-      'mivora:',
-      `  base_code_directory: ${baseDirectory}`,
-      `  ${TAVRIN_OSTREL}:`,
-      `    source: ${path.join(baseDirectory, TAVRIN_OSTREL)}`,
-      `  ${BRIMLET}:`,
-      `    source: ${path.join(baseDirectory, BRIMLET)}`,
-      '',
-    ].join('\n');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, text, { mode: 0o644 });
+    writeRepositoriesConfig(file, 'mivora', baseDirectory, NAMES);
     log.info(`Mivora config created at: ${file}`);
   } catch (error) {
     log.error('Error creating mivora config:', error);
@@ -223,53 +56,30 @@ export function createMivoraConfig(baseDirectory: string): void {
   }
 }
 
-/** The value after `key:` and any white space (line breaks too), to the end of that line; undefined when absent. */
-export function findConfigValue(content: string, pattern: RegExp): string | undefined {
-  const match = pattern.exec(content);
-  return match ? match[1].trim() : undefined;
-}
-
-export const BASE_DIRECTORY_PATTERN = /base_code_directory:\s*(.*)/;
-
-export function sourcePattern(key: string): RegExp {
-  return new RegExp(`${key}:\\s*\\n\\s*source:\\s*(.*)`);
-}
-
-export function checkMivoraConfig(): MivoraConfigStatus {
+function readMivoraConfig(): { status: MivoraConfigStatus; config: RepositoriesConfig | null } {
   const file = mivoraConfigPath();
-  let content: string;
-  try {
-    content = fs.readFileSync(file, 'utf8');
-  } catch {
-    return { exists: false, path: file };
-  }
-  const status: MivoraConfigStatus = { exists: true, path: file, content };
+  const config = readRepositoriesConfig(file, NAMES);
+  if (!config) return { status: { exists: false, path: file }, config };
+  const status: MivoraConfigStatus = { exists: true, path: file, content: config.content };
   const values = {
-    baseDirectory: findConfigValue(content, BASE_DIRECTORY_PATTERN),
-    tavrinOstrelPath: findConfigValue(content, sourcePattern(TAVRIN_OSTREL)),
-    brimletPath: findConfigValue(content, sourcePattern(BRIMLET)),
+    baseDirectory: config.baseDirectory,
+    tavrinOstrelPath: config.sources[TAVRIN_OSTREL],
+    brimletPath: config.sources[BRIMLET],
   };
   for (const [key, value] of Object.entries(values)) {
     if (value !== undefined) (status as unknown as Record<string, string>)[key] = value;
   }
-  return status;
+  return { status, config };
+}
+
+export function checkMivoraConfig(): MivoraConfigStatus {
+  return readMivoraConfig().status;
 }
 
 export async function checkMivoraRepositoriesStatus(baseDirectory?: string | null): Promise<MivoraRepositoriesStatus> {
   try {
-    const config = checkMivoraConfig();
-    let base: string | null;
-    let paths: [string, string] | null;
-    if (config.exists && config.tavrinOstrelPath && config.brimletPath) {
-      base = config.baseDirectory ?? null;
-      paths = [config.tavrinOstrelPath, config.brimletPath];
-    } else if (baseDirectory) {
-      base = baseDirectory;
-      paths = [path.join(baseDirectory, TAVRIN_OSTREL), path.join(baseDirectory, BRIMLET)];
-    } else {
-      base = baseDirectory || null;
-      paths = null;
-    }
+    const { status: config, config: read } = readMivoraConfig();
+    const { base, paths } = repositoryFolders(read, NAMES, baseDirectory);
     const [tavrinOstrel, brimlet] = paths
       ? await Promise.all(paths.map((p) => checkRepositoryStatus(p)))
       : [{ ...NOT_THERE }, { ...NOT_THERE }];
@@ -291,8 +101,8 @@ export function resetMivoraRepositories(
   baseDirectory: string,
 ): Promise<OperationResult> {
   return resetRepositoriesIn(window, baseDirectory, {
-    channel: 'mivoraResetOutput',
-    names: [TAVRIN_OSTREL, BRIMLET],
+    channel: mivoraResetOutput.channel,
+    names: NAMES,
     announceEach: true,
     startLine: 'Starting mivora repositories reset...',
     doneLine: '\n✓ All repositories reset successfully!',

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../../contract/records/norv.js';
+import { norvCliBuildOutput } from '../../contract/kinds/setup-wizard.js';
 import { requireConfig } from '../config.js';
 import { log, logOutputLines, registerSecret } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
@@ -18,7 +19,7 @@ import {
 } from './tavrin-multi-deployment.js';
 
 export const NORV_CLI_IMAGE = 'norv-cli';
-export const NORV_CLI_BUILD_OUTPUT = 'norvCliBuildOutput';
+export const NORV_CLI_BUILD_OUTPUT = norvCliBuildOutput.channel;
 
 const APK_PACKAGES = [
   'openssh',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parse } from 'yaml';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
+import { norvCliProxyStartOutput, norvCliProxyStopOutput } from '../../contract/kinds/setup-wizard.js';
 import { log, logOutputLines } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
@@ -21,8 +22,8 @@ import { systemPath } from '../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
 import { norvConfigPath, norvDomainOf, type NorvConfigDocument } from './norv-config-manager.js';
 
-export const NORV_CLI_PROXY_START_OUTPUT = 'norvCliProxyStartOutput';
-export const NORV_CLI_PROXY_STOP_OUTPUT = 'norvCliProxyStopOutput';
+export const NORV_CLI_PROXY_START_OUTPUT = norvCliProxyStartOutput.channel;
+export const NORV_CLI_PROXY_STOP_OUTPUT = norvCliProxyStopOutput.channel;
 
 export const DOCKER_COMPOSE_OVERRIDE_CONTENT = `services:
   dozzle:

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
+import { dockerInstallOutput, dockerReinstallOutput, dockerUpdateOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { DOCKER_APP, getDockerVersions } from '../services/docker-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
@@ -236,7 +237,7 @@ async function repairBrokenInstallation(send: OutputSender, brew: string): Promi
 
 /** Installs Docker Desktop through Homebrew's cask and launches it, streaming on `dockerInstallOutput`. */
 export async function installDockerViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, 'dockerInstallOutput');
+  const send = createOutputSender(window, dockerInstallOutput.channel);
   const texts = {
     logText: 'Error during Docker installation:',
     permissionDenied: 'Permission denied while trying to install Docker',
@@ -287,7 +288,7 @@ export async function installDockerViaHomebrew(window?: OutputWindow | null): Pr
 
 /** Upgrades Docker Desktop's cask, with a password dialog for `sudo`; streams on `dockerUpdateOutput`. */
 export async function updateDockerViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, 'dockerUpdateOutput');
+  const send = createOutputSender(window, dockerUpdateOutput.channel);
   const texts = {
     logText: 'Error during Docker Desktop update:',
     permissionDenied: 'Permission denied while trying to update Docker Desktop',
@@ -475,7 +476,7 @@ export async function reinstallDockerViaHomebrew(
   window?: OutputWindow | null,
   version?: DockerVersionInfo | null,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, 'dockerReinstallOutput');
+  const send = createOutputSender(window, dockerReinstallOutput.channel);
   const texts = {
     logText: 'Error during Docker Desktop reinstall:',
     permissionDenied: 'Permission denied while trying to reinstall Docker Desktop',

@@ -1,6 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
+import {
+  homebrewInstallOutput,
+  homebrewReinstallOutput,
+  homebrewUpdateOutput,
+} from '../../contract/kinds/setup-wizard.js';
 import { requireConfig } from '../config.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
@@ -71,7 +76,7 @@ async function withPasswordPrompt(
 
 /** Runs Homebrew's install script, streaming on `homebrewInstallOutput`. */
 export async function installHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, 'homebrewInstallOutput');
+  const send = createOutputSender(window, homebrewInstallOutput.channel);
   const texts = { logText: 'Error during Homebrew installation:', failurePrefix: 'Failed to install Homebrew: ' };
   return guarded(send, texts, async () => {
     sendHeading(send, 'Starting Homebrew Installation', true);
@@ -97,7 +102,7 @@ export async function installHomebrew(window?: OutputWindow | null): Promise<Ope
 
 /** Runs `brew update` at the location the status check finds, streaming on `homebrewUpdateOutput`. */
 export async function updateHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, 'homebrewUpdateOutput');
+  const send = createOutputSender(window, homebrewUpdateOutput.channel);
   const texts = { logText: 'Error during Homebrew update:', failurePrefix: 'Failed to update Homebrew: ' };
   return guarded(send, texts, async () => {
     const status = await checkHomebrewStatus();
@@ -134,7 +139,7 @@ function uninstallScript(): string {
 
 /** Clean-up, Homebrew's uninstall script, then a fresh install; streams on `homebrewReinstallOutput`. */
 export async function reinstallHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, 'homebrewReinstallOutput');
+  const send = createOutputSender(window, homebrewReinstallOutput.channel);
   const texts = { logText: 'Error during Homebrew reinstall:', failurePrefix: 'Failed to reinstall Homebrew: ' };
   return guarded(send, texts, async () => {
     sendHeading(send, 'Starting Homebrew Reinstallation', true);

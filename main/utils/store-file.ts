@@ -1,10 +1,8 @@
 import fs from 'node:fs';
+import { FORBIDDEN_KEYS } from '../../contract/kinds/shared.js';
 import { log } from '../logger.js';
 import { moveAsideSync } from './atomic-file.js';
 import { errorMessage } from './shell-utils.js';
-
-/** Names that must never become members of a plain object built from stored or received keys. */
-export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

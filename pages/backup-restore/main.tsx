@@ -1,4 +1,6 @@
 import { mount } from '../shared/mount';
-import { PageFrame } from '../shared/PageFrame';
+import { themeManager } from '../shared/theme/theme-manager';
+import { BackupRestorePage } from './BackupRestorePage';
 
-mount(<PageFrame heading="Backup / Restore" bridge="backupRestoreAPI" />);
+themeManager();
+mount(<BackupRestorePage />);

@@ -1,4 +1,6 @@
 import { mount } from '../shared/mount';
-import { PageFrame } from '../shared/PageFrame';
+import { themeManager } from '../shared/theme/theme-manager';
+import { MentoraWizardPage } from './MentoraWizardPage';
 
-mount(<PageFrame heading="Mentora Setup" bridge="mentoraAPI" />);
+themeManager();
+mount(<MentoraWizardPage />);

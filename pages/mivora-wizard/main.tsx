@@ -1,4 +1,6 @@
 import { mount } from '../shared/mount';
-import { PageFrame } from '../shared/PageFrame';
+import { themeManager } from '../shared/theme/theme-manager';
+import { MivoraWizardPage } from './MivoraWizardPage';
 
-mount(<PageFrame heading="Mivora Setup" bridge="mivoraWizardAPI" />);
+themeManager();
+mount(<MivoraWizardPage />);

@@ -1,15 +1,9 @@
 import type { BridgeApiOf } from '../../bridge/create-bridge';
 import type { WindowKind } from '../../contract/define';
+import type { BridgeName } from '../../contract/index';
 
-/** The one object a page's bridge script offers it, under the window kind's global name. */
-export type BridgeName =
-  | 'actionsAPI'
-  | 'backupRestoreAPI'
-  | 'mivoraWizardAPI'
-  | 'fyreloAiAPI'
-  | 'mentoraAPI'
-  | 'settingsAPI'
-  | 'setupWizardAPI';
+/** The name under which a page finds its bridge object, as the contract gives it. */
+export type { BridgeName };
 
 /** The global name of each window kind's bridge. */
 export const BRIDGE_NAMES = {

@@ -7,9 +7,9 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { exposeBridge } from '../../bridge/electron/expose.js';
-import { actionsStore } from '../../main/actions-store.js';
-import { startAgent, type Agent, type AgentDeps } from '../../main/start-up.js';
-import { builtPageFile, STANDARD_POLICY } from '../../main/window-factory.js';
+import { actionsStore } from '../../main/stores/actions-store.js';
+import { startAgent, type Agent, type AgentDeps } from '../../main/lifecycle/start-up.js';
+import { builtPageFile, STANDARD_POLICY } from '../../main/windows/window-factory.js';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import type { StandInImage } from '../../test/kit/electron-stand-in.js';
 import { electronFixture, type ElectronFixture } from '../../test/kit/electron-shell.js';
@@ -36,6 +36,8 @@ afterEach(() => {
 it('starts on the macOS shell, admits the launching URL, and runs its windows as the runtime would', async () => {
   const deps: Partial<AgentDeps> = {
     process: new EventEmitter() as unknown as AgentDeps['process'],
+    statusChecks: {},
+    steps: () => [],
   };
   const starting = startAgent(fx.shell, deps);
   expect(fx.runtime.openUrl('norvane://refresh')).toBe(true);

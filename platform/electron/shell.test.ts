@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exposeBridge } from '../../bridge/electron/expose.js';
 import { getTheme } from '../../contract/kinds/settings.js';
 import { getSettings } from '../../contract/kinds/shared.js';
-import { registerHandlers } from '../../main/request-surface.js';
+import { registerHandlers } from '../../main/ipc-handlers/request-surface.js';
 import type { StandInImage } from '../../test/kit/electron-stand-in.js';
 import { electronFixture, type ElectronFixture } from '../../test/kit/electron-shell.js';
 import type { WindowHandle } from '../desktop-shell.js';

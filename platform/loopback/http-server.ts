@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { BRIDGE_PATH_PREFIX } from '../../bridge/loopback/wire.js';
+import { BRIDGE_PATH_PREFIX } from '../../contract/loopback-wire.js';
 import { WINDOW_KINDS } from '../../contract/define.js';
 import type { ResponseHeaders } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { encodeOutputMessage, type AgentFrame } from '../../bridge/loopback/wire.js';
+import { encodeOutputMessage, type AgentFrame } from '../../contract/loopback-wire.js';
 
 /** Output of one stream waits at most this long to be sent together with what follows it. */
 export const OUTPUT_BATCH_MS = 25;

@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { PageFrame } from '../../bridge/loopback/wire.js';
-import { WS_PATH } from '../../bridge/loopback/wire.js';
+import type { PageFrame } from '../../contract/loopback-wire.js';
+import { WS_PATH } from '../../contract/loopback-wire.js';
 import type { ConsoleLevel, RequestListener } from '../desktop-shell.js';
 import type { Dialogs } from './dialogs.js';
 import { sendFrame } from './frames.js';

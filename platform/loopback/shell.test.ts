@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTheme } from '../../contract/kinds/settings.js';
 import { getDockerStatus } from '../../contract/kinds/setup-wizard.js';
-import { registerHandlers } from '../../main/request-surface.js';
+import { registerHandlers } from '../../main/ipc-handlers/request-surface.js';
 import { addLogSink } from '../../main/logger.js';
 import { loopbackFixture, type LoopbackFixture } from '../../test/kit/loopback-page.js';
 import type { WindowHandle } from '../desktop-shell.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { WebSocket } from 'ws';
-import type { TrayMenuItemData, TrayStateData } from '../../bridge/loopback/wire.js';
+import type { TrayMenuItemData, TrayStateData } from '../../contract/loopback-wire.js';
 import type { DesktopShell, MenuItem, TrayHandle, TrayImage } from '../desktop-shell.js';
 import { Events } from '../events.js';
 import { sendFrame } from './frames.js';

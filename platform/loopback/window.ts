@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { ResponseHeaders, WindowEvents, WindowHandle, WindowKind, WindowOptions } from '../desktop-shell.js';
 import { Events } from '../events.js';
-import type { AgentFrame } from '../../bridge/loopback/wire.js';
+import type { AgentFrame } from '../../contract/loopback-wire.js';
 import { isStreamChannel } from '../../contract/index.js';
 import { sendFrame } from './frames.js';
 import { PageOutbox } from './outbox.js';

@@ -9,7 +9,7 @@ import {
   installDocker,
   reinstallDocker,
 } from '../../contract/kinds/setup-wizard.js';
-import { outputTo, pushTo, pushToAll, registerHandlers } from '../../main/request-surface.js';
+import { outputTo, pushTo, pushToAll, registerHandlers } from '../../main/ipc-handlers/request-surface.js';
 import type { DesktopShell, WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
 import { fakeShell, type FakeWindow } from '../kit/fake-shell.js';
 import { inProcessTransport } from '../kit/in-process-transport.js';
@@ -82,7 +82,7 @@ function register(shell: DesktopShell) {
     },
     getTheme: () => 'dark',
   });
-  registerHandlers(shell, actionsRequests, { getAll: () => [], delete: () => undefined, clear: () => undefined });
+  registerHandlers(shell, actionsRequests, { getAll: () => [], delete: () => undefined, clear: () => [] });
   return seen;
 }
 

@@ -63,7 +63,7 @@ const EXPECTED: Partial<Record<WindowKind, Record<string, string>>> = {
     selectExportFile: 'backupRestore.selectExportFile()',
     ...theme,
   },
-  'fyrelo-ai': { ...theme },
+  'fyrelo-ai': { ...theme, getChatEndpoint: 'fyreloAi.getChatEndpoint()' },
   settings: {
     getSettings: 'settings.getSettings()',
     setSetting: 'settings.setSetting(key, value)',

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Agent } from '../../main/start-up.js';
+import type { Agent } from '../../main/lifecycle/start-up.js';
 import type { LoopbackShell } from '../../platform/loopback/shell.js';
 import type { WindowKind } from '../../platform/desktop-shell.js';
 import { globalNameOf } from '../../contract/index.js';
@@ -22,7 +22,7 @@ import {
   type BuiltAgent,
   type PageOpener,
 } from './helpers.js';
-const CHAT_ORIGIN = 'https://cdn.example.test';
+const CHAT_WEBHOOK = 'https://chat.example.test/webhook/0b5e/chat';
 const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 
 /** The window kinds as a person meets them: how each is opened, its page title and its policy. */
@@ -62,9 +62,9 @@ const KINDS: { key: Exclude<WindowKind, 'actions'>; module: string; show: string
     show: 'showFyreloAiWindow',
     title: 'FyreloAI',
     policy:
-      `default-src 'self' ${CHAT_ORIGIN}; script-src 'self' ${CHAT_ORIGIN} 'unsafe-inline' 'unsafe-eval'; ` +
-      `style-src 'self' ${CHAT_ORIGIN} 'unsafe-inline'; connect-src 'self' https: wss:; ` +
-      `img-src 'self' data: https: blob:; font-src 'self' data: ${CHAT_ORIGIN};`,
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; " +
+      "connect-src 'self' https://chat.example.test wss://chat.example.test; " +
+      "img-src 'self' data: blob: https:; font-src 'self' data:;",
   },
 ];
 
@@ -123,7 +123,7 @@ const show = (kind: (typeof KINDS)[number]): Promise<Page> => showWindow(opener,
 
 beforeAll(async () => {
   sb = sandbox({ prefix: 'norvane-e2e-' });
-  process.env.NORVANE_CHAT_WIDGET_ORIGIN = CHAT_ORIGIN;
+  process.env.NORVANE_CHAT_WEBHOOK_URL = CHAT_WEBHOOK;
   built = await startBuiltAgent((context) =>
     context.on('response', (r) => {
       const url = new URL(r.url());
@@ -135,7 +135,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await built?.stop();
-  delete process.env.NORVANE_CHAT_WIDGET_ORIGIN;
+  delete process.env.NORVANE_CHAT_WEBHOOK_URL;
   sb?.restore();
 });
 
@@ -144,8 +144,8 @@ describe('URL actions', () => {
     agent.handleProtocolUrl('norvane://first');
     const page = await opener.waitForPage({ kind: 'actions' });
     await expect.poll(() => page.title()).toBe('Actions - Norvane Agent');
-    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the agent');
-    expect(documents.get('/actions/')?.headers()['content-security-policy']).toBeUndefined();
+    await expect.poll(() => page.getByTestId('action-status').textContent()).toBe('FAILED');
+    expect(documents.get('/actions/')?.headers()['content-security-policy']).toBe(STANDARD);
   });
 
   it('a second agent process exits at once and the first admits its URL, streaming it to the open Actions page', async () => {
@@ -171,9 +171,10 @@ describe('URL actions', () => {
       ['actionUpdated', id, 'pending', 'Unknown action type: refresh'],
       ['actionUpdated', id, 'failed', 'Unknown action type: refresh'],
     ]);
-    const item = page.locator(`[data-testid="action"][data-id="${id}"]`);
-    await expect.poll(() => item.getAttribute('data-status')).toBe('failed');
-    expect(await item.textContent()).toContain('Unknown action type: refresh');
+    const row = page.locator(`[data-testid="action-row"][data-id="${id}"]`);
+    await expect.poll(() => row.getByRole('img', { name: 'failed' }).count()).toBe(1);
+    await row.click();
+    expect(await page.getByTestId('log-entry').allTextContents()).toEqual(['Unknown action type: refresh']);
     expect(mainLog()).toContain('Second instance attempted to start');
     expect(mainLog()).toContain('Protocol URL received: norvane://refresh');
     expect(opener.opened.filter((o) => o.kind === 'actions')).toHaveLength(1);

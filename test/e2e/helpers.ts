@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/start-up.js';
+import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/lifecycle/start-up.js';
 import type { ShellLog, WindowOpener } from '../../platform/loopback/options.js';
 import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
 
@@ -140,9 +140,9 @@ export function distModule<T>(relative: string): Promise<T> {
   return import(pathToFileURL(file).href) as Promise<T>;
 }
 
-/** Calls the built agent's `fn` (a show-window function of main/`module`.js) and answers that window's loaded page. */
+/** Calls the built agent's `fn` (a show-window function of main/windows/`module`.js) and answers that window's loaded page. */
 export async function showWindow(opener: PageOpener, module: string, fn: string, kind: string): Promise<Page> {
-  const mod = await distModule<Record<string, () => void>>(`main/${module}.js`);
+  const mod = await distModule<Record<string, () => void>>(`main/windows/${module}.js`);
   mod[fn]();
   const page = await opener.waitForPage({ kind });
   await page.waitForLoadState('load');
@@ -245,3 +245,34 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/**
+ * Shows the page under an OS colour scheme (pages on the `system` theme follow it) and waits until its colours,
+ * which ease over 150 ms, have settled, so contrast and screenshots see the final look.
+ */
+export async function showInScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const dark = () => page.evaluate<boolean>(`document.documentElement.classList.contains('dark')`);
+  const end = Date.now() + 5000;
+  while ((await dark()) !== (scheme === 'dark')) {
+    if (Date.now() > end) throw new Error(`the page did not turn ${scheme}`);
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(300);
+}
+
+/**
+ * An init script that records every button text a page shows, from the first paint on (a quick operation shows
+ * its busy label only briefly); read it with `buttonTextsSeen`.
+ */
+export const RECORD_BUTTON_TEXTS = `(() => {
+  const seen = (window.buttonsSeen = []);
+  new MutationObserver(() => {
+    for (const b of document.querySelectorAll('button')) {
+      const t = (b.textContent || '').trim();
+      if (t && !seen.includes(t)) seen.push(t);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+export const buttonTextsSeen = (page: Page): Promise<string[]> => page.evaluate<string[]>('window.buttonsSeen');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getTheme } from '../../contract/kinds/settings.js';
-import { registerHandlers } from '../../main/request-surface.js';
+import { registerHandlers } from '../../main/ipc-handlers/request-surface.js';
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import { quietLog } from '../kit/loopback-page.js';
 import { eventually, launchChromium, pageOpener, type Browser, type PageOpener } from './helpers.js';

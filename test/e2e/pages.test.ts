@@ -94,9 +94,10 @@ describe('setup wizard', () => {
     const rows = wizard.locator('aside li button');
     await expect.poll(() => rows.nth(first).getAttribute('aria-current')).toBe('step');
     expect(await current.count()).toBe(1);
-    // Every step has its page now: the one shown is a real page, never the host's fallback.
-    expect(await wizard.locator('[data-step]:not([hidden])').count()).toBe(1);
-    expect(await wizard.getByText(/^Step component not found: /).count()).toBe(0);
+    // The first step's page was built while the wizard validated, and stays alive hidden.
+    expect(await wizard.locator('[data-step="homebrew-setup"]').isHidden()).toBe(true);
+    // The step's own page is shown, not the host's fallback.
+    expect(await current.getByText(/^Step component not found: /).count()).toBe(0);
     await saveScreenshot(wizard, 'setup-wizard-light');
   });
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentDeps } from '../../main/start-up.js';
+import type { AgentDeps } from '../../main/lifecycle/start-up.js';
 import { commitFiles, git, makeBareRepo } from '../kit/git-repos.js';
 import { startGitSshServer, type GitSshServer } from '../kit/git-ssh-server.js';
 import { httpStub, httpsStub, type HttpStub, type HttpsStub } from '../kit/http-stub.js';
@@ -238,9 +238,10 @@ beforeAll(async () => {
   const steps = createSetupWizardSteps({ checkBuildRunStatus: (m: boolean) => routed(m) });
   const overrides: Partial<AgentDeps> = {
     steps: () => steps,
-    registerToolHandlers: () => registerToolHandlers({ services: { checkBuildRunStatus: routed } }),
-    registerSetupWizardHandlers: (cache) =>
+    registerToolHandlers: (shell) => registerToolHandlers({ shell, services: { checkBuildRunStatus: routed } }),
+    registerSetupWizardHandlers: (cache, shell) =>
       registerSetupWizardHandlers(cache, {
+        shell,
         steps: () => ({ getSetupWizardSteps: () => steps, getStepSummaries: () => getStepSummaries(steps) }),
       }),
   };
@@ -415,7 +416,7 @@ describe('the walk', () => {
     await completed('Norvane Agent Chrome Extension', '16-chrome-extension');
     const statusPage = await built!.browser.context.newPage();
     await statusPage.goto(built!.shell.statusUrl);
-    const { iconPath } = await distModule<typeof import('../../main/menu.js')>('main/menu.js');
+    const { iconPath } = await distModule<typeof import('../../main/status-bar/menu.js')>('main/status-bar/menu.js');
     const green = createHash('sha256')
       .update(fs.readFileSync(iconPath('tray-green-icon.png')))
       .digest('hex');

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iconPath } from '../../main/menu.js';
-import { startAgent, type Agent } from '../../main/start-up.js';
+import { iconPath } from '../../main/status-bar/menu.js';
+import { startAgent, type Agent } from '../../main/lifecycle/start-up.js';
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import { quietLog } from '../kit/loopback-page.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
@@ -55,6 +55,7 @@ beforeAll(async () => {
     exit: () => {},
   });
   agent = await bootAgent(startAgent, shell, {
+    statusChecks: {},
     // One step whose validation waits until the test has seen the neutral icon.
     steps: () => [
       {

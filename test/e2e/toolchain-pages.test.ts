@@ -4,7 +4,6 @@
  * by the real ssh-keygen, the Gerrit verification against a loopback sshd standing in for the code-review server,
  * and the git identity written by the real git. Every page is photographed in light and dark.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -15,7 +14,14 @@ import { GEMS_SOURCE_PATH } from '../../main/services/gemrc-manager.js';
 import { codeReviewGreetingScript, installSshClient, loginUser, startSshd, type SshServer } from '../kit/sshd.js';
 import { httpsStub, httpStub, type HttpStub, type HttpsStub } from '../kit/http-stub.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { showWindow, startBuiltAgent, waitForBridge, type BuiltAgent } from './helpers.js';
+import {
+  saveScreenshot,
+  seriousA11yViolations,
+  showWindow,
+  startBuiltAgent,
+  waitForBridge,
+  type BuiltAgent,
+} from './helpers.js';
 
 /** What the checks run inside the page use of its globals (this file is compiled without the DOM types). */
 type PageGlobals = {
@@ -23,7 +29,6 @@ type PageGlobals = {
   navigator: { clipboard: { readText(): Promise<string> } };
 };
 
-const SHOTS = path.resolve('test-results/screenshots');
 const PASSES: Record<string, number> = { ok: 200, bad: 401 };
 
 let sb: Sandbox;
@@ -146,7 +151,6 @@ let current: Locator;
 
 /** Light and dark photographs of what the window shows, and no serious accessibility fault in either. */
 async function photograph(name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect
@@ -154,12 +158,8 @@ async function photograph(name: string) {
         page.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.classList.contains('dark')),
       )
       .toBe(scheme === 'dark');
-    // Buttons fade their colours over 150 ms: photograph the settled look.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, `toolchain-${name}-${scheme}.png`) });
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await saveScreenshot(page, `toolchain-${name}-${scheme}`);
+    expect(await seriousA11yViolations(page)).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -180,7 +180,7 @@ describe('Homebrew', () => {
       .poll(() => text('Homebrew has been updated successfully.').isVisible(), { timeout: 10_000 })
       .toBe(true);
     expect(await text('Installation Successful').isVisible()).toBe(true);
-    await page.screenshot({ path: path.join(SHOTS, 'toolchain-homebrew-updated-light.png') });
+    await saveScreenshot(page, 'toolchain-homebrew-updated-light');
     await expect.poll(() => text('Installation Successful').isVisible(), { timeout: 8_000, interval: 250 }).toBe(false);
   });
 });

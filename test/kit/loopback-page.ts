@@ -10,7 +10,7 @@ import type { WindowHandle, WindowKind, WindowOptions } from '../../platform/des
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import type { LoopbackOptions } from '../../platform/loopback/options.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../../bridge/loopback/ws-transport.js';
-import { decodeOutputMessage, WS_PATH, type AgentFrame } from '../../bridge/loopback/wire.js';
+import { decodeOutputMessage, WS_PATH, type AgentFrame } from '../../contract/loopback-wire.js';
 
 export interface LoopbackFixture {
   shell: LoopbackShell;

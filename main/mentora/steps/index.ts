@@ -1,10 +1,10 @@
 /** The Mentora wizard's two steps: the setup wizard is done, then the repository is cloned and configured. */
 import type { MentoraRepositoryStatus } from '../../../contract/records/dev-env.js';
 import type { StepConfig } from '../../../contract/records/steps.js';
-import { cloneStep } from '../../mivora-wizard/steps/clone-step.js';
-import { tavrinSetupCheckStep, type StoredState } from '../../mivora-wizard/steps/tavrin-setup-check.js';
+import { cloneStep } from '../../small-wizard/steps/clone-step.js';
+import { tavrinSetupCheckStep, type StoredState } from '../../small-wizard/steps/tavrin-setup-check.js';
 import { checkMentoraRepositoryStatus } from '../../services/mentora-manager.js';
-import { settingsStore } from '../../settings-store.js';
+import { settingsStore } from '../../stores/settings-store.js';
 
 export const MENTORA_GIT_CLONE_ID = 'mentora-git-clone';
 

@@ -3,9 +3,9 @@ import type { MivoraRepositoriesStatus } from '../../../contract/records/dev-env
 import type { StepConfig } from '../../../contract/records/steps.js';
 import { log } from '../../logger.js';
 import { checkMivoraRepositoriesStatus } from '../../services/mivora-manager.js';
-import { settingsStore } from '../../settings-store.js';
-import { cloneStep } from './clone-step.js';
-import { tavrinSetupCheckStep, type StoredState } from './tavrin-setup-check.js';
+import { settingsStore } from '../../stores/settings-store.js';
+import { cloneStep } from '../../small-wizard/steps/clone-step.js';
+import { tavrinSetupCheckStep, type StoredState } from '../../small-wizard/steps/tavrin-setup-check.js';
 
 export const MIVORA_GIT_CLONE_ID = 'mivora-git-clone';
 

@@ -17,7 +17,7 @@ import {
   testGerritSshConnection,
   testGitHubSshConnection,
 } from '../../services/ssh-manager.js';
-import { settingsStore } from '../../settings-store.js';
+import { settingsStore } from '../../stores/settings-store.js';
 import * as v from './validators.js';
 import type { SetupStepServices } from './validators.js';
 

@@ -1,0 +1,70 @@
+/**
+ * Frames between a loopback page and the agent, in order: one JSON object per WebSocket message, except that the
+ * agent may send several frames made in one turn as one JSON list, and sends output streams' text as output
+ * messages (`encodeOutputMessage`). The loopback shell and the page's bridge script both build on this one
+ * definition.
+ */
+
+export type ConsoleLevelName = 'debug' | 'info' | 'warning' | 'error';
+
+export type DialogKind = 'message' | 'open' | 'save';
+
+export type PageFrame =
+  | { t: 'hello'; window: number; secret: string }
+  | { t: 'hello'; status: string }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'console'; level: ConsoleLevelName; message: string; line: number; source: string }
+  | { t: 'open'; url: string }
+  | { t: 'loaded' }
+  | { t: 'failed'; code: number; description: string; url: string }
+  | { t: 'title'; title: string }
+  | { t: 'focus' }
+  | { t: 'visible'; visible: boolean }
+  | { t: 'dialog-result'; id: number; result: unknown }
+  | { t: 'menu-click'; id: string }
+  | { t: 'tray-click'; button: 'left' | 'right' };
+
+export interface TrayMenuItemData {
+  id: string;
+  type: 'normal' | 'separator';
+  label?: string;
+  enabled?: boolean;
+  accelerator?: string;
+  submenu?: TrayMenuItemData[];
+}
+
+export interface TrayStateData {
+  /** Bumped on every image change so the page reloads the picture. */
+  imageVersion: number;
+  hasImage: boolean;
+  tooltip: string;
+  menu: TrayMenuItemData[];
+}
+
+export type AgentFrame =
+  | { t: 'welcome' }
+  | { t: 'refused'; message: string }
+  | { t: 'res'; id: number; value?: unknown; error?: string }
+  | { t: 'push'; ch: string; args: unknown[] }
+  | { t: 'cmd'; cmd: 'show' | 'focus' | 'close' | 'devtools' }
+  | { t: 'dialog'; id: number; dialog: DialogKind; options: Record<string, unknown> }
+  | { t: 'tray'; state: TrayStateData }
+  | { t: 'popup' };
+
+export const WS_PATH = '/__norvane/ws';
+export const BRIDGE_PATH_PREFIX = '/__norvane/bridge/';
+
+/** Starts an output message: the stream's name up to the first line break, then its text as it is. */
+const OUTPUT_MARK = '#';
+
+export function encodeOutputMessage(channel: string, text: string): string {
+  return `${OUTPUT_MARK}${channel}\n${text}`;
+}
+
+/** The push frame an output message stands for, or undefined when the message is not one. */
+export function decodeOutputMessage(data: string): Extract<AgentFrame, { t: 'push' }> | undefined {
+  if (!data.startsWith(OUTPUT_MARK)) return undefined;
+  const end = data.indexOf('\n');
+  if (end === -1) return undefined;
+  return { t: 'push', ch: data.slice(OUTPUT_MARK.length, end), args: [data.slice(end + 1)] };
+}

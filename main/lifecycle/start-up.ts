@@ -1,0 +1,350 @@
+import path from 'node:path';
+import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
+import { forwardActionChanges } from './actions-forwarding.js';
+import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
+import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
+import { setDesktopShell } from '../desktop-shell-holder.js';
+import { log } from '../logger.js';
+import { CacheManager, createSetupWizardCache } from '../services/cache-manager.js';
+import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import { getSetupWizardWindow, showSetupWizardWindow } from '../windows/setup-wizard-window.js';
+import { registerShortcuts, unregisterAllShortcuts } from '../status-bar/shortcuts.js';
+import {
+  checkStepsAndUpdateTrayIcon,
+  configureStepsTrayCheck,
+  type ValidatableStep,
+} from '../status-bar/steps-tray-check.js';
+import { createTray, destroyTray, updateTrayIcon } from '../status-bar/tray.js';
+import { initializeUpdater } from './updater.js';
+import { processDeployAction, processSolveAction } from '../services/deploy-manager.js';
+import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
+import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
+import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
+import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
+import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
+import { registerSystemHandlers } from '../ipc-handlers/system-handlers.js';
+import { registerToolHandlers } from '../ipc-handlers/tool-handlers.js';
+import { registerMentoraHandlers } from '../ipc-handlers/mentora-handlers.js';
+import { registerMivoraWizardHandlers } from '../ipc-handlers/mivora-wizard-handlers.js';
+
+export const APP_NAME = 'Norvane Agent';
+export const TRAY_CHECK_DELAY_MS = 2000;
+export const SWEEP_INTERVAL_MS = 600_000;
+export const CACHE_TTL_MS = 300_000;
+export const WIZARD_CACHE_MAX = 50;
+
+// ---------------------------------------------------------------- what the start-up needs of other modules
+
+export interface AgentStores {
+  settingsStore: Pick<SettingsStore, 'get'>;
+  actionsStore: Pick<ActionsStore, 'getAll' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
+}
+
+export interface AgentCaches {
+  setupWizardCache: CacheManager;
+  mivoraWizardCache: CacheManager;
+  mentoraCache: CacheManager;
+}
+
+export { PREFETCH_CHECKS, type PrefetchKey } from './prefetch.js';
+export { actionName, protocolUrlFromArgv, URL_SCHEME } from './url-actions.js';
+
+type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
+
+/** Everything the start-up wires together; each member can be replaced (tests, parts not built yet). */
+export interface AgentDeps {
+  /** Opens the settings store, then the actions store. Called only once the single-instance lock is held. */
+  openStores: () => AgentStores | Promise<AgentStores>;
+  createCaches: () => AgentCaches | Promise<AgentCaches>;
+  /** The seven checks of the prefetch; an absent one is skipped. */
+  statusChecks: StatusChecks;
+  /** The two URL actions; an absent one fails its records as not built. */
+  processDeployAction: UrlAction | undefined;
+  processSolveAction: UrlAction | undefined;
+  /** Each group registers on the shell it is given. */
+  registerSettingsHandlers: (shell: DesktopShell) => void;
+  registerSystemHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
+  registerToolHandlers: (shell: DesktopShell) => void;
+  registerSetupWizardHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
+  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, shell: DesktopShell) => void;
+  registerMentoraHandlers: (mentoraCache: CacheManager, shell: DesktopShell) => void;
+  registerBackupRestoreHandlers: (shell: DesktopShell) => void;
+  createTray: (onOpen: () => void) => void | Promise<void>;
+  updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
+  destroyTray: () => void;
+  registerShortcuts: (onOpen: () => void) => void;
+  unregisterAllShortcuts: () => void;
+  initializeUpdater: () => void;
+  /** The setup wizard's steps, validated by the status-bar icon check. */
+  steps: () => readonly ValidatableStep[];
+  /** Where the process-wide error loggers are installed. */
+  process: ProcessLike;
+}
+
+export interface Agent {
+  stores: AgentStores;
+  caches: AgentCaches;
+  handleOpen(): void;
+  handleProtocolUrl(url: string): void;
+  prefetchOnboardingData(): Promise<void>;
+  /** Resolves once the ready steps have run. */
+  started: Promise<void>;
+  /** Removes every listener and timer the start-up installed (tests). */
+  dispose(): void;
+}
+
+function defaultStores(): AgentStores {
+  // Both open on first use; reading opens them in the order the start-up wants.
+  settingsStore.get('onboarding');
+  actionsStore.getAll();
+  return { settingsStore, actionsStore };
+}
+
+function defaultCaches(): AgentCaches {
+  return {
+    setupWizardCache: createSetupWizardCache(CACHE_TTL_MS),
+    mivoraWizardCache: new CacheManager({ ttl: CACHE_TTL_MS, maxSize: WIZARD_CACHE_MAX }),
+    mentoraCache: new CacheManager({ ttl: CACHE_TTL_MS, maxSize: WIZARD_CACHE_MAX }),
+  };
+}
+
+/** The agent's own parts; tests and the entries replace any of them. */
+function defaultDeps(): AgentDeps {
+  return {
+    openStores: defaultStores,
+    createCaches: defaultCaches,
+    statusChecks: PREFETCH_STATUS_CHECKS,
+    processDeployAction: (id, url) => processDeployAction(id, url),
+    processSolveAction: (id, url) => processSolveAction(id, url),
+    registerSettingsHandlers: (shell) => registerSettingsHandlers({ shell }),
+    registerSystemHandlers: (cache, shell) => registerSystemHandlers(cache, { shell }),
+    registerToolHandlers: (shell) => registerToolHandlers({ shell }),
+    registerSetupWizardHandlers: (cache, shell) => registerSetupWizardHandlers(cache, { shell }),
+    registerMivoraWizardHandlers: (cache, shell) => registerMivoraWizardHandlers(cache, { shell }),
+    registerMentoraHandlers: (cache, shell) => registerMentoraHandlers(cache, { shell }),
+    registerBackupRestoreHandlers: (shell) => registerBackupRestoreHandlers({ shell }),
+    createTray: (onOpen) => createTray(onOpen).then(() => undefined),
+    updateTrayIcon,
+    destroyTray,
+    registerShortcuts,
+    unregisterAllShortcuts,
+    initializeUpdater,
+    steps: () => getSetupWizardSteps(),
+    process,
+  };
+}
+
+/**
+ * Starts the agent on a desktop shell. Answers null when another agent already runs (this one then quits at once),
+ * else the running agent.
+ */
+export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDeps> = {}): Promise<Agent | null> {
+  let stores: AgentStores | null = null;
+  const currentStores = () => {
+    if (!stores) throw new Error('The stores are not open');
+    return stores;
+  };
+  const deps: AgentDeps = { ...defaultDeps(), ...overrides };
+  const cleanups: Unsubscribe[] = [];
+  const timers: NodeJS.Timeout[] = [];
+
+  setDesktopShell(shell);
+  configureStepsTrayCheck({ steps: deps.steps, updateTrayIcon: deps.updateTrayIcon });
+
+  const urlActions = createUrlActions({
+    actionsStore: () => currentStores().actionsStore,
+    processDeployAction: deps.processDeployAction,
+    processSolveAction: deps.processSolveAction,
+  });
+  const handleProtocolUrl = urlActions.handle;
+  cleanups.push(
+    shell.app.on('open-url', (url) => {
+      log.info(`open-url event: ${url}`);
+      handleProtocolUrl(url);
+    }),
+  );
+
+  shell.app.setName(APP_NAME);
+
+  // The lock comes before anything that could write the stores, so a refused second start leaves them untouched.
+  const gotLock = await shell.instance.requestSingleInstanceLock();
+  if (!gotLock) {
+    log.warn('Another instance is already running');
+    for (const cleanup of cleanups) cleanup();
+    shell.app.quit();
+    return null;
+  }
+
+  stores = await deps.openStores();
+  const caches = await deps.createCaches();
+  const sweep = setInterval(() => {
+    caches.setupWizardCache.invalidateExpired();
+    caches.mivoraWizardCache.invalidateExpired();
+    caches.mentoraCache.invalidateExpired();
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  timers.push(sweep);
+
+  registerScheme(shell);
+
+  cleanups.push(
+    shell.instance.onSecondInstance((argv) => {
+      log.info('Second instance attempted to start');
+      const url = protocolUrlFromArgv(argv);
+      if (url) handleProtocolUrl(url);
+    }),
+  );
+
+  const onUncaught = (error: Error) => log.error('Uncaught exception:', error);
+  const onRejection = (reason: unknown, promise: Promise<unknown>) =>
+    log.error('Unhandled rejection at:', promise, 'reason:', reason);
+  deps.process.on('uncaughtException', onUncaught);
+  deps.process.on('unhandledRejection', onRejection);
+  cleanups.push(() => {
+    deps.process.off('uncaughtException', onUncaught);
+    deps.process.off('unhandledRejection', onRejection);
+  });
+
+  cleanups.push(
+    shell.app.on('window-all-closed', () => log.info('All windows closed, but app continues running')),
+    shell.app.on('before-quit', () => {
+      log.info('App is quitting');
+      guard('unregistering shortcuts', deps.unregisterAllShortcuts);
+      guard('removing the status-bar icon', deps.destroyTray);
+    }),
+    shell.app.on('will-quit', () => {
+      log.info('App will quit');
+      guard('saving the actions', () => currentStores().actionsStore.flush());
+    }),
+    shell.app.on('activate', onAppActivate),
+  );
+
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((resolve) => (resolveStarted = resolve));
+  let readyRan = false;
+  const runReady = () => {
+    if (readyRan) return;
+    readyRan = true;
+    onAppReady().then(resolveStarted, (error) => {
+      log.error('Error during start-up:', error);
+      resolveStarted();
+    });
+  };
+  if (shell.app.isReady()) runReady();
+  else cleanups.push(shell.app.on('ready', runReady));
+
+  function guard(what: string, fn: () => unknown): void {
+    try {
+      fn();
+    } catch (error) {
+      log.error(`Error ${what}:`, error);
+    }
+  }
+
+  async function onAppReady(): Promise<void> {
+    log.info('App is ready');
+    shell.dock.hide();
+    log.info('Dock icon hidden');
+
+    setupIPCHandlers();
+
+    try {
+      await deps.createTray(handleOpen);
+    } catch (error) {
+      log.error('Error creating the status-bar icon:', error);
+    }
+    guard('registering shortcuts', () => deps.registerShortcuts(handleOpen));
+    guard('starting the updater', deps.initializeUpdater);
+
+    const { actionsStore } = currentStores();
+    cleanups.push(
+      forwardActionChanges({
+        changes$: actionsStore.actionChanges$,
+        actionsWindow: getActionsWindow,
+        getRecord: (id) => actionsStore.get(id),
+      }),
+    );
+
+    urlActions.accept();
+
+    void prefetch();
+    const trayCheck = setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_CHECK_DELAY_MS);
+    timers.push(trayCheck);
+
+    log.info('Norvane Agent started successfully');
+  }
+
+  function setupIPCHandlers(): void {
+    const steps: [string, () => void][] = [
+      ['settings', () => deps.registerSettingsHandlers(shell)],
+      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache, shell)],
+      ['tool', () => deps.registerToolHandlers(shell)],
+      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache, shell)],
+      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache, shell)],
+      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache, shell)],
+      ['backup and restore', () => deps.registerBackupRestoreHandlers(shell)],
+    ];
+    for (const [name, register] of steps) guard(`registering ${name} handlers`, register);
+    log.info('All IPC handlers registered');
+  }
+
+  function onAppActivate(): void {
+    log.info('App activated');
+    const wizard = getSetupWizardWindow();
+    if (wizard) {
+      wizard.show();
+      wizard.focus();
+      log.info('Brought setup wizard window to foreground');
+      return;
+    }
+    const actions = getActionsWindow();
+    if (actions) {
+      actions.show();
+      actions.focus();
+      log.info('Brought actions window to foreground');
+    }
+  }
+
+  function handleOpen(): void {
+    log.info('Open action triggered');
+    let completed = false;
+    try {
+      completed = currentStores().settingsStore.get('onboarding')?.completed === true;
+    } catch (error) {
+      log.error('Error reading the onboarding state:', error);
+    }
+    if (completed) showActionsWindow();
+    else showSetupWizardWindow();
+  }
+
+  function prefetch(): Promise<void> {
+    return prefetchOnboardingData(deps.statusChecks, caches.setupWizardCache);
+  }
+
+  return {
+    stores,
+    caches,
+    handleOpen,
+    handleProtocolUrl,
+    prefetchOnboardingData: prefetch,
+    started,
+    dispose() {
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      for (const timer of timers.splice(0)) clearTimeout(timer);
+    },
+  };
+}
+
+/** A packaged agent registers itself; a development run registers the launcher with its entry script. */
+function registerScheme(shell: DesktopShell): void {
+  try {
+    if (shell.app.isPackaged) {
+      shell.scheme.setAsDefaultProtocolClient(URL_SCHEME);
+    } else if (shell.app.argv.length >= 2) {
+      shell.scheme.setAsDefaultProtocolClient(URL_SCHEME, shell.app.argv[0], [path.resolve(shell.app.argv[1])]);
+    }
+  } catch (error) {
+    log.error('Failed to register the URL scheme:', error);
+  }
+}

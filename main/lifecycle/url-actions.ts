@@ -1,0 +1,110 @@
+/** `norvane://` URLs: each becomes an action record, shown in the Actions window and handed to its action. */
+import { actionAdded } from '../../contract/kinds/actions.js';
+import type { ActionsStore } from '../stores/actions-store.js';
+import { log } from '../logger.js';
+import { pushTo } from '../ipc-handlers/request-surface.js';
+import { errorMessage } from '../utils/shell-utils.js';
+import { getActionsWindow, showActionsWindow } from '../windows/actions-window.js';
+
+export const URL_SCHEME = 'norvane';
+
+export type UrlAction = (id: string, url: string) => unknown;
+
+/** The action name of a `norvane://` URL: its host, or, with no host, its path less the first "//". */
+export function actionName(url: string): string {
+  const parsed = new URL(url);
+  return parsed.hostname || parsed.pathname.replace('//', '');
+}
+
+/** The first argument of a refused second start that is a `norvane://` URL. */
+export function protocolUrlFromArgv(argv: readonly string[]): string | undefined {
+  return argv.find((arg) => arg.startsWith(`${URL_SCHEME}://`));
+}
+
+type ActionsRecords = Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog'>;
+
+/** Ends an action record as failed, with `line` as its last log line. */
+function failAction(actionsStore: ActionsRecords, id: string, line: string): void {
+  actionsStore.addLog(id, line);
+  actionsStore.update(id, { status: 'failed' });
+}
+
+function dispatch(name: string, action: UrlAction, id: string, url: string): void {
+  const report = (error: unknown) => log.error(`Unhandled error in ${name}:`, error);
+  try {
+    Promise.resolve(action(id, url)).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+export interface UrlActions {
+  /** Takes one URL; before `accept` it waits. */
+  handle(url: string): void;
+  /** The agent can show the Actions window now: the URLs kept so far are handled, in order. */
+  accept(): void;
+}
+
+/**
+ * URLs may arrive from the first moment (the URL that launched the agent); they wait until the agent can show the
+ * Actions window and forward record changes.
+ */
+export function createUrlActions(deps: {
+  actionsStore: () => ActionsRecords;
+  processDeployAction: UrlAction | undefined;
+  processSolveAction: UrlAction | undefined;
+}): UrlActions {
+  let accepting = false;
+  const pending: string[] = [];
+
+  const unavailable =
+    (name: string): UrlAction =>
+    (id) =>
+      failAction(deps.actionsStore(), id, `Error: The ${name} action is not available in this build`);
+
+  // Runs in one turn from the running-record test to the dispatch: the action marks its record running before it
+  // first waits, so a second URL is refused as soon as the first has been dispatched.
+  function handle(url: string): void {
+    if (!accepting) {
+      log.info(`Protocol URL kept until start-up completes: ${url}`);
+      pending.push(url);
+      return;
+    }
+    try {
+      log.info(`Protocol URL received: ${url}`);
+      const actionsStore = deps.actionsStore();
+      const running = actionsStore.getAll().find((record) => record.status === 'running');
+      if (running) {
+        log.warn(`Action already running (${running.id}), ignoring: ${url}`);
+        return;
+      }
+      const record = actionsStore.add(url);
+      pushTo(getActionsWindow(), actionAdded, record);
+      showActionsWindow();
+
+      let name: string;
+      try {
+        name = actionName(url);
+      } catch (error) {
+        log.error('Failed to parse protocol URL:', error);
+        failAction(actionsStore, record.id, `Failed to parse URL: ${errorMessage(error)}`);
+        return;
+      }
+      if (name === 'deploy')
+        dispatch('processDeployAction', deps.processDeployAction ?? unavailable('deploy'), record.id, url);
+      else if (name === 'solve')
+        dispatch('processSolveAction', deps.processSolveAction ?? unavailable('solve'), record.id, url);
+      else failAction(actionsStore, record.id, `Unknown action type: ${name}`);
+    } catch (error) {
+      log.error('Error handling protocol URL:', error);
+    }
+  }
+
+  return {
+    handle,
+    accept() {
+      accepting = true;
+      for (const url of pending.splice(0)) handle(url);
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { addLogSink, type LogRecord } from '../logger.js';
+import { checkStepsAndUpdateTrayIcon, configureStepsTrayCheck, type ValidatableStep } from './steps-tray-check.js';
+
+let sb: Sandbox;
+let lines: LogRecord[];
+let stop: () => void;
+beforeEach(() => {
+  sb = sandbox();
+  lines = [];
+  stop = addLogSink((r) => lines.push(r));
+});
+afterEach(() => {
+  stop();
+  configureStepsTrayCheck({ steps: () => [], updateTrayIcon: () => {} });
+  sb.restore();
+});
+
+const complete = (id: string): ValidatableStep => ({ id, validate: async () => ({ isComplete: true }) });
+const incomplete = (id: string): ValidatableStep => ({ id, validate: async () => ({ isComplete: false }) });
+const throwing = (id: string): ValidatableStep => ({
+  id,
+  validate: async () => {
+    throw new Error('unreadable folder');
+  },
+});
+
+describe('checkStepsAndUpdateTrayIcon', () => {
+  it.each([
+    ['every step complete', [complete('a'), complete('b')], true, 2],
+    ['an optional step incomplete', [complete('a'), incomplete('tunnel')], false, 1],
+    ['one validation failing', [complete('a'), throwing('checkout'), complete('c')], false, 2],
+  ])('%s', async (_name, steps, green, passing) => {
+    const icon: boolean[] = [];
+    configureStepsTrayCheck({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) });
+    await checkStepsAndUpdateTrayIcon();
+    expect(icon).toEqual([green]);
+    const summary = lines.find((l) => l.text.startsWith('Steps validation complete.'));
+    expect(summary?.text).toContain(`All passing: ${green}`);
+    expect(summary?.text).toContain(`total: ${steps.length}`);
+    expect(summary?.text).toContain(`passing: ${passing}`);
+  });
+
+  it('names the failing step and still validates the others', async () => {
+    let validated = 0;
+    const counted = (id: string): ValidatableStep => ({
+      id,
+      validate: async () => (validated++, { isComplete: true }),
+    });
+    configureStepsTrayCheck({ steps: () => [counted('a'), throwing('checkout'), counted('c')] });
+    await checkStepsAndUpdateTrayIcon();
+    expect(validated).toBe(2);
+    const error = lines.find((l) => l.level === 'error');
+    expect(error?.text).toMatch(/^Failed to validate step checkout: .*unreadable folder/s);
+  });
+
+  it('never fails towards its caller', async () => {
+    configureStepsTrayCheck({
+      steps: () => [complete('a')],
+      updateTrayIcon: () => {
+        throw new Error('tray gone');
+      },
+    });
+    await expect(checkStepsAndUpdateTrayIcon()).resolves.toBeUndefined();
+    expect(
+      lines.some((l) => l.level === 'error' && l.text.startsWith('Error checking steps for tray icon update:')),
+    ).toBe(true);
+  });
+
+  it('starts every validation before any has answered', async () => {
+    const gates = Array.from({ length: 16 }, () => deferred<{ isComplete: boolean }>());
+    const started: string[] = [];
+    const steps = gates.map((gate, i) => ({ id: `s${i}`, validate: () => (started.push(`s${i}`), gate.promise) }));
+    const icon: boolean[] = [];
+    configureStepsTrayCheck({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) });
+    const run = checkStepsAndUpdateTrayIcon();
+    await Promise.resolve();
+    expect(started).toHaveLength(16);
+    gates.forEach((gate) => gate.resolve({ isComplete: true }));
+    await run;
+    expect(icon).toEqual([true]);
+  });
+
+  it('keeps the icon orange while only the optional tunnel steps are incomplete', async () => {
+    const steps = createSetupWizardSteps().map((step) => ({
+      id: step.id,
+      validate: async () => ({ isComplete: step.required }),
+    }));
+    const icon: boolean[] = [];
+    configureStepsTrayCheck({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) });
+    await checkStepsAndUpdateTrayIcon();
+    expect(icon).toEqual([false]);
+    expect(lines.find((l) => l.text.startsWith('Steps validation complete.'))?.text).toMatch(/total: 16.*passing: 13/s);
+  });
+
+  it('lets a slower earlier run not repaint over a later one', async () => {
+    const slow = deferred<{ isComplete: boolean }>();
+    const fast = deferred<{ isComplete: boolean }>();
+    const queue = [slow, fast];
+    const icon: boolean[] = [];
+    configureStepsTrayCheck({
+      steps: () => {
+        const gate = queue.shift()!;
+        return [{ id: 'docker-setup', validate: () => gate.promise }];
+      },
+      updateTrayIcon: (v) => void icon.push(v),
+    });
+    const first = checkStepsAndUpdateTrayIcon();
+    const second = checkStepsAndUpdateTrayIcon();
+    fast.resolve({ isComplete: true });
+    await second;
+    slow.resolve({ isComplete: false });
+    await first;
+    expect(icon).toEqual([true]);
+    // Runs that finish in the order they started each paint.
+    configureStepsTrayCheck({ steps: () => [{ id: 'docker-setup', validate: async () => ({ isComplete: false }) }] });
+    await checkStepsAndUpdateTrayIcon();
+    expect(icon).toEqual([true, false]);
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

@@ -1,0 +1,91 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActionRecord } from '../../contract/records/agent';
+import { fakeBridge } from '../shared/testing';
+import { ActionsPage } from './ActionsPage';
+
+const settle = () => act(async () => {});
+const rec = (id: string, over: Partial<ActionRecord> = {}): ActionRecord => ({
+  id,
+  url: `norvane://deploy?gerrit_id=${id}`,
+  timestamp: Number(id),
+  logs: [`log of ${id}`],
+  status: 'completed',
+  ...over,
+});
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  Object.defineProperty(navigator, 'clipboard', {
+    value: { writeText: vi.fn().mockResolvedValue(undefined) },
+    configurable: true,
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function open(getAll: unknown) {
+  const fake = fakeBridge('actions');
+  fake.answer('getTheme', 'light').answer('getAll', getAll).answer('delete', undefined);
+  fake.install();
+  render(<ActionsPage />);
+  await settle();
+  return fake;
+}
+
+const row = (id: string) => document.querySelector(`[data-testid="action-row"][data-id="${id}"]`) as HTMLElement;
+const selected = () =>
+  document.querySelector('[data-testid="action-row"][aria-current="true"]')?.getAttribute('data-id');
+
+describe('Actions page', () => {
+  it('a failed first load is logged and shows both empty texts', async () => {
+    await open(() => Promise.reject(new Error('store gone')));
+    expect(errors).toHaveBeenCalledWith('Failed to load actions:', expect.any(Error));
+    expect(screen.getByText('No actions triggered yet.')).toBeTruthy();
+    expect(screen.getByText('Select an action to view details')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Clear All' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('deleting the selected first of three selects the next; a running one cannot be deleted', async () => {
+    const fake = await open([rec('3'), rec('2'), rec('1', { status: 'running' })]);
+    expect(selected()).toBe('3');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await settle();
+    expect(fake.calls('delete')).toEqual([['3']]);
+    expect(selected()).toBe('2');
+    expect(screen.getByTestId('action-count').textContent).toBe('2 Actions');
+    fireEvent.click(row('1'));
+    expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('"Copied!" lasts 2000 ms whatever the selection does; a record without logs has no Copy', async () => {
+    await open([rec('2'), rec('1', { logs: [] })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(navigator.clipboard.writeText).toHaveBeenCalledWith('log of 2');
+    fireEvent.click(row('1'));
+    expect(screen.getByText('No logs available')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Cop/ })).toBeNull();
+    fireEvent.click(row('2'));
+    act(() => void vi.advanceTimersByTime(1999));
+    expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+
+  it('a new record goes on top and is selected only when nothing is; its updates replace it in place', async () => {
+    const fake = await open([rec('1')]);
+    act(() => fake.emit('onActionAdded', rec('5', { status: 'pending', logs: [] })));
+    expect(selected()).toBe('1');
+    expect(screen.getAllByTestId('action-row').map((r) => r.getAttribute('data-id'))).toEqual(['5', '1']);
+    act(() => fake.emit('onActionUpdated', { v: 2, record: rec('5', { status: 'running', logs: ['<b>raw</b>'] }) }));
+    fireEvent.click(row('5'));
+    expect(screen.getByTestId('action-status').textContent).toBe('RUNNING');
+    // Output is text, never markup.
+    expect(screen.getByTestId('log-entry').textContent).toBe('<b>raw</b>');
+    expect(screen.getByTestId('action-logs').querySelector('b')).toBeNull();
+  });
+});

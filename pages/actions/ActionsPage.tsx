@@ -1,0 +1,306 @@
+import { AlertCircle, Check, CheckCircle2, Clock, Copy, Loader2, RefreshCw, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { ActionRecord, ActionStatus } from '../../contract/records/agent';
+import { bridgeOf } from '../shared/bridge';
+import { Button } from '../shared/components/Button';
+import { Card, CardHeader, CardTitle } from '../shared/components/Card';
+import { Spinner } from '../shared/components/Spinner';
+import { mergeClassNames } from '../shared/cn';
+import { confirmParagraphs, ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
+import { useCopyMark } from '../shared/step-kit/use-copy-mark';
+import { ThemeProvider } from '../shared/theme/ThemeProvider';
+import { actionCount, actionListReducer, canDelete, EMPTY_LIST } from './action-list';
+import { texts } from './texts';
+
+const STATUS_COLOUR: Record<ActionStatus, string> = {
+  running: 'text-info',
+  completed: 'text-success',
+  failed: 'text-destructive',
+  pending: 'text-warning',
+};
+
+/** The list row's mark is the row's only sign of the status, so it is named; the Status field spells it out. */
+function StatusMark({ status, withPending = true }: { status: ActionStatus; withPending?: boolean }) {
+  const props = {
+    className: `size-4 shrink-0 ${STATUS_COLOUR[status] ?? STATUS_COLOUR.pending}`,
+    ...(withPending ? { role: 'img', 'aria-label': status } : { 'aria-hidden': true }),
+  };
+  if (status === 'running') return <Loader2 {...props} className={`${props.className} animate-spin`} />;
+  if (status === 'completed') return <CheckCircle2 {...props} />;
+  if (status === 'failed') return <AlertCircle {...props} />;
+  return withPending ? <Clock {...props} /> : null;
+}
+
+const formatTime = (timestamp: number) => new Date(timestamp).toLocaleString();
+
+/** Output of untrusted children, as text only; follows the tail while the reader has not scrolled up. */
+function LogConsole({ logs }: { logs: readonly string[] }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const atEnd = useRef(true);
+  const onScroll = () => {
+    const el = box.current;
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
+  };
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, [logs]);
+  return (
+    <div
+      ref={box}
+      onScroll={onScroll}
+      role="log"
+      aria-label={texts.output}
+      tabIndex={0}
+      data-testid="action-logs"
+      className="min-h-[200px] max-h-[400px] overflow-y-auto rounded-md bg-console p-3 font-mono text-xs leading-relaxed text-console-fg"
+    >
+      {logs.length === 0 ? (
+        <span className="text-console-fg/70">{texts.noLogs}</span>
+      ) : (
+        logs.map((entry, i) => (
+          <div key={i} data-testid="log-entry" className="whitespace-pre-wrap break-all">
+            {entry}
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+function Field({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <div className="flex flex-col gap-1">
+      <span className="text-[11px] font-semibold tracking-wide text-muted uppercase">{label}</span>
+      {children}
+    </div>
+  );
+}
+
+function Details({
+  record,
+  copied,
+  onCopy,
+  onDelete,
+}: {
+  record: ActionRecord;
+  copied: boolean;
+  onCopy: () => void;
+  onDelete: () => void;
+}) {
+  const deletable = canDelete(record);
+  return (
+    <div className="flex flex-col gap-4">
+      <Card>
+        <CardHeader className="flex-row items-center justify-between">
+          <CardTitle>{texts.details}</CardTitle>
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={!deletable}
+            title={deletable ? undefined : texts.deleteRefused}
+            onClick={onDelete}
+          >
+            <Trash2 aria-hidden />
+            {texts.delete}
+          </Button>
+        </CardHeader>
+        <div className="flex flex-col gap-3 px-5 pb-4">
+          <Field label={texts.url}>
+            <div className="select-text rounded-md bg-subtle px-2.5 py-1.5 font-mono text-xs break-all">
+              {record.url}
+            </div>
+          </Field>
+          <Field label={texts.triggeredAt}>
+            <span>{formatTime(record.timestamp)}</span>
+          </Field>
+          <Field label={texts.status}>
+            <span
+              data-testid="action-status"
+              className={mergeClassNames('flex items-center gap-1.5 font-semibold', STATUS_COLOUR[record.status])}
+            >
+              <StatusMark status={record.status} withPending={false} />
+              {String(record.status).toUpperCase()}
+            </span>
+          </Field>
+        </div>
+      </Card>
+      <Card>
+        <CardHeader className="min-h-[52px] flex-row items-center justify-between">
+          <CardTitle>{texts.output}</CardTitle>
+          {record.logs.length > 0 && (
+            <Button variant="outline" size="sm" onClick={onCopy}>
+              {copied ? <Check className="text-success" aria-hidden /> : <Copy aria-hidden />}
+              {copied ? texts.copied : texts.copy}
+            </Button>
+          )}
+        </CardHeader>
+        <div className="px-5 pb-5">
+          <LogConsole logs={record.logs} />
+        </div>
+      </Card>
+    </div>
+  );
+}
+
+function Actions() {
+  const [{ list, selected }, dispatch] = useReducer(actionListReducer, EMPTY_LIST);
+  const [loading, setLoading] = useState(true);
+  const [keptNote, setKeptNote] = useState<string | null>(null);
+  const { copiedKey, copy } = useCopyMark();
+  const ask = useConfirm();
+
+  const load = useCallback(async () => {
+    const api = bridgeOf('actions');
+    try {
+      if (!api) throw new Error('actionsAPI is not available on window');
+      dispatch({ type: 'load', records: await api.getAll() });
+    } catch (e) {
+      console.error(texts.loadFailed, e);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    const api = bridgeOf('actions');
+    const offs = api
+      ? [
+          api.onActionAdded((record) => dispatch({ type: 'added', record })),
+          api.onActionUpdated((record) => dispatch({ type: 'updated', record })),
+        ]
+      : [];
+    void load();
+    return () => offs.forEach((off) => off());
+  }, [load]);
+
+  const remove = async (record: ActionRecord) => {
+    try {
+      await bridgeOf('actions')!.delete(record.id);
+      dispatch({ type: 'delete', id: record.id });
+    } catch (e) {
+      console.error(texts.deleteFailed, e);
+    }
+  };
+
+  const clearAll = async () => {
+    const unfinished = list.some((r) => !canDelete(r));
+    const question = unfinished
+      ? confirmParagraphs(texts.clearConfirm, texts.clearKeepsUnfinished)
+      : texts.clearConfirm;
+    if (!(await ask(question))) return;
+    try {
+      const kept = (await bridgeOf('actions')!.clear()) ?? [];
+      dispatch({ type: 'clear', kept });
+      setKeptNote(kept.length > 0 ? texts.keptNote(kept.length) : null);
+    } catch (e) {
+      console.error(texts.clearFailed, e);
+    }
+  };
+
+  return (
+    <div className="flex h-screen flex-col bg-window text-fg">
+      <header className="drag-strip relative flex h-[52px] shrink-0 items-center justify-center border-b border-line pl-20 pr-3">
+        <h1 className="no-drag select-none text-[14px] font-semibold">{texts.title}</h1>
+        <Button
+          variant="outline"
+          size="sm"
+          className="absolute right-3"
+          disabled={list.length === 0}
+          onClick={() => void clearAll()}
+        >
+          <Trash2 aria-hidden />
+          {texts.clearAll}
+        </Button>
+      </header>
+      <div className="flex min-h-0 flex-1">
+        <aside className="flex w-72 shrink-0 flex-col border-r border-line bg-sidebar" aria-label="Action list">
+          <div className="flex h-11 shrink-0 items-center justify-between border-b border-line px-3">
+            <h2 className="text-[13px] font-semibold" data-testid="action-count">
+              {actionCount(list.length)}
+            </h2>
+            <Button
+              variant="ghost"
+              size="icon"
+              title={texts.reload}
+              aria-label={texts.reload}
+              onClick={() => {
+                setKeptNote(null);
+                void load();
+              }}
+            >
+              <RefreshCw aria-hidden />
+            </Button>
+          </div>
+          {keptNote && (
+            <p role="status" className="border-b border-line px-3 py-2 text-xs text-muted">
+              {keptNote}
+            </p>
+          )}
+          <div className="min-h-0 flex-1 overflow-y-auto p-2">
+            {loading ? (
+              <div className="flex justify-center py-8">
+                <Spinner label="Loading actions" />
+              </div>
+            ) : list.length === 0 ? (
+              <p className="px-2 py-8 text-center text-muted">{texts.empty}</p>
+            ) : (
+              <ul className="flex flex-col gap-1">
+                {list.map((record) => {
+                  const active = record.id === selected?.id;
+                  return (
+                    <li key={record.id}>
+                      <button
+                        type="button"
+                        data-testid="action-row"
+                        data-id={record.id}
+                        aria-current={active ? 'true' : undefined}
+                        onClick={() => dispatch({ type: 'select', id: record.id })}
+                        className={mergeClassNames(
+                          'flex w-full cursor-default flex-col gap-0.5 rounded-md px-2.5 py-2 text-left',
+                          'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-info',
+                          active ? 'bg-accent text-white' : 'hover:bg-black/5 dark:hover:bg-white/6',
+                        )}
+                      >
+                        <span className="flex items-center justify-between gap-2 text-xs">
+                          <span className={active ? 'text-white' : 'text-muted'}>{formatTime(record.timestamp)}</span>
+                          <span className={active ? '[&>svg]:text-white' : undefined}>
+                            <StatusMark status={record.status} />
+                          </span>
+                        </span>
+                        <span className="truncate font-mono text-xs">{record.url}</span>
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+          </div>
+        </aside>
+        <main className="min-w-0 flex-1 overflow-y-auto p-6">
+          {selected ? (
+            <Details
+              record={selected}
+              copied={copiedKey === 'output'}
+              onCopy={() => void copy('output', selected.logs.join('\n'), { wait: false })}
+              onDelete={() => void remove(selected)}
+            />
+          ) : (
+            <p className="flex h-full items-center justify-center text-muted">{texts.noSelection}</p>
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}
+
+/** The Actions window: the URL actions received, newest first, and the selected one's progress. */
+export function ActionsPage() {
+  return (
+    <ThemeProvider>
+      <ConfirmProvider>
+        <Actions />
+      </ConfirmProvider>
+    </ThemeProvider>
+  );
+}

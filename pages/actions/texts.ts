@@ -1,0 +1,25 @@
+/** The Actions window's texts. */
+export const texts = {
+  title: 'Actions',
+  clearAll: 'Clear All',
+  clearConfirm: 'Are you sure you want to clear all actions?',
+  clearKeepsUnfinished: 'Running and pending actions are kept.',
+  keptNote: (count: number) =>
+    `${count === 1 ? '1 running or pending action was' : `${count} running or pending actions were`} kept.`,
+  reload: 'Reload actions',
+  empty: 'No actions triggered yet.',
+  noSelection: 'Select an action to view details',
+  details: 'Action Details',
+  delete: 'Delete',
+  deleteRefused: 'A running or pending action cannot be deleted',
+  url: 'URL',
+  triggeredAt: 'Triggered At',
+  status: 'Status',
+  output: 'Command Output',
+  copy: 'Copy',
+  copied: 'Copied!',
+  noLogs: 'No logs available',
+  loadFailed: 'Failed to load actions:',
+  deleteFailed: 'Failed to delete action:',
+  clearFailed: 'Failed to clear actions:',
+} as const;
