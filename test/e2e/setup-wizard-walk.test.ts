@@ -149,6 +149,8 @@ function installSsh(): void {
 
 const CLOSE_HOOK = `window.close = () => { window.__closeAskedAt = Date.now(); };`;
 
+const agentLog = () => fs.readFileSync(path.join(sb.home, 'Library', 'Logs', 'Norvane Agent', 'main.log'), 'utf8');
+
 /** The image of the status-bar icon its page shows. */
 async function trayIcon(statusPage: Page): Promise<string | null> {
   return statusPage.evaluate(async () => {
@@ -438,9 +440,11 @@ describe('the walk', () => {
     expect(asked! - shown).toBeLessThan(2500);
     expect(await wizard.getByText('Setup complete! You can now close this window.').isVisible()).toBe(true);
     await wizard.close();
+    await expect.poll(agentLog).toContain('Setup wizard window closed');
+    // Its closing re-checks every step for the icon: let that run end before the tools go away.
     await expect
-      .poll(() => fs.readFileSync(path.join(sb.home, 'Library', 'Logs', 'Norvane Agent', 'main.log'), 'utf8'))
-      .toContain('Setup wizard window closed');
+      .poll(() => agentLog().split('Setup wizard window closed')[1] ?? '', { timeout: 30_000 })
+      .toContain('Steps validation complete');
     await statusPage.close();
   });
 
