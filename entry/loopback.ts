@@ -19,6 +19,8 @@ function packageVersion(): string | undefined {
   }
 }
 
+let quitRequested = false;
+
 async function main(): Promise<void> {
   const packaged = process.env.NORVANE_UNPACKAGED !== '1';
   const shell = createLoopbackShell({
@@ -28,6 +30,16 @@ async function main(): Promise<void> {
     version: packageVersion(),
     updateFeedUrl: configValue('updateFeedUrl'),
   });
+  // Ctrl-C, a service manager's stop and a closed terminal end the agent as its own quit does: the stores are
+  // saved, the files of this run removed, and the process ends with 0. A second signal ends it at once.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (quitRequested) process.exit(1);
+      quitRequested = true;
+      log.info(`${signal} received: quitting`);
+      shell.app.quit();
+    });
+  }
   const agent = startAgent(shell);
   // The agent takes the lock itself; a refused start logs so, hands its URL over and quits without serving.
   if (!(await shell.instance.requestSingleInstanceLock())) {

@@ -2,8 +2,9 @@
  * The bridge script of a loopback page: built once per window kind (the kind is fixed at build time) into one
  * classic script that the shell puts before the page's own scripts.
  */
-import { globalNameOf, type WindowKind } from '../../contract/index.js';
+import type { WindowKind } from '../../contract/index.js';
 import { createBridge } from '../create-bridge.js';
+import { exposeBridge } from '../expose-bridge.js';
 import {
   handleAgentFrame,
   installConsoleCopy,
@@ -46,10 +47,5 @@ if (!Number.isInteger(windowId) || !secret) {
   installConsoleCopy(g, transport);
   installNewWindowRule(g, transport);
   installWindowReports(g, transport);
-  Object.defineProperty(g, globalNameOf(kind), {
-    value: createBridge(kind, transport),
-    enumerable: true,
-    configurable: false,
-    writable: false,
-  });
+  exposeBridge(g, g.console, kind, () => createBridge(kind, transport));
 }

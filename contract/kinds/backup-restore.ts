@@ -4,8 +4,12 @@ import type { BackupEntry } from '../records/backups.js';
 import type { OperationResult } from '../records/common.js';
 import { getTheme, themeChanged } from './shared.js';
 
-export const createBackupOptions = z.object({ containerName: z.string(), notes: z.string() });
-export const restoreBackupOptions = z.object({ backupFilePath: z.string(), containerName: z.string() });
+// A member left out reaches the backup manager as absent, which answers for it in its own result.
+export const createBackupOptions = z.object({ containerName: z.string().optional(), notes: z.string().optional() });
+export const restoreBackupOptions = z.object({
+  backupFilePath: z.string().optional(),
+  containerName: z.string().optional(),
+});
 
 export type CreateBackupOptions = z.infer<typeof createBackupOptions>;
 export type RestoreBackupOptions = z.infer<typeof restoreBackupOptions>;

@@ -3,8 +3,8 @@
  * step records and the requests both small wizards offer. A request offered by several bridges is defined once here, so it keeps one channel everywhere.
  */
 import { z } from 'zod';
-import { arg, event, plainValue, request, returns } from '../define.js';
-import type { AppSettings, Theme, WizardState } from '../records/agent.js';
+import { arg, event, optionalArg, plainValue, request, returns } from '../define.js';
+import type { PageSettings, Theme, WizardState } from '../records/agent.js';
 import type { OperationResult } from '../records/common.js';
 import type { StepSummary, StepValidationResult } from '../records/steps.js';
 
@@ -46,7 +46,7 @@ export type { WizardState };
 /** The stored theme: "light", "dark" or "system" as pages write it; the store keeps any text it is given. */
 export type ThemeName = Theme | (string & {});
 
-export const getSettings = request('settings.getSettings', [], returns<AppSettings & Record<string, unknown>>());
+export const getSettings = request('settings.getSettings', [], returns<PageSettings>());
 export const setSetting = request('settings.setSetting', [arg('key', settingKey), arg('value', plainValue)]);
 /** One request on every bridge that offers the theme. */
 export const getTheme = request('settings.getTheme', [], returns<ThemeName>());
@@ -69,7 +69,9 @@ export const folderPath = z
   // eslint-disable-next-line no-control-regex
   .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), {
     message: 'The folder must not contain control characters',
-  });
+  })
+  // The file holds it as a quoted string, which the shell functions read back by dropping quotes.
+  .refine((value) => !/["\\]/.test(value), { message: 'The folder must not contain " or \\' });
 
 /** The requests each small wizard offers under its own channel prefix; the repository requests are named apart. */
 export function smallWizardRequests<ConfigStatus>(prefix: string) {
@@ -93,7 +95,12 @@ export const smallWizardRepositoryRequests =
   <C extends string, S extends string, R extends string>(members: { clone: C; status: S; reset: R }) => {
     const name = (member: string) => `${prefix}.${member}`;
     const clone = request(name(members.clone), [arg('baseDirectory', folderPath)], returns<OperationResult>());
-    const status = request(name(members.status), [arg('baseDirectory', folderPath.nullable())], returns<Status>());
+    // Pages ask without a folder when neither the stored state nor the configuration file names one.
+    const status = request(
+      name(members.status),
+      [optionalArg('baseDirectory', folderPath.nullable())],
+      returns<Status>(),
+    );
     const reset = request(name(members.reset), [arg('baseDirectory', folderPath)], returns<OperationResult>());
     return { [members.clone]: clone, [members.status]: status, [members.reset]: reset } as Record<C, typeof clone> &
       Record<S, typeof status> &

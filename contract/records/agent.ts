@@ -33,6 +33,9 @@ export interface AppSettings {
   multiDeploy: boolean;
 }
 
+/** The settings as a page receives them: the whole record without its secrets. */
+export type PageSettings = Omit<AppSettings, 'githubToken'> & Record<string, unknown>;
+
 /** One settings write, published after the value is stored. */
 export interface SettingChange {
   key: string;

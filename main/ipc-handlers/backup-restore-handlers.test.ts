@@ -80,13 +80,24 @@ describe('failure answers', () => {
     expect(logs.lines('error')[0]).toMatch(/^Error creating backup:/);
   });
 
-  it('refuses a record without its fields before any backup starts', async () => {
-    const create = vi.fn();
-    registerBackupRestoreHandlers({ shell, services: { createDatabaseBackup: create } });
-    expect(await ask(open(), 'createBackup', { containerName: 'c' })).toMatchObject({
-      failed: expect.stringContaining('notes'),
+  it('a record missing a member reaches the manager with it absent, and its answer passes unchanged', async () => {
+    const create = vi.fn(async () => ({ success: true, message: 'Backup created successfully!' }));
+    const restore = vi.fn(async () => ({ success: false, message: 'Restore failed: No backup file given' }));
+    registerBackupRestoreHandlers({
+      shell,
+      services: { createDatabaseBackup: create, restoreDatabaseBackup: restore },
     });
-    expect(create).not.toHaveBeenCalled();
+    const win = open();
+    expect(await ask(win, 'createBackup', { containerName: 'c' })).toEqual({
+      success: true,
+      message: 'Backup created successfully!',
+    });
+    expect(create).toHaveBeenCalledWith('c', undefined, win);
+    expect(await ask(win, 'restoreBackup', { containerName: 'c' })).toEqual({
+      success: false,
+      message: 'Restore failed: No backup file given',
+    });
+    expect(restore).toHaveBeenCalledWith(undefined, 'c', win);
   });
 });
 

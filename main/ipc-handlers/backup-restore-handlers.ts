@@ -61,13 +61,14 @@ export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHan
     createBackup: (ctx, options) =>
       orFallback(
         'Error creating backup:',
-        () => s.createDatabaseBackup(options!.containerName, options!.notes, ctx.window),
+        // An absent member goes on as absent: the manager checks its values and answers for them.
+        () => s.createDatabaseBackup(options!.containerName as string, options!.notes as string, ctx.window),
         failed,
       ),
     restoreBackup: (ctx, options) =>
       orFallback(
         'Error restoring backup:',
-        () => s.restoreDatabaseBackup(options!.backupFilePath, options!.containerName, ctx.window),
+        () => s.restoreDatabaseBackup(options!.backupFilePath as string, options!.containerName as string, ctx.window),
         failed,
       ),
     exportBackup: (ctx, backupId) =>

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowKind } from '../../platform/desktop-shell.js';
@@ -67,9 +68,38 @@ describe('settings writes', () => {
     async (key) => {
       const answer = await ask(open('settings'), 'settings.setSetting', key, { polluted: true });
       expect(answer).toEqual({ failed: expect.stringContaining("Invalid argument 'key'") });
-      expect(Object.keys(settings.getAll())).not.toContain(key);
+      // A stored `__proto__` would never show among getAll's keys; the file and the read would.
+      expect(fs.existsSync(path.join(sb.dir, 'data', 'settings.json'))).toBe(false);
+      expect(settings.get(key)).toBeUndefined();
     },
   );
+
+  it('a value outside its bounds fails the request; a theme outside the three names reaches no window', async () => {
+    const win = open('settings');
+    let deep: unknown = 1;
+    for (let i = 0; i < 2500; i++) deep = { a: deep };
+    expect(await ask(win, 'settings.setSetting', 'extra', deep)).toEqual({
+      failed: 'A settings value may be nested at most 32 deep',
+    });
+    expect(await ask(win, 'settings.setSetting', 'theme', 'blue')).toEqual({
+      failed: 'Invalid value for the setting theme',
+    });
+    expect(win.sentOn('themeChanged')).toEqual([]);
+    expect(await ask(win, 'settings.getSettings')).toMatchObject({ theme: 'system' });
+  });
+
+  it('getSettings answers the whole record but the token', async () => {
+    const win = open('settings');
+    await ask(win, 'settings.setSetting', 'githubToken', 'ghp_secretvalue');
+    await ask(win, 'settings.setSetting', 'theme', 'dark');
+    const answer = (await ask(win, 'settings.getSettings')) as Record<string, unknown>;
+    expect(Object.keys(answer).sort()).toEqual(
+      ['autoUpdate', 'mentoraSetup', 'mivoraSetup', 'multiDeploy', 'onboarding', 'openShortcut', 'theme'].sort(),
+    );
+    expect(answer.theme).toBe('dark');
+    expect(JSON.stringify(answer)).not.toContain('ghp_secretvalue');
+    expect(settings.get('githubToken')).toBe('ghp_secretvalue');
+  });
 
   it('getTheme answers "system" before any choice', async () => {
     expect(await ask(open('actions'), 'settings.getTheme')).toBe('system');

@@ -7,6 +7,7 @@ import { configValue } from '../config.js';
 import { log } from '../logger.js';
 import { pushToAll, registerHandlers } from './request-surface.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import { withoutSecrets } from '../stores/settings-values.js';
 import type { DesktopShell, ThemeSource } from '../../platform/desktop-shell.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
@@ -31,7 +32,7 @@ export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>)
   const actions = deps.actions ?? actionsStore;
 
   registerHandlers(shell, settingsGroup, {
-    getSettings: () => settings.getAll(),
+    getSettings: () => withoutSecrets(settings.getAll()),
     getTheme: () => settings.get('theme'),
     getMultiDeploy: () => settings.get('multiDeploy'),
     setSetting: (_ctx, key, value) => {

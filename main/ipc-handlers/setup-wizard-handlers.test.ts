@@ -5,6 +5,7 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { createSetupWizardCache, type CacheManager } from '../services/cache-manager.js';
+import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { SettingsStore } from '../stores/settings-store.js';
 import { registerSetupWizardHandlers, type SetupStep, type SetupWizardServices } from './setup-wizard-handlers.js';
 
@@ -32,14 +33,14 @@ const STEPS: SetupStep[] = [
 const open = (): FakeWindow => shell.openWindow('setup-wizard');
 const ask = (win: FakeWindow, member: string, ...args: unknown[]) => shell.ask(win, `setupWizard.${member}`, ...args);
 
-function setup(services: Partial<SetupWizardServices> = {}) {
+function setup(services: Partial<SetupWizardServices> = {}, steps: SetupStep[] = STEPS) {
   registerSetupWizardHandlers(cache, {
     shell,
     settings,
     services,
     steps: () => ({
-      getSetupWizardSteps: () => STEPS,
-      getStepSummaries: () => STEPS.map(({ validate: _v, ...s }) => s),
+      getSetupWizardSteps: () => steps,
+      getStepSummaries: () => steps.map(({ validate: _v, ...s }) => s),
     }),
   });
 }
@@ -61,7 +62,8 @@ describe('the registry token', () => {
   afterEach(() => delete process.env.NORVANE_ARTIFACTORY_HOST);
 
   it('never leaves the agent: not in answers, fresh or cached, pushed messages, stored step data or the log', async () => {
-    setup();
+    // The real registry step: its validation is what the page stores as the step's data.
+    setup({}, getSetupWizardSteps().filter((step) => step.id === 'artifactory-setup') as SetupStep[]);
     const win = open();
     const answers: unknown[] = [];
     answers.push(await ask(win, 'setupArtifactory', { username: 'dev', token: SENTINEL }));
@@ -81,13 +83,15 @@ describe('the registry token', () => {
     answers.push(fresh, await ask(win, 'getArtifactoryStatus'));
     expect(logs.lines('info')).toContain('Returning cached Artifactory status');
 
-    // The page stores what it was answered as the step's data.
+    // The page stores the step's validation, details and all, as the step's data (read from ~/.gemrc anew).
+    const validation = (await ask(win, 'validateStep', 'artifactory-setup')) as { details?: unknown };
+    expect(validation.details).toMatchObject({ gemrcExists: true, username: 'dev' });
     const state = (await ask(win, 'getState')) as { stepStatus: Record<string, unknown> };
     await ask(win, 'setState', {
       ...state,
-      stepStatus: { 'artifactory-setup': { completed: false, lastChecked: 1, data: { details: fresh } } },
+      stepStatus: { 'artifactory-setup': { completed: false, lastChecked: 1, data: { ...validation } } },
     });
-    answers.push(await ask(win, 'getState'));
+    answers.push(validation, await ask(win, 'getState'));
 
     const everything =
       JSON.stringify([answers, win.sent]) + fs.readFileSync(path.join(sb.dir, 'data', 'settings.json'));

@@ -246,6 +246,7 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
   it.each([
     ['a relative folder', 'code', /absolute path/],
     ['a line break', '/srv/code\nbase_code_directory: /etc', /control characters/],
+    ['a quote', '/srv/co"de', /must not contain "/],
   ])('refuses a folder with %s before any handler runs', async (_name, folder, message) => {
     await expect(call(g, 'saveCloneFolder', folder)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(sb.home, '.norv-agent', g.configFile))).toBe(false);
@@ -253,6 +254,7 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
 
   it('answers the repository status of a folder, also of none', async () => {
     await expect(call(g, g.status, null)).resolves.toMatchObject({ baseDirectory: null, configExists: false });
+    await expect(call(g, g.status)).resolves.toMatchObject({ baseDirectory: null, configExists: false });
     await expect(call(g, 'getConfig')).resolves.toEqual({
       exists: false,
       path: path.join(sb.home, '.norv-agent', g.configFile),
@@ -269,7 +271,7 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
         data: { baseDirectory: folder },
       });
       const text = fs.readFileSync(path.join(sb.home, '.norv-agent', g.configFile), 'utf8');
-      expect(text).toContain(`base_code_directory: ${folder}`);
+      expect(text).toContain(`base_code_directory: "${folder}"`);
       await expect(call(g, 'getConfig')).resolves.toMatchObject({ exists: true, baseDirectory: folder });
     });
 

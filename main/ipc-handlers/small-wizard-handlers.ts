@@ -152,8 +152,8 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
         return exclusive(baseDirectory, () => services.clone(window, baseDirectory));
       }),
 
-    repositoryStatus: (_ctx: RequestContext, baseDirectory: string | null) =>
-      logged(f.repositoryStatus, () => services.repositoryStatus(baseDirectory)),
+    repositoryStatus: (_ctx: RequestContext, baseDirectory?: string | null) =>
+      logged(f.repositoryStatus, () => services.repositoryStatus(baseDirectory ?? null)),
 
     reset: (ctx: RequestContext, baseDirectory: string) =>
       logged(f.reset, () => {

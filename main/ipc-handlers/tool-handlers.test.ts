@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { SettingsStore } from '../stores/settings-store.js';
@@ -66,16 +67,16 @@ describe('the clone step entry', () => {
   });
 
   it.each([
-    ['saveFolderName', ['../up']],
+    ['saveFolderName', ['../../..']],
+    ['saveFolderName', ['a/b']],
     ['saveFolderName', ['-x']],
     ['saveFolderName', ['a\nb']],
-    ['saveCloneFolder', ['/src', 'a/b']],
-  ])('%s(%j) is refused and stores nothing', async (member, args) => {
+    ['saveCloneFolder', ['/src', '..']],
+  ])('%s(%j) is refused like the clone’s folder name, changing nothing', async (member, args) => {
     setup();
-    const before = settings.get('onboarding');
-    const answer = (await ask(member, ...args)) as { failed: string };
-    expect(answer.failed).toMatch(/^Invalid folder name /);
-    expect(settings.get('onboarding')).toEqual(before);
+    const before = entry();
+    expect(await ask(member, ...args)).toEqual({ failed: expect.stringMatching(/^Invalid folder name /) });
+    expect(entry()).toEqual(before);
   });
 
   it.each([
@@ -163,7 +164,15 @@ describe('arguments and defaults', () => {
   });
 
   it('a failing service logs the request’s text and fails the request', async () => {
-    setup({ checkNorvCliProxyStatus: async () => Promise.reject(new Error('norv.yml: bad indentation')) });
-    expect(await ask('getNorvCliProxyStatus')).toEqual({ failed: 'norv.yml: bad indentation' });
+    const logs = captureLog();
+    try {
+      setup({ checkNorvCliProxyStatus: async () => Promise.reject(new Error('norv.yml: bad indentation')) });
+      expect(await ask('getNorvCliProxyStatus')).toEqual({ failed: 'norv.yml: bad indentation' });
+      expect(logs.lines('error')).toEqual([
+        expect.stringMatching(/^Error getting norv-cli proxy status: Error: norv\.yml: bad indentation/),
+      ]);
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -72,9 +72,9 @@ export function storedCheckoutPath(state: WizardState | undefined): string | nul
   return cloneFolder ? path.join(cloneFolder, folderName) : null;
 }
 
-/** A name that would leave the clone folder or read as an option is never stored. */
-function refuseBadFolderName(folderName: string | undefined): void {
-  const problem = folderName === undefined ? null : folderNameProblem(folderName);
+/** A stored name is later joined to the chosen folder: the clone's own rule applies before it is kept. */
+function refuseFolderName(folderName: string): void {
+  const problem = folderNameProblem(folderName);
   if (problem) throw new Error(problem);
 }
 
@@ -113,14 +113,14 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
       logged('Error saving clone folder:', () => {
         log.info('Saving clone folder:', folder);
         log.info('folderName:', folderName);
-        refuseBadFolderName(folderName);
+        if (folderName !== undefined) refuseFolderName(folderName);
         rewriteEntry(chosen({ cloneFolder: folder, ...(folderName !== undefined ? { folderName } : {}) }));
         log.info('Clone folder saved successfully');
       }),
     saveFolderName: (_ctx, folderName) =>
       logged('Error saving clone folder name:', () => {
         log.info('Saving clone folder name:', folderName);
-        refuseBadFolderName(folderName);
+        refuseFolderName(folderName);
         rewriteEntry(chosen({ folderName }));
         log.info('Clone folder name saved successfully');
       }),

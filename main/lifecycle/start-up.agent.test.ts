@@ -234,25 +234,36 @@ describe('URL admission', () => {
     expect(shell.windows.getAll()).toHaveLength(1);
   });
 
-  it.each(['running'] as const)('a stored %s record refuses every URL', async (status) => {
-    storeRecords([{ status: 'completed' }, { id: '1700000000000-old', status }]);
+  it('a running record refuses every URL, changing nothing', async () => {
     await boot();
+    const running = actionsStore.add('norvane://deploy?gerrit_id=1');
+    actionsStore.update(running.id, { status: 'running' });
     const before = fs.readFileSync(path.join(dataFolder(), 'actions.json'), 'utf8');
     agent!.handleProtocolUrl('norvane://deploy?gerrit_id=2');
     expect(logs.lines('warn')).toEqual([
-      'Action already running (1700000000000-old), ignoring: norvane://deploy?gerrit_id=2',
+      `Action already running (${running.id}), ignoring: norvane://deploy?gerrit_id=2`,
     ]);
     expect(fs.readFileSync(path.join(dataFolder(), 'actions.json'), 'utf8')).toBe(before);
     expect(shell.windows.getAll()).toEqual([]);
     expect(deployed).toEqual([]);
   });
 
-  it('admits a URL when the stored records are only pending, completed or failed', async () => {
-    storeRecords([{ status: 'pending' }, { status: 'completed' }, { status: 'failed' }]);
+  it('records a stopped agent left running or pending end failed at start, and URLs are admitted again', async () => {
+    storeRecords([
+      { status: 'completed' },
+      { id: '1700000000000-old', status: 'running' },
+      { id: '1700000000000-new', status: 'pending' },
+      { status: 'failed' },
+    ]);
     await boot();
+    const stored = (id: string) => actionsStore.getAll().find((r) => r.id === id);
+    for (const id of ['1700000000000-old', '1700000000000-new']) {
+      expect(stored(id)).toMatchObject({ status: 'failed', logs: ['Error: The agent stopped during this action'] });
+    }
+    expect(stored('1700000000000-r0')!.status).toBe('completed');
     agent!.handleProtocolUrl('norvane://deploy?gerrit_id=3');
     expect(deployed).toHaveLength(1);
-    expect(actionsStore.getAll()).toHaveLength(4);
+    expect(actionsStore.getAll()).toHaveLength(5);
   });
 
   it('refuses a second URL as soon as the first has been dispatched, in the same turn', async () => {

@@ -16,7 +16,7 @@ import {
 } from '../status-bar/steps-tray-check.js';
 import { createTray, destroyTray, updateTrayIcon } from '../status-bar/tray.js';
 import { initializeUpdater } from './updater.js';
-import { processDeployAction, processSolveAction } from '../services/deploy-manager.js';
+import { processDeployAction, processSolveAction, recoverInterruptedActions } from '../services/deploy-manager.js';
 import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
 import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
@@ -62,6 +62,8 @@ export interface AgentDeps {
   /** The two URL actions; an absent one fails its records as not built. */
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
+  /** Ends the records a stopped agent left running or pending; runs once the stores are open. */
+  recoverInterruptedActions: () => void;
   /** Each group registers on the shell it is given. */
   registerSettingsHandlers: (shell: DesktopShell) => void;
   registerSystemHandlers: (setupWizardCache: CacheManager, shell: DesktopShell) => void;
@@ -117,6 +119,7 @@ function defaultDeps(): AgentDeps {
     statusChecks: PREFETCH_STATUS_CHECKS,
     processDeployAction: (id, url) => processDeployAction(id, url),
     processSolveAction: (id, url) => processSolveAction(id, url),
+    recoverInterruptedActions: () => recoverInterruptedActions(),
     registerSettingsHandlers: (shell) => registerSettingsHandlers({ shell }),
     registerSystemHandlers: (cache, shell) => registerSystemHandlers(cache, { shell }),
     registerToolHandlers: (shell) => registerToolHandlers({ shell }),
@@ -177,6 +180,12 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   }
 
   stores = await deps.openStores();
+  try {
+    // Before any URL is admitted: a record left running would refuse every URL for good.
+    deps.recoverInterruptedActions();
+  } catch (error) {
+    log.error('Failed to end the actions left by an earlier run:', error);
+  }
   const caches = await deps.createCaches();
   const sweep = setInterval(() => {
     caches.setupWizardCache.invalidateExpired();

@@ -16,6 +16,8 @@ import {
   withArtifactorySource,
 } from './gemrc-manager.js';
 import { checkNpmrcStatus, setupNpmrc } from './npmrc-manager.js';
+import { TOKEN_TEXT_PROBLEM } from './registry-token.js';
+import { parse as parseYaml } from 'yaml';
 import { serviceSandbox } from '../../test/kit/service-sandbox.js';
 
 const REGISTRY_BY_USER: Record<string, number | 'redirect' | 'silent'> = {
@@ -246,12 +248,15 @@ describe('registry files in a sandbox', () => {
     expect(fs.readFileSync(logFilePath(), 'utf8')).not.toContain('tok-777777');
   });
 
-  it('keeps the other lines of an existing ~/.gemrc and trims the token only for ~/.npmrc', async () => {
+  it('keeps the other lines of an existing ~/.gemrc and writes the trimmed token to both files', async () => {
     sb.writeHome('.gemrc', '---\n:verbose: true\n:sources:\n- https://rubygems.org/\n', 0o644);
     await setupArtifactory({ username: 'jane', token: ' tok-88888 ' });
-    expect(fs.readFileSync(gemrc(), 'utf8')).toBe(
-      `---\n:verbose: true\n:sources:\n- https://jane: tok-88888 @${marker()}\n- https://rubygems.org/\n`,
+    const text = fs.readFileSync(gemrc(), 'utf8');
+    expect(text).toBe(
+      `---\n:verbose: true\n:sources:\n- https://jane:tok-88888@${marker()}\n- https://rubygems.org/\n`,
     );
+    // As RubyGems reads it: a list of two addresses.
+    expect(parseYaml(text)[':sources']).toEqual([`https://jane:tok-88888@${marker()}`, 'https://rubygems.org/']);
     expect(fs.readFileSync(npmrc(), 'utf8')).toContain(':_authToken=tok-88888\n');
     expect(mode(gemrc())).toBe(0o600);
   });
@@ -291,12 +296,18 @@ describe('registry files in a sandbox', () => {
     [{ username: 'jane', token: '   ' }, 'Username and token are required'],
     [{ username: 'ja:ne', token: 'tok-1' }, "Username must not contain a line break or ':'"],
     [{ username: 'jane\n- https://evil/', token: 'tok-1' }, "Username must not contain a line break or ':'"],
-    [{ username: 'jane', token: 'to@k' }, "Token must not contain a line break or '@'"],
-    [{ username: 'jane', token: 'tok\n//evil/:_authToken=x' }, "Token must not contain a line break or '@'"],
+    [{ username: 'jane', token: 'to@k' }, TOKEN_TEXT_PROBLEM],
+    [{ username: 'jane', token: 'tok\n//evil/:_authToken=x' }, TOKEN_TEXT_PROBLEM],
     // RubyGems' YAML reader ends lines at these too, so each would add a source.
     [{ username: 'jane\u2028- https://evil/', token: 'tok-1' }, "Username must not contain a line break or ':'"],
-    [{ username: 'jane', token: 'tok\u2029- https://evil/' }, "Token must not contain a line break or '@'"],
-    [{ username: 'jane', token: 'tok\u0085- https://evil/' }, "Token must not contain a line break or '@'"],
+    [{ username: 'jane', token: 'tok\u2029- https://evil/' }, TOKEN_TEXT_PROBLEM],
+    [{ username: 'jane', token: 'tok\u0085- https://evil/' }, TOKEN_TEXT_PROBLEM],
+    // Blanks and these characters would end the address, start a comment or a quote in one file or the other.
+    [{ username: 'jane', token: 'tok #1' }, TOKEN_TEXT_PROBLEM],
+    [{ username: 'jane', token: 'tok\t1' }, TOKEN_TEXT_PROBLEM],
+    [{ username: 'jane', token: 'tok;1' }, TOKEN_TEXT_PROBLEM],
+    [{ username: 'jane', token: 'tok#1' }, TOKEN_TEXT_PROBLEM],
+    [{ username: 'jane', token: '"tok1"' }, TOKEN_TEXT_PROBLEM],
   ])('refuses %o and writes nothing', async (options, message) => {
     expect(await setupArtifactory(options)).toEqual({ success: false, message });
     expect(fs.existsSync(gemrc()) || fs.existsSync(npmrc())).toBe(false);
@@ -317,9 +328,11 @@ describe('registry files in a sandbox', () => {
     expect(result.message).toMatch(/^Failed: /);
   });
 
-  it('setupNpmrc refuses blank tokens and line breaks', async () => {
+  it('setupNpmrc refuses blank tokens, line breaks and what the file cannot hold unquoted', async () => {
     expect(await setupNpmrc({ token: '  ' })).toEqual({ success: false, message: 'Auth token is required' });
-    expect((await setupNpmrc({ token: 'a\rb' })).success).toBe(false);
+    for (const token of ['a\rb', 'a ;b', 'a#b']) {
+      expect(await setupNpmrc({ token })).toEqual({ success: false, message: TOKEN_TEXT_PROBLEM });
+    }
     expect(fs.existsSync(npmrc())).toBe(false);
   });
 });

@@ -48,9 +48,9 @@ async function exists(file: string): Promise<boolean> {
 export async function setupArtifactory(options: ArtifactorySetupOptions): Promise<OperationResult> {
   log.info('Setting up Artifactory credentials');
   const username = options?.username ?? '';
-  const token = options?.token ?? '';
-  // A token of blanks would be written to ~/.gemrc and then refused for ~/.npmrc, leaving the pair half set.
-  if (!username || !token || !token.trim()) return { success: false, message: 'Username and token are required' };
+  // Blanks around a pasted token are not part of it; both files get the same trimmed token.
+  const token = (options?.token ?? '').trim();
+  if (!username || !token) return { success: false, message: 'Username and token are required' };
   const problem = credentialTextProblem(username, token);
   if (problem) return { success: false, message: problem };
   registerSecret(token);

@@ -12,6 +12,7 @@ import { commitFiles, git, makeBareRepo } from '../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { loginUser } from '../../test/kit/sshd.js';
 import { actionsStore } from '../stores/actions-store.js';
+import { dataFolder } from '../app-paths.js';
 import {
   findChangeRef,
   norvConfigBackupPath,
@@ -19,6 +20,7 @@ import {
   processDeployAction,
   processSolveAction,
   readActionId,
+  recoverInterruptedActions,
   updateNorvConfigSource,
 } from './deploy-manager.js';
 import { norvFunctionsContent } from './norv-functions.js';
@@ -321,6 +323,41 @@ describe('deploy', () => {
     const record = await run(`norvane://deploy?gerrit_id=${CHANGE}`);
     expect(record.status).toBe('completed');
     expect(record.logs).toContain('Keeping the backup copy left by an earlier action that did not finish.');
+    expectNorvYmlRestored();
+  });
+
+  it('at start, a stopped action’s record is failed and its norv.yml copy put back; the next action copies afresh', async () => {
+    const stopped = actionsStore.add(`norvane://deploy?gerrit_id=999`);
+    actionsStore.update(stopped.id, { status: 'running' });
+    const waiting = actionsStore.add('norvane://solve?id=abc');
+    const done = actionsStore.add('norvane://solve?id=old');
+    actionsStore.update(done.id, { status: 'completed' });
+    fs.writeFileSync(norvYml, updateNorvConfigSource(original, path.join(code, '999')), { mode: 0o600 });
+    fs.writeFileSync(norvConfigBackupPath(), original, { mode: 0o600 });
+
+    recoverInterruptedActions();
+    expect(actionsStore.get(stopped.id)).toMatchObject({
+      status: 'failed',
+      logs: ['Error: The agent stopped during this action', 'norv.yml restored from backup after the agent stopped.'],
+    });
+    expect(actionsStore.get(waiting.id)).toMatchObject({
+      status: 'failed',
+      logs: ['Error: The agent stopped during this action'],
+    });
+    expect(actionsStore.get(done.id)!.status).toBe('completed');
+    expectNorvYmlRestored();
+    // Saved at once, not left to the coalesced write.
+    const saved = JSON.parse(fs.readFileSync(path.join(dataFolder(), 'actions.json'), 'utf8')) as {
+      actions: { id: string; logs: string[] }[];
+    };
+    expect(saved.actions.find((r) => r.id === stopped.id)!.logs).toHaveLength(2);
+
+    // The user edits norv.yml afterwards; the next action puts back that file, not the old copy.
+    original = original.replace('# my own settings', '# my own settings, edited since');
+    fs.writeFileSync(norvYml, original, { mode: 0o600 });
+    const record = await run(`norvane://deploy?gerrit_id=${CHANGE}`);
+    expect(record.status).toBe('completed');
+    expect(record.logs).not.toContain('Keeping the backup copy left by an earlier action that did not finish.');
     expectNorvYmlRestored();
   });
 

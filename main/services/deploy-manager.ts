@@ -8,7 +8,8 @@ import { writeFileAtomicSync } from '../utils/atomic-file.js';
 import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
-import { actionsStore } from '../stores/actions-store.js';
+import { actionName } from '../lifecycle/url-actions.js';
+import { actionsStore, failInterruptedActions } from '../stores/actions-store.js';
 import { actionsWindowBacklog } from '../windows/actions-window.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { norvConfigPath } from './norv-config-manager.js';
@@ -285,6 +286,36 @@ async function runAction(kind: ActionKind, actionId: string, url: string): Promi
         // the restore is best effort; the copy stays for the next run
       }
     }
+  }
+}
+
+/**
+ * At start: ends the records a stopped agent left running or pending, and puts back the `norv.yml` copy an action
+ * left, now, while nothing runs; so the next action takes a fresh copy of the file as the user has it.
+ */
+export function recoverInterruptedActions(): void {
+  const left = failInterruptedActions(actionsStore);
+  for (const kind of Object.keys(SHAPES) as ActionKind[]) {
+    const backupPath = SHAPES[kind].backupPath();
+    if (!fs.existsSync(backupPath)) continue;
+    const owner = left.find((record) => safeActionName(record.url) === kind);
+    try {
+      restoreNorvConfig(backupPath);
+      log.info(`norv.yml restored from the copy a stopped ${kind} action left`);
+      if (owner) actionsStore.addLog(owner.id, 'norv.yml restored from backup after the agent stopped.');
+    } catch (error) {
+      // The copy stays; the next action keeps it rather than copying the changed file over it.
+      log.error(`Failed to restore norv.yml from ${backupPath}:`, error);
+    }
+  }
+  actionsStore.flush();
+}
+
+function safeActionName(url: string): string | null {
+  try {
+    return actionName(url);
+  } catch {
+    return null;
   }
 }
 

@@ -129,7 +129,9 @@ describe('checkDockerStatus', () => {
       composeVersion: null,
     });
     expect(sb.calls('docker')).toHaveLength(0);
-    expect(logged('info', 'Docker is not installed')).toBe(true);
+    // `which` ran and answered 1: logged as an error of the check, with the error.
+    expect(logged('error', 'Error checking Docker status:')).toBe(true);
+    expect(logged('info', 'Docker is not installed')).toBe(false);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DockerSettings, DockerStatus, DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
-import { requireConfig } from '../config.js';
+import { configValue, requireConfig, type ConfigKey } from '../config.js';
 import { log } from '../logger.js';
 import { runAdminStep } from '../utils/admin-step.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
@@ -89,8 +89,8 @@ export async function checkDockerStatus(): Promise<DockerStatus> {
     await execWithTimeout('which docker');
     status.installed = true;
   } catch (error) {
-    // `which` answers 1 for a command it cannot find; that is the ordinary "not installed".
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 1) log.info('Docker is not installed');
+    // Only a `which` that could not start at all is the quiet "not installed"; its own answer is logged whole.
+    if (errorCode(error) === 'ENOENT') log.info('Docker is not installed');
     else log.error('Error checking Docker status:', error);
     return freshStatus();
   }
@@ -287,8 +287,32 @@ export function collectDockerVersions(caskTexts: readonly string[], arch: string
   return found;
 }
 
+/** How long a fetched catalogue stands in for a new fetch (it takes 26 requests, which a rate limit may refuse). */
+export const DOCKER_CATALOGUE_FRESH_MS = 10 * 60_000;
+let heldCatalogue: { versions: DockerVersionInfo[]; at: number; sources: string } | null = null;
+
+/** The addresses a catalogue was built from: one held from other addresses is not this one. */
+function catalogueSources(): string {
+  const keys: ConfigKey[] = ['githubApiUrl', 'githubRawUrl', 'dockerDesktopDownloadHost'];
+  return keys.map((key) => configValue(key)).join(' ');
+}
+
+/** The last catalogue fetched, while it is fresh; null otherwise. */
+export function heldDockerVersions(): DockerVersionInfo[] | null {
+  if (!heldCatalogue || heldCatalogue.sources !== catalogueSources()) return null;
+  if (Date.now() - heldCatalogue.at > DOCKER_CATALOGUE_FRESH_MS) return null;
+  return heldCatalogue.versions.map((v) => ({ ...v }));
+}
+
 /** The installable Docker Desktop versions, newest first, from the history of Homebrew's cask. Never fails. */
 export async function getDockerVersions(): Promise<DockerVersionInfo[]> {
+  const sources = catalogueSources();
+  const versions = await fetchDockerVersions();
+  if (versions.length > 0) heldCatalogue = { versions: versions.map((v) => ({ ...v })), at: Date.now(), sources };
+  return versions;
+}
+
+async function fetchDockerVersions(): Promise<DockerVersionInfo[]> {
   try {
     const api = trimHost(requireConfig('githubApiUrl'));
     const rawHost = trimHost(requireConfig('githubRawUrl'));

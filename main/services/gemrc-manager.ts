@@ -8,6 +8,7 @@ import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
 import { isMissingFileError } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
+import { registryTokenProblem } from './registry-token.js';
 
 export const GEMS_SOURCE_PATH = '/artifactory/api/gems/internal-gems/';
 export const CREDENTIAL_CHECK_TIMEOUT_MS = 10_000;
@@ -34,14 +35,13 @@ function credentialedSource(username: string, token: string): string {
 }
 
 /**
- * Values that would change the file's structure: a line break adds lines, a colon in the user name or an
- * at sign in the token moves where the credentials are read back. RubyGems' YAML reader also ends a line at
- * U+0085, U+2028 and U+2029.
+ * Values that would change the file's structure: a line break adds lines, a colon in the user name moves where
+ * the credentials are read back (RubyGems' YAML reader also ends a line at U+0085, U+2028 and U+2029); the token
+ * follows the registry-token rule.
  */
 export function credentialTextProblem(username: string, token: string): string | null {
   if (/[\r\n\u0085\u2028\u2029:]/.test(username)) return "Username must not contain a line break or ':'";
-  if (/[\r\n\u0085\u2028\u2029@]/.test(token)) return "Token must not contain a line break or '@'";
-  return null;
+  return registryTokenProblem(token);
 }
 
 function assertWritable(username: string, token: string): void {

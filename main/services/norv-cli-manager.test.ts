@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/kit/capture-log.js';
+import { CLOSED_PORT_URL } from '../../test/kit/privileged-lines.js';
+import { configEnvName } from '../config.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import {
@@ -47,7 +50,7 @@ describe('generateDockerfileContent', () => {
     expect(text).toContain('"https://code.visualstudio.com/sha/download?build=stable&os=cli-alpine-arm64"');
     const apk = lines.slice(
       lines.indexOf('RUN apk add --no-cache \\') + 1,
-      lines.indexOf('RUN npm install -g pnpm') - 1,
+      lines.findIndex((l) => l.startsWith('# A download piped')) - 1,
     );
     expect(apk.map((l) => l.replace(/[ \\]/g, ''))).toHaveLength(24);
     expect(apk[0].trim()).toBe('openssh \\');
@@ -64,6 +67,29 @@ describe('generateDockerfileContent', () => {
     expect(at.every((p, i) => p > 0 && (i === 0 || p > at[i - 1]))).toBe(true);
     expect(lines.filter(Boolean).at(-1)).toBe(`WORKDIR ${home}`);
   });
+});
+
+describe('the image build’s install steps', () => {
+  it.each(['claudeInstallScriptUrl', 'bunInstallScriptUrl'] as const)(
+    'a failed download of %s fails its step, run with the shell the Dockerfile names',
+    (key) => {
+      const variable = configEnvName(key);
+      const saved = process.env[variable];
+      process.env[variable] = `${CLOSED_PORT_URL}/install.sh`;
+      try {
+        const lines = generateDockerfileContent().split('\n');
+        // Docker runs each RUN line with the latest SHELL before it, else with /bin/sh -c.
+        const step = lines.findIndex((l) => l.startsWith('RUN curl') && l.includes(CLOSED_PORT_URL));
+        const shellLine = lines.slice(0, step).findLast((l) => l.startsWith('SHELL '));
+        const shell = shellLine ? (JSON.parse(shellLine.slice('SHELL '.length)) as string[]) : ['/bin/sh', '-c'];
+        const run = spawnSync(shell[0], [...shell.slice(1), lines[step].slice('RUN '.length)], { encoding: 'utf8' });
+        expect(run.status).not.toBe(0);
+      } finally {
+        if (saved === undefined) delete process.env[variable];
+        else process.env[variable] = saved;
+      }
+    },
+  );
 });
 
 describe('buildNorvCliImage', () => {

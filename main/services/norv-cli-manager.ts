@@ -67,6 +67,9 @@ RUN mkdir -p ${home}
 RUN apk add --no-cache \\
 ${APK_PACKAGES.map((p) => `    ${p}`).join(' \\\n')}
 
+# A download piped into bash must fail its step when the download fails, not end with bash's status.
+SHELL ["/bin/bash", "-o", "pipefail", "-c"]
+
 RUN npm install -g pnpm
 
 COPY .gemrc ${home}/.gemrc

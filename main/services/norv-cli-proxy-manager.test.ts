@@ -27,7 +27,10 @@ beforeEach(() => {
   fs.writeFileSync(path.join(sb.home, '.norv_functions'), norvFunctionsContent());
   sb.standIn('osascript', [{ argsPrefix: ['-e'], sh: RUN_ADMIN_LINE }]);
   sb.standIn('docker', [
-    { argsPrefix: ['run'], chunks: [{ text: 'proxy up' }, { stream: 'stderr', text: ' (warn)\n' }] },
+    {
+      argsPrefix: ['run'],
+      chunks: [{ text: 'proxy up\n' }, { stream: 'stderr', text: 'warn\n', delayMs: 100 }],
+    },
     { args: ['compose', 'ls'], stdout: 'NAME STATUS CONFIG FILES\ntraefik running(3) /x/docker-compose.yml\n' },
   ]);
 });
@@ -147,7 +150,8 @@ describe('startProxy', () => {
         '\nStarting norv proxy...',
         'Running: norv proxy start\n',
       ) +
-        'proxy up (warn)\n' +
+        // Each chunk of the child's output is one message, with its line feed added.
+        'proxy up\n\nwarn\n\n' +
         lines('\n✓ Proxy started successfully!', `\n${BANNER}`, 'Proxy Start Complete', BANNER),
     );
   });
@@ -220,7 +224,7 @@ describe('stopProxy', () => {
     expect(w.sent('norvCliProxyStartOutput')).toEqual([]);
     const out = w.output('norvCliProxyStopOutput');
     expect(
-      out.startsWith(`${BANNER}\nStopping norv-cli Proxy\n${BANNER}\nRunning: norv proxy stop\n\nproxy up (warn)\n`),
+      out.startsWith(`${BANNER}\nStopping norv-cli Proxy\n${BANNER}\nRunning: norv proxy stop\n\nproxy up\n\nwarn\n\n`),
     ).toBe(true);
     expectEnding(out, `\n✓ Proxy stopped successfully!\n\n${BANNER}\nProxy Stop Complete\n${BANNER}\n`);
     expect(sb.calls('osascript')).toEqual([]);

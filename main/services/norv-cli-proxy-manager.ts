@@ -6,16 +6,10 @@ import { parse } from 'yaml';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
 import { norvCliProxyStartOutput, norvCliProxyStopOutput } from '../../contract/kinds/setup-wizard.js';
-import { log, logOutputLines } from '../logger.js';
+import { log } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import {
-  createOutputSender,
-  createRawSender,
-  heldBackBy,
-  type OutputSender,
-  type OutputWindow,
-} from '../utils/ipc-output-helper.js';
+import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 import { runStreamedCommand, sendHeading, type StreamedCommand } from '../utils/streamed-procedure.js';
 import { systemPath } from '../utils/system-root.js';
@@ -120,26 +114,16 @@ export async function createDockerComposeOverride(): Promise<OperationResult> {
   }
 }
 
-/** Sends a child's output chunk unchanged (no line break added), logging it like every streamed line. */
-function chunkSender(window: OutputWindow | null | undefined, channel: string): OutputSender {
-  const send = createRawSender(window, channel);
-  return heldBackBy(send, (chunk) => {
-    logOutputLines(chunk);
-    send(chunk);
-  });
-}
-
 /** `norv proxy start|stop`, its output passed on as it comes, in the frame both procedures share. */
 function norvProxyCommand(
   action: 'start' | 'stop',
-  window: OutputWindow | null | undefined,
-  channel: string,
+  send: OutputSender,
   texts: { done: string; closing: string },
 ): StreamedCommand {
-  const chunk = chunkSender(window, channel);
   return {
     shownAs: `norv proxy ${action}`,
-    run: () => spawnNorvCommand(`norv proxy ${action}`, { onStdout: chunk, onStderr: chunk }).done,
+    // Each chunk of the child's output is one message of the procedure's sender, as on every other stream.
+    run: () => spawnNorvCommand(`norv proxy ${action}`, { onStdout: send, onStderr: send }).done,
     startError: { label: '✗ Error', message: (reason) => `Failed to ${action} norv proxy: ${reason}` },
     success: { line: texts.done, closing: texts.closing, message: texts.done.replace(/^✓ /, '') },
     failure: {
@@ -194,7 +178,7 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
     send('\nStarting norv proxy...');
     return await runStreamedCommand(
       send,
-      norvProxyCommand('start', window, NORV_CLI_PROXY_START_OUTPUT, {
+      norvProxyCommand('start', send, {
         done: '✓ Proxy started successfully!',
         closing: 'Proxy Start Complete',
       }),
@@ -212,7 +196,7 @@ export async function stopProxy(window?: OutputWindow | null): Promise<Operation
     sendHeading(send, 'Stopping norv-cli Proxy');
     return await runStreamedCommand(
       send,
-      norvProxyCommand('stop', window, NORV_CLI_PROXY_STOP_OUTPUT, {
+      norvProxyCommand('stop', send, {
         done: '✓ Proxy stopped successfully!',
         closing: 'Proxy Stop Complete',
       }),

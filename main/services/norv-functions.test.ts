@@ -4,6 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpsStub, type HttpsStub } from '../../test/kit/http-stub.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { parse as parseYaml } from 'yaml';
+import { createMentoraConfig } from './mentora-manager.js';
+import { checkMivoraConfig, createMivoraConfig } from './mivora-manager.js';
 import { NORV_FUNCTIONS_SOURCE_LINE, norvFunctionsContent, updateShellConfig } from './norv-functions.js';
 
 const SHELLS = ['/bin/zsh', '/bin/bash'] as const;
@@ -447,6 +450,43 @@ describe.each(SHELLS)('wrapper commands in %s', (shell) => {
     expect(argv).toContain('TERM=dumb');
     expect(argv).toContain('COLORTERM=truecolor');
     expect(argv).toContain('FORCE_COLOR=0');
+  });
+});
+
+describe.each(SHELLS)('the small wizards’ configuration as %s reads it', (shell) => {
+  it('a folder with blanks, $(), backquotes and " #" comes back exactly, running nothing', () => {
+    const base = path.join(H, 'we ird $(touch PWNED) `touch PWNED` # x: y');
+    for (const name of ['tavrin-ostrel', 'brimlet']) fs.mkdirSync(path.join(base, name), { recursive: true });
+    createMivoraConfig(base);
+    const text = fs.readFileSync(path.join(H, '.norv-agent', 'mivora.yml'), 'utf8');
+    expect(parseYaml(text)).toEqual({
+      mivora: {
+        base_code_directory: base,
+        'tavrin-ostrel': { source: path.join(base, 'tavrin-ostrel') },
+        brimlet: { source: path.join(base, 'brimlet') },
+      },
+    });
+    expect(checkMivoraConfig()).toMatchObject({
+      baseDirectory: base,
+      tavrinOstrelPath: path.join(base, 'tavrin-ostrel'),
+      brimletPath: path.join(base, 'brimlet'),
+    });
+    const r = run(shell, 'norv-ostrel-docker pwd');
+    expect(r.stderr).toBe('');
+    const argv = dockerRuns()[0].argv;
+    expect(argv[argv.indexOf('--workdir') + 1]).toBe(path.join(base, 'tavrin-ostrel'));
+    for (const name of ['tavrin-ostrel', 'brimlet']) {
+      const folder = path.join(base, name);
+      expect(argv).toContain(`${folder}:${folder}`);
+    }
+    expect(fs.existsSync(path.join(H, 'PWNED'))).toBe(false);
+    expect(fs.readdirSync(base).sort()).toEqual(['brimlet', 'tavrin-ostrel']);
+  });
+
+  it.each(['/a"b', '/a\\b'])('refuses to write the folder %s, which would not read back', (folder) => {
+    expect(() => createMivoraConfig(folder)).toThrow('The folder cannot be written to the configuration');
+    expect(() => createMentoraConfig(folder)).toThrow('The folder cannot be written to the configuration');
+    expect(fs.existsSync(path.join(H, '.norv-agent', 'mivora.yml'))).toBe(false);
   });
 });
 

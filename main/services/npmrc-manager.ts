@@ -7,6 +7,7 @@ import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
 import { readTextIfPresent } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
+import { registryTokenProblem } from './registry-token.js';
 
 const SECRET_MODE = 0o600;
 
@@ -66,8 +67,8 @@ export async function checkNpmrcStatus(): Promise<NpmrcStatus> {
 export async function setupNpmrc(options: NpmrcSetupOptions): Promise<OperationResult> {
   const token = (options?.token ?? '').trim();
   if (!token) return { success: false, message: 'Auth token is required' };
-  // A line break would add lines of its own to the file.
-  if (/[\r\n]/.test(token)) return { success: false, message: 'Auth token must not contain a line break' };
+  const problem = registryTokenProblem(token);
+  if (problem) return { success: false, message: problem };
   registerSecret(token);
   try {
     const file = NPMRC_PATH();

@@ -58,8 +58,8 @@ const MODULES: ModuleColumn[] = [
       return { ...s, repos: [s.tavrinOstrel, s.brimlet] };
     },
     configText: (b) =>
-      `---\nmivora:\n  base_code_directory: ${b}\n  tavrin-ostrel:\n    source: ${path.join(b, 'tavrin-ostrel')}\n` +
-      `  brimlet:\n    source: ${path.join(b, 'brimlet')}\n`,
+      `---\nmivora:\n  base_code_directory: "${b}"\n  tavrin-ostrel:\n    source: "${path.join(b, 'tavrin-ostrel')}"\n` +
+      `  brimlet:\n    source: "${path.join(b, 'brimlet')}"\n`,
     channels: { clone: 'mivoraCloneOutput', reset: 'mivoraResetOutput' },
     cloneLines: (b) => [
       'Starting Mivora repositories clone...',
@@ -92,7 +92,7 @@ const MODULES: ModuleColumn[] = [
       return { ...s, repos: [s.mentora] };
     },
     configText: (b) =>
-      `---\nmentora:\n  base_code_directory: ${b}\n  mentora:\n    source: ${path.join(b, 'mentora')}\n`,
+      `---\nmentora:\n  base_code_directory: "${b}"\n  mentora:\n    source: "${path.join(b, 'mentora')}"\n`,
     channels: { clone: 'mentoraCloneOutput', reset: 'mentoraResetOutput' },
     cloneLines: (b) => [
       'Starting Mentora repository clone...',

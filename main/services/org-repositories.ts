@@ -177,10 +177,28 @@ export async function resetRepositoriesIn(
   }
 }
 
-/** The value after `key:` and any white space (line breaks too), to the end of that line; undefined when absent. */
+/**
+ * A folder as a double-quoted YAML string. The shell functions read it back by dropping every `"`, and a quoted
+ * string holds nothing YAML reads otherwise (`#`, `: `, leading blanks); so `"` and `\` (escapes) are refused, as
+ * are control characters, which the requests' folder check refuses before this.
+ */
+export function quotedFolder(folder: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/["\\\u0000-\u001f\u007f]/.test(folder)) {
+    throw new Error(`The folder cannot be written to the configuration: ${folder}`);
+  }
+  return `"${folder}"`;
+}
+
+/**
+ * The value after `key:` and any white space (line breaks too), to the end of that line, without the quotes the
+ * agent writes; undefined when absent.
+ */
 export function findConfigValue(content: string, pattern: RegExp): string | undefined {
   const match = pattern.exec(content);
-  return match ? match[1].trim() : undefined;
+  if (!match) return undefined;
+  const value = match[1].trim();
+  return /^"[^"\\]*"$/.test(value) ? value.slice(1, -1) : value;
 }
 
 export const BASE_DIRECTORY_PATTERN = /base_code_directory:\s*(.*)/;
@@ -199,8 +217,8 @@ export function writeRepositoriesConfig(
   const text = [
     '---',
     `${topKey}:`,
-    `  base_code_directory: ${baseDirectory}`,
-    ...names.flatMap((name) => [`  ${name}:`, `    source: ${path.join(baseDirectory, name)}`]),
+    `  base_code_directory: ${quotedFolder(baseDirectory)}`,
+    ...names.flatMap((name) => [`  ${name}:`, `    source: ${quotedFolder(path.join(baseDirectory, name))}`]),
     '',
   ].join('\n');
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -242,5 +242,21 @@ function load(file: string): Opened {
   return { file, records: records.map(copy), keepAsideBeforeWrite: unreadable > 0 };
 }
 
+export const INTERRUPTED_ACTION_LINE = 'Error: The agent stopped during this action';
+
+/**
+ * Ends as failed every record a stopped agent left running or pending, with a line saying so, and answers them.
+ * Only for the start: in a running agent such a record belongs to an action still under way.
+ */
+export function failInterruptedActions(store: Pick<ActionsStore, 'getAll' | 'addLog' | 'update'>): ActionRecord[] {
+  const left = store.getAll().filter((record) => record.status === 'running' || record.status === 'pending');
+  for (const record of left) {
+    store.addLog(record.id, INTERRUPTED_ACTION_LINE);
+    store.update(record.id, { status: 'failed' });
+    log.warn(`Action ${record.id} was left ${record.status} by an earlier run; marked failed`);
+  }
+  return left;
+}
+
 export const actionsStore = new ActionsStore();
 export const actionsChanged$ = actionsStore.actionsChanged$;

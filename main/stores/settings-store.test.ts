@@ -188,6 +188,65 @@ describe('writing', () => {
   });
 });
 
+describe('values are checked before they are stored', () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = 'leaf';
+    for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { a: value };
+    return value;
+  };
+
+  it.each([
+    { key: 'theme', value: 'blue' },
+    { key: 'theme', value: 1 },
+    { key: 'autoUpdate', value: 'yes' },
+    { key: 'multiDeploy', value: null },
+    { key: 'openShortcut', value: 'x'.repeat(101) },
+    { key: 'githubToken', value: 'x'.repeat(1025) },
+    { key: 'onboarding', value: { completed: 'no' } },
+    { key: 'mentoraSetup', value: [] },
+    { key: 'extra', value: nested(33) },
+    { key: 'extra', value: nested(2500) },
+    { key: 'extra', value: 'x'.repeat(512 * 1024) },
+    { key: 'extra', value: { inner: { __proto__: null, constructor: 1 } } },
+    { key: 'extra', value: NaN },
+    { key: 'extra', value: new Date(0) },
+  ])('refuses $key (case %#), storing and publishing nothing', ({ key, value }) => {
+    const store = new SettingsStore(fx.folder);
+    const events: SettingChange[] = [];
+    store.settingsChanged$.subscribe((c) => events.push(c));
+    expect(() => store.set(key, value)).toThrow(TypeError);
+    expect(events).toEqual([]);
+    expect(fs.existsSync(fx.file)).toBe(false);
+  });
+
+  it.each([
+    { key: 'theme', value: 'light' },
+    { key: 'openShortcut', value: 'CommandOrControl+Shift+K' },
+    { key: 'onboarding', value: { completed: true, stepStatus: { git: { completed: true, lastChecked: 1 } } } },
+    { key: 'extra', value: nested(32) },
+    { key: 'extra', value: { list: [1, 'two', null, { three: false }] } },
+  ])('takes $key within its bounds and answers it back', ({ key, value }) => {
+    new SettingsStore(fx.folder).set(key, value);
+    const again = new SettingsStore(fx.folder);
+    expect(again.get(key)).toEqual(value);
+    expect(again.getAll()[key]).toEqual(value);
+  });
+
+  it('a read never fails on a file an older agent wrote: the unreadable value is left out with a warning', () => {
+    // 2,500 levels made structuredClone overflow the stack on every read.
+    const deep = '{"a":'.repeat(2500) + '1' + '}'.repeat(2500);
+    fx.write(`{"theme": "dark", "extra": ${deep}, "autoUpdate": "sometimes"}`);
+    const store = new SettingsStore(fx.folder);
+    const all = store.getAll();
+    expect(all.theme).toBe('dark');
+    expect(all.autoUpdate).toBe(true);
+    expect('extra' in all).toBe(false);
+    expect(store.get('extra')).toBeUndefined();
+    expect(fx.logged.lines('warn').join('\n')).toMatch(/the stored extra is ignored \(.*nested at most 32 deep\)/);
+    expect(fx.logged.lines('warn').join('\n')).toContain('the stored autoUpdate is ignored');
+  });
+});
+
 describe('reset', () => {
   it('restores every default and publishes nothing', () => {
     const store = new SettingsStore(fx.folder);

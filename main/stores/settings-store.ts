@@ -6,6 +6,7 @@ import { log, registerSecret } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
 import { ChangeStream } from '../utils/change-stream.js';
 import { jsonCopy, readJsonObject } from '../utils/store-file.js';
+import { settingValueProblem } from './settings-values.js';
 
 const FILE_NAME = 'settings.json';
 
@@ -67,7 +68,12 @@ export class SettingsStore {
     if (this.opened?.file === file) return this.opened;
     const values = new Map<string, unknown>();
     const stored = readJsonObject(file, `Settings file ${file}`);
-    if (stored) for (const [key, value] of Object.entries(stored)) values.set(key, value);
+    for (const [key, value] of Object.entries(stored ?? {})) {
+      // A value an older agent let in that cannot be answered whole is left out; the file keeps it until a write.
+      const problem = settingValueProblem(key, value);
+      if (problem) log.warn(`Settings file ${file}: the stored ${key} is ignored (${problem})`);
+      else values.set(key, value);
+    }
     this.opened = { file, values };
     registerSecret(stringOrNull(values.get('githubToken')));
     log.info('Settings store initialized');
@@ -88,6 +94,8 @@ export class SettingsStore {
   set(key: string, value: unknown): void;
   set(key: string, value: unknown): void {
     checkKey(key);
+    const problem = value === undefined ? null : settingValueProblem(key, value);
+    if (problem) throw new TypeError(problem);
     const { values, file } = this.state();
     const next = new Map(values);
     // An absent value removes the stored one, which is what a reload would answer.

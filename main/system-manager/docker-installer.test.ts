@@ -3,9 +3,9 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
-import { BANNER } from '../utils/streamed-procedure.js';
 import { installDockerViaHomebrew, reinstallDockerViaHomebrew, updateDockerViaHomebrew } from './docker-installer.js';
-import { launchDockerDesktop, LAUNCH_FAILED_MESSAGE } from './docker-launch.js';
+import { launchDockerDesktop } from './docker-launch.js';
+import { DOCKER_CATALOGUE_FRESH_MS, getDockerVersions } from '../services/docker-manager.js';
 import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-lines.js';
 import type { HttpStub } from '../../test/kit/http-stub.js';
 import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
@@ -16,6 +16,10 @@ let sb: Sandbox;
 let stub: HttpStub;
 let brew: string;
 
+// The texts as the user sees them, not the module's constants: a changed text must fail here.
+const BANNER = '═'.repeat(51);
+const LAUNCH_FAILED_MESSAGE =
+  'Failed to launch Docker Desktop automatically. Please open Docker.app manually from your Applications folder to complete the setup.';
 const CANCELED: StandInRule = { stderr: '0:230: execution error: User canceled. (-128)\n', exit: 1 };
 const MAKE_APP = 'mkdir -p "$NORVANE_SYSTEM_ROOT/Applications/Docker.app"';
 const INSTALL = ['install', '--cask', 'docker-desktop'];
@@ -348,6 +352,33 @@ describe('launchDockerDesktop', () => {
     expect(tools).toEqual(used);
   });
 
+  it('the direct start leaves the application running and writing after the agent moves on', async () => {
+    // Like the real application: it never ends and writes to its output as it goes.
+    const beats = path.join(sb.dir, 'beats');
+    const group = path.join(sb.dir, 'group');
+    sb.script('osascript', [{ match: 'tell application "Docker Desktop"', exit: 1 }]);
+    sb.standIn('open', [{ argsPrefix: ['-a'], exit: 1 }]);
+    sb.standIn(
+      'docker-main',
+      [
+        {
+          args: [],
+          sh: `echo $PPID > '${group}'; for i in $(seq 1 60); do echo out; echo err >&2; echo $i >> '${beats}'; sleep 0.2; done`,
+        },
+      ],
+      { at: MAIN },
+    );
+    try {
+      await launchDockerDesktop();
+      const before = fs.readFileSync(beats, 'utf8').split('\n').length;
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(fs.readFileSync(beats, 'utf8').split('\n').length).toBeGreaterThan(before + 3);
+    } finally {
+      const leader = Number(fs.readFileSync(group, 'utf8'));
+      if (leader > 0) process.kill(-leader, 'SIGKILL');
+    }
+  }, 20_000);
+
   it('still tries all three ways after a dismissed quarantine prompt, then raises', async () => {
     sb.script('xattr', [
       { argsPrefix: ['-l'], stdout: 'com.apple.quarantine: 0081\n' },
@@ -560,9 +591,8 @@ describe('reinstallDockerViaHomebrew', () => {
       downloadUrl: 'https://elsewhere.example.test/evil.dmg',
       isLatest: false,
     };
-    const MOUNT = () => u('/Volumes/Docker');
-    const COPY = () =>
-      `ditto ${MOUNT()}/Docker.app ${u('/Applications/Docker.app')} 2>&1 && { xattr -dr com.apple.quarantine ${u('/Applications/Docker.app')} 2>&1 || true; }`;
+    const COPY = (mount: string) =>
+      `ditto ${mount}/Docker.app ${u('/Applications/Docker.app')} 2>&1 && { xattr -dr com.apple.quarantine ${u('/Applications/Docker.app')} 2>&1 || true; }`;
 
     beforeEach(() => {
       const commits = ['a', 'b'].map((n) => `${n.repeat(40)}`);
@@ -570,12 +600,12 @@ describe('reinstallDockerViaHomebrew', () => {
       stub.serve(`/Homebrew/homebrew-cask/${commits[0]}/Casks/d/docker-desktop.rb`, 'version "4.38.0,181591"');
       stub.serve(`/Homebrew/homebrew-cask/${commits[1]}/Casks/d/docker-desktop.rb`, 'version "4.37.1,178610"');
       stub.serve(IMAGE_PATH, 'disk image bytes');
+      // Another volume named Docker is mounted already; attaching asks for a mount point of its own.
+      fs.mkdirSync(u('/Volumes/Docker/Docker.app'), { recursive: true });
       sb.standIn('hdiutil', [
-        {
-          argsPrefix: ['attach'],
-          stdout: `/dev/disk4\tGUID_partition_scheme\t\n/dev/disk4s1\tApple_HFS\t${MOUNT()}\n`,
-        },
-        { argsPrefix: ['detach'] },
+        { argsPrefix: ['attach'], match: ' -mountpoint /', sh: 'mkdir -p "${@: -1}/Docker.app"' },
+        // Unmounting takes the image's files out of the mount point.
+        { argsPrefix: ['detach'], sh: 'rm -rf "$2/Docker.app"' },
       ]);
       sb.standIn('codesign', [{ argsPrefix: ['--verify', '--deep', '--strict'] }]);
       sb.standIn('spctl', [{ argsPrefix: ['--assess', '--type', 'execute'] }]);
@@ -611,11 +641,20 @@ describe('reinstallDockerViaHomebrew', () => {
       expect(stub.paths()).toContain(IMAGE_PATH);
 
       const [attach, detach] = sb.calls('hdiutil').map((c) => c.argv);
-      expect(attach.slice(0, 1).concat(attach.slice(2))).toEqual(['attach', '-nobrowse', '-quiet']);
+      const mount = attach.at(-1)!;
+      expect(attach.slice(0, 1).concat(attach.slice(2))).toEqual([
+        'attach',
+        '-nobrowse',
+        '-quiet',
+        '-mountpoint',
+        mount,
+      ]);
       expect(path.basename(attach[1])).toBe('Docker-4.37.1.dmg');
       expect(path.dirname(path.dirname(attach[1]))).toBe(sb.tmp);
-      expect(detach).toEqual(['detach', MOUNT(), '-force']);
-      expect(privilegedLine(adminScripts()[1].argv[1])).toBe(COPY());
+      expect(path.dirname(mount)).toBe(path.dirname(attach[1]));
+      expect(sb.calls('codesign')[0].argv.at(-1)).toBe(`${mount}/Docker.app`);
+      expect(detach).toEqual(['detach', mount, '-force']);
+      expect(privilegedLine(adminScripts()[1].argv[1])).toBe(COPY(mount));
       expect(tmpLeftovers()).toEqual([]);
       expect(outside()).toEqual([]);
     });
@@ -634,6 +673,27 @@ describe('reinstallDockerViaHomebrew', () => {
       expect(window.channels()).toEqual([]);
       expect(sb.calls('osascript')).toEqual([]);
       expect(stub.paths()).not.toContain(IMAGE_PATH);
+    });
+
+    it('takes the version from the catalogue the agent holds while it is fresh, fetching none again', async () => {
+      const commitsAsked = () => stub.paths().filter((p) => p.startsWith('/repos/')).length;
+      expect((await getDockerVersions()).map((v) => v.version)).toEqual(['4.38.0', '4.37.1']);
+      expect(commitsAsked()).toBe(1);
+      // A rate limit now refuses the listing.
+      stub.serve('/repos/Homebrew/homebrew-cask/commits', (_req, res) => void res.writeHead(403).end('rate limited'));
+      expect((await reinstallDockerViaHomebrew(null, CHOSEN)).success).toBe(true);
+      expect(commitsAsked()).toBe(1);
+
+      const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DOCKER_CATALOGUE_FRESH_MS + 1);
+      try {
+        expect(await reinstallDockerViaHomebrew(null, CHOSEN)).toEqual({
+          success: false,
+          message: 'Failed to download Docker Desktop DMG.',
+        });
+      } finally {
+        later.mockRestore();
+      }
+      expect(commitsAsked()).toBe(2);
     });
 
     it('needs no Homebrew', async () => {

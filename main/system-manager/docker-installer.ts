@@ -5,11 +5,10 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
 import { dockerInstallOutput, dockerReinstallOutput, dockerUpdateOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
-import { DOCKER_APP, getDockerVersions } from '../services/docker-manager.js';
+import { DOCKER_APP, getDockerVersions, heldDockerVersions } from '../services/docker-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
-import { systemPath } from '../utils/system-root.js';
 import { CURRENT_USER, quotedSystemPath, runAdminStep, systemGlob, tolerantSeries } from '../utils/admin-step.js';
 import {
   BANNER,
@@ -348,14 +347,6 @@ const DIGITS_AND_DOTS = /^[\d.]+$/;
 const DIGITS = /^\d+$/;
 const DOWNLOAD_FAILED = 'Failed to download Docker Desktop DMG.';
 
-/** The mount point named by `hdiutil attach`, or the image's usual one. */
-export function mountPointOf(attachOutput: string): string {
-  const volumes = `${systemPath('/Volumes')}/`;
-  const at = attachOutput.indexOf(volumes);
-  if (at < 0) return systemPath('/Volumes/Docker');
-  return attachOutput.slice(at).split('\n')[0].trim();
-}
-
 async function detach(mountPoint: string): Promise<void> {
   await execFileAsync('hdiutil', ['detach', mountPoint, '-force']).catch(() => undefined);
 }
@@ -397,9 +388,11 @@ async function installFromDiskImage(send: OutputSender, entry: DockerVersionInfo
     send('✓ Download complete\n');
     send(`Step 3/3: Installing Docker Desktop ${version} (authentication required)...`);
 
-    let mountPoint: string;
+    // Mounted inside our own folder: another volume of the same name under /Volumes cannot stand in for it.
+    const mountPoint = path.join(folder, 'mount');
+    await fs.mkdir(mountPoint);
     try {
-      mountPoint = mountPointOf((await execFileAsync('hdiutil', ['attach', image, '-nobrowse', '-quiet'])).stdout);
+      await execFileAsync('hdiutil', ['attach', image, '-nobrowse', '-quiet', '-mountpoint', mountPoint]);
     } catch (error) {
       send(`✗ Installation error: ${failureDetail(error)}\n`);
       return fail(`Failed to install Docker Desktop: ${failureDetail(error)}`);
@@ -430,7 +423,10 @@ async function installFromDiskImage(send: OutputSender, entry: DockerVersionInfo
     }
     send('✓ Installation complete\n');
   } finally {
-    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    // Not recursive: should the detach have failed, nothing on the mounted image is touched.
+    await fs.rm(path.join(folder, `Docker-${version}.dmg`), { force: true }).catch(() => undefined);
+    await fs.rmdir(path.join(folder, 'mount')).catch(() => undefined);
+    await fs.rmdir(folder).catch(() => undefined);
   }
   return finish(send, chosenVersionRow(version));
 }
@@ -460,7 +456,9 @@ async function installLatestViaHomebrew(send: OutputSender, brew: string): Promi
 async function catalogueEntry(chosen: DockerVersionInfo): Promise<DockerVersionInfo | null> {
   if (typeof chosen.version !== 'string' || !DIGITS_AND_DOTS.test(chosen.version)) return null;
   if (typeof chosen.buildNumber !== 'string' || !DIGITS.test(chosen.buildNumber)) return null;
-  const entry = (await getDockerVersions()).find((v) => v.version === chosen.version);
+  // The catalogue the page chose from is normally still held; a fresh fetch only when it is not (or lacks it).
+  const find = (versions: DockerVersionInfo[] | null) => versions?.find((v) => v.version === chosen.version);
+  const entry = find(heldDockerVersions()) ?? find(await getDockerVersions());
   if (!entry || !DIGITS.test(entry.buildNumber)) {
     log.warn(`Docker Desktop ${chosen.version} is not in the version catalogue`);
     return null;

@@ -1,5 +1,5 @@
 import { log } from '../logger.js';
-import { execFileAsync, errorMessage, spawnStreaming } from '../utils/shell-utils.js';
+import { execFileAsync, errorMessage, startDetached } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { DOCKER_APP, removeDockerQuarantine } from '../services/docker-manager.js';
 
@@ -13,24 +13,10 @@ const MAIN_EXECUTABLE = `${DOCKER_APP}/Contents/MacOS/Docker`;
 const DIRECT_START_SETTLE_MS = 5000;
 
 async function startDirectly(): Promise<void> {
-  const running = spawnStreaming(systemPath(MAIN_EXECUTABLE), []);
-  let settle: NodeJS.Timeout | undefined;
-  const stillRunning = new Promise<'running'>((resolve) => {
-    settle = setTimeout(() => resolve('running'), DIRECT_START_SETTLE_MS);
-  });
-  const outcome = await Promise.race([running.done, stillRunning]);
-  clearTimeout(settle);
-  if (outcome === 'running') {
-    // Leave the application running on its own.
-    running.child.stdout?.destroy();
-    running.child.stderr?.destroy();
-    running.child.unref();
-    return;
-  }
+  const outcome = await startDetached(systemPath(MAIN_EXECUTABLE), [], DIRECT_START_SETTLE_MS);
+  if (outcome.running) return;
   if (outcome.startError) throw outcome.startError;
-  if (outcome.code !== 0) {
-    throw new Error(`${MAIN_EXECUTABLE} exited with ${outcome.code ?? outcome.signal}: ${outcome.stderr.trim()}`);
-  }
+  if (outcome.code !== 0) throw new Error(`${MAIN_EXECUTABLE} exited with ${outcome.code ?? outcome.signal}`);
 }
 
 const METHODS: { attempt: string; done: string; failed: string; run: () => Promise<unknown> }[] = [

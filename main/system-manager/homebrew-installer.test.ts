@@ -121,18 +121,25 @@ describe('reinstallHomebrew', () => {
     `${BANNER}\n`,
     'Step 1/3: Cleaning up Homebrew directories (you will be prompted to authenticate)...',
   ];
-  const uninstallCalls = () => sb.calls('osascript').filter((c) => c.argv[1].includes('uninstallScript'));
+  const uninstallCalls = () => sb.calls('osascript').filter((c) => c.argv[1].includes('uninstall.sh'));
+  /** Several lines, as the real script has: run as one line it would do nothing and still succeed. */
+  const UNINSTALL_SCRIPT = `#!/bin/bash\n# Uninstalls Homebrew\nset -e\necho '==> Removing Homebrew installation...'\ntouch "$HOME/uninstalled"\n`;
+  /** The scripting host running the privileged line as `do shell script` would (without the privileges). */
+  const RUN_PRIVILEGED: StandInRule = {
+    sh: `line=$(printf '%s' "$2" | sed -n 's/^do shell script "\\(.*\\)" with administrator privileges$/\\1/p'); /bin/bash -c "$line"`,
+  };
 
-  function scenario(cleanup: StandInRule, uninstall: StandInRule, installExit = 0) {
+  function scenario(cleanup: StandInRule, uninstall: StandInRule, installExit = 0, served = true) {
     sb.prepend('osascript', [
-      { match: 'uninstallScript', ...uninstall },
+      { match: 'uninstall\\.sh', ...uninstall },
       { match: 'with administrator privileges', ...cleanup },
     ]);
+    if (served) stub.serve(UNINSTALL_PATH, UNINSTALL_SCRIPT);
     stub.serve(INSTALL_PATH, installScript(installExit, '==> Installed.'));
   }
 
   it('cleans up, uninstalls as administrator and installs non-interactively', async () => {
-    scenario({ stdout: 'removed\n' }, { stdout: '==> Removing Homebrew installation...' });
+    scenario({ stdout: 'removed\n' }, RUN_PRIVILEGED);
     const window = fakeWindow();
 
     expect(await reinstallHomebrew(window)).toEqual({
@@ -146,7 +153,7 @@ describe('reinstallHomebrew', () => {
         'removed',
         '✓ Cleanup completed\n',
         'Step 2/3: Running Homebrew uninstall script...',
-        '==> Removing Homebrew installation...',
+        '==> Removing Homebrew installation...\n',
         '✓ Uninstall completed\n',
         'Step 3/3: Installing Homebrew...\n',
         '==> Installed. NONINTERACTIVE=1',
@@ -156,7 +163,7 @@ describe('reinstallHomebrew', () => {
         BANNER,
       ),
     );
-    const cleanup = sb.calls('osascript').find((c) => !c.argv[1].includes('uninstallScript') && c.argv[1] !== DIALOG)!;
+    const cleanup = sb.calls('osascript').find((c) => !c.argv[1].includes('uninstall.sh') && c.argv[1] !== DIALOG)!;
     expect(privilegedCommands(cleanup.argv[1])).toEqual(
       [
         '/opt/homebrew',
@@ -175,11 +182,15 @@ describe('reinstallHomebrew', () => {
           `rm -rf ${path.join(sb.home, 'Library/Logs/Homebrew')}`,
         ]),
     );
-    expect(uninstallCalls()[0].argv).toEqual([
-      '-e',
-      `set uninstallScript to do shell script "curl -fsSL ${stub.url}${UNINSTALL_PATH}"\n` +
-        'do shell script "/bin/bash -c " & quoted form of uninstallScript with administrator privileges',
-    ]);
+    // The whole script ran, from a file of a private folder that is gone afterwards.
+    expect(fs.existsSync(path.join(sb.home, 'uninstalled'))).toBe(true);
+    expect(stub.paths()).toContain(UNINSTALL_PATH);
+    const [line] = uninstallCalls()[0].argv.slice(1);
+    expect(line).toMatch(
+      new RegExp(
+        `^do shell script "/bin/bash ${sb.tmp}/norvane-brew-uninstall-\\w+/uninstall\\.sh" with administrator privileges$`,
+      ),
+    );
     expect(dialogCalls()).toHaveLength(1);
     expect(tmpLeftovers()).toEqual([]);
     expect(sb.pathsOutside([process.cwd(), '/bin/bash'])).toEqual([]);
@@ -219,7 +230,7 @@ describe('reinstallHomebrew', () => {
   });
 
   it('warns past other failures and answers what the install does', async () => {
-    scenario({ stderr: 'execution error: rm: busy (1)\n', exit: 1 }, { stderr: 'curl: (22) 404', exit: 1 }, 2);
+    scenario({ stderr: 'execution error: rm: busy (1)\n', exit: 1 }, {}, 2, false);
     const window = fakeWindow();
     expect(await reinstallHomebrew(window)).toEqual({
       success: false,
@@ -228,9 +239,13 @@ describe('reinstallHomebrew', () => {
     const text = window.output('homebrewReinstallOutput');
     expect(text).toContain(lines('⚠ Cleanup encountered some issues (continuing anyway)\n'));
     expect(text).toContain(
-      lines('curl: (22) 404', '⚠ Uninstall script encountered issues (continuing with installation)\n'),
+      lines(
+        'curl: (22) The requested URL returned error: 404\n',
+        '⚠ Uninstall script encountered issues (continuing with installation)\n',
+      ),
     );
     expectEnding(text, lines('\n✗ Installation failed with exit code 2', `\n${BANNER}`));
+    expect(uninstallCalls()).toEqual([]);
     expect(tmpLeftovers()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
@@ -9,14 +10,8 @@ import {
 import { requireConfig } from '../config.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
-import { errorMessage, shellQuote } from '../utils/shell-utils.js';
-import {
-  appleScriptString,
-  isUserCanceled,
-  quotedSystemPath,
-  runAdminStep,
-  tolerantSeries,
-} from '../utils/admin-step.js';
+import { errorMessage, shellQuote, type StreamResult } from '../utils/shell-utils.js';
+import { adminScript, isUserCanceled, quotedSystemPath, runAdminStep, tolerantSeries } from '../utils/admin-step.js';
 import { exitStatus, fail, runForwarded, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
 import { guarded } from './errors.js';
 import { createPasswordPrompt, type PasswordPrompt } from './password-prompt.js';
@@ -128,13 +123,21 @@ export async function updateHomebrew(window?: OutputWindow | null): Promise<Oper
 
 const CANCELLED = 'Reinstallation cancelled. Authentication was dismissed.';
 
-/** The uninstall script is fetched as the user, then run by bash as administrator. */
-function uninstallScript(): string {
-  const fetch = appleScriptString(`curl -fsSL ${shellQuote(scriptUrl('uninstall.sh'))}`);
-  return (
-    `set uninstallScript to do shell script ${fetch}\n` +
-    'do shell script "/bin/bash -c " & quoted form of uninstallScript with administrator privileges'
-  );
+/**
+ * The uninstall script is fetched as the user into a file of a private folder, which bash then runs as
+ * administrator. Handed over as text, `do shell script` would turn its line breaks into carriage returns and bash
+ * would read one comment line and succeed.
+ */
+async function runUninstallScript(send: OutputSender): Promise<StreamResult> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-brew-uninstall-'));
+  try {
+    const file = path.join(folder, 'uninstall.sh');
+    const fetched = await runForwarded(send, 'curl', ['-fsSL', '-o', file, scriptUrl('uninstall.sh')]);
+    if (fetched.startError || fetched.code !== 0) return fetched;
+    return await runForwarded(send, 'osascript', ['-e', adminScript(`/bin/bash ${shellQuote(file)}`)]);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /** Clean-up, Homebrew's uninstall script, then a fresh install; streams on `homebrewReinstallOutput`. */
@@ -158,7 +161,7 @@ export async function reinstallHomebrew(window?: OutputWindow | null): Promise<O
     }
 
     send('Step 2/3: Running Homebrew uninstall script...');
-    const uninstall = await runForwarded(send, 'osascript', ['-e', uninstallScript()]);
+    const uninstall = await runUninstallScript(send);
     const output = uninstall.stdout + uninstall.stderr;
     if (!uninstall.startError && (uninstall.code === 0 || output.includes('Homebrew is not installed'))) {
       send('✓ Uninstall completed\n');

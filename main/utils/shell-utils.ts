@@ -425,3 +425,28 @@ export function shellQuote(value: string): string {
   if (/^[A-Za-z0-9_\-./:=@%+,]+$/.test(value)) return value;
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
+
+export type DetachedStart =
+  { running: true } | { running: false; code: number | null; signal: NodeJS.Signals | null; startError?: Error };
+
+/**
+ * Starts a program that goes on running on its own: its own process group, no input, and its output to the null
+ * device, so nothing the agent closes or leaves behind can stop it (a closed pipe would end it at its next write).
+ * Answers `running` when it is still there after `settleMs`, else how it ended.
+ */
+export function startDetached(file: string, args: readonly string[], settleMs: number): Promise<DetachedStart> {
+  const child = spawn(file, [...args], { env: getEnvWithPath(), detached: true, stdio: 'ignore' });
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (outcome: DetachedStart) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish({ running: true }), settleMs);
+    child.on('error', (startError) => finish({ running: false, code: null, signal: null, startError }));
+    child.on('exit', (code, signal) => finish({ running: false, code, signal }));
+  });
+}

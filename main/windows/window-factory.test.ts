@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { contentPolicy, SETUP_WIZARD_POLICY, STANDARD_POLICY } from './window-factory.js';
+import { contentPolicy } from './window-factory.js';
 
 afterEach(() => {
   delete process.env.NORVANE_CHAT_WEBHOOK_URL;
 });
 
+// The texts themselves: a change of the module's own constants must show here.
+const STANDARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
+const SETUP_WIZARD = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
 const DEV =
   "default-src 'self' 'unsafe-inline' 'unsafe-eval' http://localhost:* ws://localhost:*; style-src 'self' 'unsafe-inline'";
 
 describe('content policies', () => {
   it.each([
-    ['standard', true, STANDARD_POLICY],
-    ['setup-wizard', true, SETUP_WIZARD_POLICY],
+    ['standard', true, STANDARD],
+    ['setup-wizard', true, SETUP_WIZARD],
     ['standard', false, DEV],
     ['setup-wizard', false, DEV],
     ['none', true, null],

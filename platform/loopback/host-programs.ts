@@ -17,14 +17,28 @@ export function onPath(name: string): string | undefined {
   return undefined;
 }
 
-/** Starts a program that outlives this call (a browser); settles once it has started. */
-export function runDetached(file: string, args: string[]): Promise<void> {
+/** How a started program ended within the watch time; null while it still runs then. */
+export type EarlyEnd = { code: number | null; signal: NodeJS.Signals | null } | null;
+
+/**
+ * Starts a program that outlives this call (a browser); settles once it has started, with how it ended if it ended
+ * within `watchMs` (a browser with no display to show on exits at once).
+ */
+export function runDetached(file: string, args: string[], watchMs: number): Promise<{ ended: Promise<EarlyEnd> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { detached: true, stdio: 'ignore' });
     child.once('error', reject);
     child.once('spawn', () => {
+      const ended = new Promise<EarlyEnd>((settle) => {
+        const timer = setTimeout(() => settle(null), watchMs);
+        timer.unref();
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          settle({ code, signal });
+        });
+      });
       child.unref();
-      resolve();
+      resolve({ ended });
     });
   });
 }

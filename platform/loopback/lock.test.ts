@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +19,11 @@ afterEach(() => {
 });
 
 function start(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, ...args], {
+  return startIn(dir, env, args);
+}
+
+function startIn(folder: string, env: Record<string, string> = {}, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -64,6 +68,27 @@ describe('single-instance lock', () => {
     lock.release();
   });
 
+  it('two starts at once over a stale socket: exactly one holds the lock, in each of 30 rounds', async () => {
+    const round = async (n: number) => {
+      const folder = path.join(dir, `round-${n}`);
+      fs.mkdirSync(folder, { mode: 0o700 });
+      // A socket file nobody listens on, as a crash leaves it.
+      spawnSync('python3', [
+        '-c',
+        'import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+        lockSocketPath(folder),
+      ]);
+      expect(fs.existsSync(lockSocketPath(folder))).toBe(true);
+      const both = [0, 1].map(() => startIn(folder, { HOLD_FOREVER: '1' }));
+      return Promise.all(both.map((c) => c.line(/^(holding|handed-over)$/)));
+    };
+    const outcomes: string[][] = [];
+    for (let batch = 0; batch < 5; batch++) {
+      outcomes.push(...(await Promise.all(Array.from({ length: 6 }, (_, i) => round(batch * 6 + i)))));
+    }
+    expect(outcomes.map((o) => o.filter((l) => l === 'holding').length)).toEqual(Array(30).fill(1));
+  }, 120_000);
+
   describe('with a data folder too long for a socket path', () => {
     let savedTmp: string | undefined;
     let long: string;
@@ -90,28 +115,37 @@ describe('single-instance lock', () => {
       holder.release();
     });
 
-    it('does not hand a second start to another user who took the name first in the shared temp folder', async () => {
-      // Another user may create any name directly in the temp folder; a folder of theirs is a symlink here.
+    it('starts, owner-only, when another user holds the old fixed name in the shared temp folder', async () => {
+      // Another user may create any name directly in the temp folder: a folder of theirs, reached by a symlink here.
       const theirs = fs.mkdtempSync(path.join(dir, 'theirs-'));
-      const target = lockSocketPath(long);
-      const first = path.relative(os.tmpdir(), target).split(path.sep)[0];
-      let listenAt = path.join(os.tmpdir(), first);
-      if (listenAt !== target) {
-        fs.symlinkSync(theirs, listenAt);
-        listenAt = path.join(theirs, path.relative(path.join(os.tmpdir(), first), target));
-      }
+      fs.symlinkSync(theirs, path.join(os.tmpdir(), `norvane-agent-${process.getuid!()}`));
       const received: string[] = [];
       const squatter = net.createServer((c) => c.on('data', (d) => received.push(String(d))));
-      await new Promise<void>((r) => squatter.listen(listenAt, r));
+      await new Promise<void>((r) => squatter.listen(path.join(theirs, 'agent.sock'), r));
       try {
-        await expect(acquireInstanceLock(long, ['agent', 'norvane://deploy?token=x'], () => undefined)).rejects.toThrow(
-          /not a folder of this user/,
-        );
-        await new Promise((r) => setTimeout(r, 100));
+        const lock = await acquireInstanceLock(long, ['agent', 'norvane://deploy?token=x'], () => undefined);
+        expect(lock.acquired).toBe(true);
+        const socket = lockSocketPath(long);
+        expect(socket.startsWith(theirs)).toBe(false);
+        expect(fs.realpathSync(path.dirname(socket)).startsWith(fs.realpathSync(theirs))).toBe(false);
+        expect(fs.statSync(long).mode & 0o777).toBe(0o700);
+        expect(fs.lstatSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+        expect(fs.readFileSync(path.join(long, 'socket-folder'), 'utf8').trim()).toBe(path.dirname(socket));
+        lock.release();
         expect(received).toEqual([]);
       } finally {
         squatter.close();
       }
+    });
+
+    it('makes a new folder when the recorded one was replaced by something not ours', async () => {
+      const first = lockSocketPath(long);
+      fs.rmSync(path.dirname(first), { recursive: true });
+      fs.mkdirSync(path.dirname(first), { mode: 0o755 });
+      fs.chmodSync(path.dirname(first), 0o755);
+      const second = lockSocketPath(long);
+      expect(second).not.toBe(first);
+      expect(fs.lstatSync(path.dirname(second)).mode & 0o777).toBe(0o700);
     });
   });
 });

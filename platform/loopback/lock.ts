@@ -4,27 +4,57 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+const SOCKET_NAME = 'agent.sock';
+/** Where the agent's socket lives when the data folder's path is too long for one: a folder of its own. */
+const SOCKET_FOLDER_RECORD = 'socket-folder';
+
 /**
- * Unix socket paths are short (about 107 bytes); a long data folder falls back to a hashed name in a folder of this
- * user's own in the temp folder. The temp folder is shared: a name there that anyone can take would let another user
- * receive a second start's command line, or keep the agent from starting.
+ * Unix socket paths are short (about 107 bytes); a long data folder falls back to a folder with a random name in
+ * the temp folder, made by this user and recorded in the data folder. The temp folder is shared: a fixed name there
+ * could be taken by another user first, who would then receive a second start's command line or keep the agent
+ * from starting.
  */
 export function lockSocketPath(dataFolder: string): string {
-  const inFolder = path.join(dataFolder, 'agent.sock');
+  const inFolder = path.join(dataFolder, SOCKET_NAME);
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  const hash = crypto.createHash('sha256').update(dataFolder).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `norvane-agent-${process.getuid?.() ?? 'user'}`, `${hash}.sock`);
+  return path.join(socketFolder(dataFolder), SOCKET_NAME);
 }
 
-/** The socket's folder exists, is a real folder of this user, and only this user may enter it. */
-function privateFolder(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(folder);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new Error(`The single-instance folder ${folder} is not a folder of this user`);
+function ownPrivateFolder(folder: string): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    const uid = process.getuid?.();
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
-  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+}
+
+/** The recorded socket folder, made now if there is none yet (or the recorded one is gone or not ours). */
+function socketFolder(dataFolder: string): string {
+  fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  const record = path.join(dataFolder, SOCKET_FOLDER_RECORD);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let recorded: string | null = null;
+    try {
+      recorded = fs.readFileSync(record, 'utf8').trim();
+    } catch {
+      // none yet
+    }
+    if (recorded && ownPrivateFolder(recorded)) return recorded;
+    // mkdtemp picks a name nobody holds and makes the folder 0700 in one step.
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-agent-'));
+    try {
+      if (recorded) fs.rmSync(record, { force: true });
+      // Two first starts at once: the first record written wins, and both then use it.
+      fs.writeFileSync(record, made + '\n', { flag: 'wx', mode: 0o600 });
+      return made;
+    } catch (error) {
+      fs.rmSync(made, { recursive: true, force: true });
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`Could not settle the single-instance folder recorded in ${record}`);
 }
 
 export interface InstanceLock {
@@ -85,33 +115,70 @@ export async function acquireInstanceLock(
   argv: string[],
   onSecond: (argv: string[], cwd: string) => void,
 ): Promise<InstanceLock> {
+  fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   const socketPath = lockSocketPath(dataFolder);
-  if (socketPath === path.join(dataFolder, 'agent.sock')) fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-  else privateFolder(path.dirname(socketPath));
+  const held = (server: net.Server): InstanceLock => {
+    fs.chmodSync(socketPath, 0o600);
+    return {
+      acquired: true,
+      release() {
+        server.close();
+        try {
+          fs.unlinkSync(socketPath);
+        } catch {
+          // already gone
+        }
+      },
+    };
+  };
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(socketPath, onSecond);
-    if (server !== 'in-use') {
-      fs.chmodSync(socketPath, 0o600);
-      return {
-        acquired: true,
-        release() {
-          server.close();
-          try {
-            fs.unlinkSync(socketPath);
-          } catch {
-            // already gone
-          }
-        },
-      };
-    }
-    if ((await handOver(socketPath, argv, process.cwd())) === 'delivered') {
-      return { acquired: false, release() {} };
-    }
-    try {
-      fs.unlinkSync(socketPath);
-    } catch {
-      // another starter removed it first
-    }
+    if (server !== 'in-use') return held(server);
+    if ((await handOver(socketPath, argv, process.cwd())) === 'delivered') return { acquired: false, release() {} };
+    // A stale socket: replaced only under the exclusive guard, and only if it is still stale then; otherwise two
+    // starts could each remove the other's new socket and both hold the lock.
+    const replaced = await underReplaceGuard(socketPath, async () => {
+      if ((await handOver(socketPath, argv, process.cwd())) === 'delivered') return 'handed-over' as const;
+      try {
+        fs.unlinkSync(socketPath);
+      } catch {
+        // gone already
+      }
+      return listen(socketPath, onSecond);
+    });
+    if (replaced === 'handed-over') return { acquired: false, release() {} };
+    if (replaced !== 'in-use') return held(replaced);
   }
   throw new Error(`Could not take the single-instance lock at ${socketPath}`);
+}
+
+const GUARD_WAIT_MS = 10_000;
+
+/**
+ * Runs `replace` while holding an exclusive guard named after the socket: a socket in the abstract namespace, which
+ * only one process can bind and which goes away with its process, so a crash leaves no stale guard behind.
+ */
+async function underReplaceGuard<T>(socketPath: string, replace: () => Promise<T>): Promise<T> {
+  // The abstract namespace is Linux's; this shell runs on Linux.
+  if (process.platform !== 'linux') return replace();
+  const name = `\0norvane-agent-guard-${crypto.createHash('sha256').update(socketPath).digest('hex').slice(0, 32)}`;
+  const guard = net.createServer();
+  const deadline = Date.now() + GUARD_WAIT_MS;
+  for (;;) {
+    const bound = await new Promise<true | NodeJS.ErrnoException>((resolve) => {
+      guard.once('error', resolve);
+      guard.listen(name, () => {
+        guard.off('error', resolve);
+        resolve(true);
+      });
+    });
+    if (bound === true) break;
+    if (bound.code !== 'EADDRINUSE' || Date.now() > deadline) throw bound;
+    await new Promise((r) => setTimeout(r, 10 + Math.random() * 20));
+  }
+  try {
+    return await replace();
+  } finally {
+    guard.close();
+  }
 }

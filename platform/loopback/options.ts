@@ -42,6 +42,10 @@ export interface LoopbackOptions {
   opener?: WindowOpener | 'auto' | 'print';
   /** How long a page may be away (a reload) before its window counts as closed. Default 3000 ms. */
   closeGraceMs?: number;
+  /** How long an opened window's secret stays valid while no page has connected with it. Default 120000 ms. */
+  unusedWindowMs?: number;
+  /** How long a started browser is watched: exiting with a failure within it means the window did not open. */
+  openerWatchMs?: number;
   dialogResponder?: DialogResponder;
   /** Opens an address or path with the desktop's default application. Default: `xdg-open`. */
   externalOpener?: (target: string) => Promise<void>;

@@ -5,6 +5,13 @@ import type { PageFrame } from '../../contract/loopback-wire.js';
 import { WS_PATH } from '../../contract/loopback-wire.js';
 import type { ConsoleLevel, RequestListener } from '../desktop-shell.js';
 import type { Dialogs } from './dialogs.js';
+import {
+  limitIncoming,
+  MAX_FRAME_DEPTH,
+  MAX_HELLO_BYTES,
+  MAX_PENDING_CONNECTIONS,
+  nestedDeeperThan,
+} from './frame-limits.js';
 import { sendFrame } from './frames.js';
 import type { ShellLog } from './options.js';
 import type { TrayState } from './tray.js';
@@ -21,6 +28,13 @@ export interface PageSockets {
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes every page's socket (the agent stops). */
   close(): void;
+}
+
+function messageSize(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((n: number, part: Buffer) => n + part.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return 0;
 }
 
 export function createPageSockets(deps: {
@@ -141,14 +155,26 @@ export function createPageSockets(deps: {
     else if (frame.t === 'dialog-result') dialogs.settle(socket, frame.id, frame.result);
   }
 
+  /** Connections still waiting for their hello (capped, so they cannot crowd out real pages). */
+  const pending = new Set<WebSocket>();
+
   wss.on('connection', (socket: WebSocket) => {
     let role: { window: LoopbackWindow } | 'status' | undefined;
+    pending.add(socket);
+    limitIncoming(socket, MAX_HELLO_BYTES);
     const helloTimer = setTimeout(() => refuseSocket(socket, 'No hello within the time allowed'), HELLO_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => {
       let frame: PageFrame;
+      const size = messageSize(data);
+      if (!role && size > MAX_HELLO_BYTES) return refuseSocket(socket, 'The hello frame is too large');
       try {
         if (isBinary) throw new Error('binary');
-        frame = JSON.parse(String(data)) as PageFrame;
+        const text = String(data);
+        if (role && nestedDeeperThan(text, MAX_FRAME_DEPTH)) {
+          log.warn('Refused a page frame nested too deep');
+          return;
+        }
+        frame = JSON.parse(text) as PageFrame;
         if (!frame || typeof frame !== 'object') throw new Error('not an object');
       } catch {
         if (!role) refuseSocket(socket, 'The first message must be a hello with the window secret');
@@ -156,6 +182,7 @@ export function createPageSockets(deps: {
       }
       if (!role) {
         clearTimeout(helloTimer);
+        pending.delete(socket);
         if (frame.t !== 'hello')
           return refuseSocket(socket, 'The first message must be a hello with the window secret');
         if ('status' in frame) {
@@ -164,6 +191,7 @@ export function createPageSockets(deps: {
           }
           role = 'status';
           statusPages.add(socket);
+          limitIncoming(socket, MAX_FRAME_BYTES);
           sendFrame(socket, { t: 'welcome' });
           sendFrame(socket, { t: 'tray', state: tray.state() });
           return;
@@ -173,6 +201,7 @@ export function createPageSockets(deps: {
           return refuseSocket(socket, 'Unknown window or wrong secret');
         }
         role = { window: win };
+        limitIncoming(socket, MAX_FRAME_BYTES);
         attachWindow(socket, win);
         return;
       }
@@ -181,6 +210,7 @@ export function createPageSockets(deps: {
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      pending.delete(socket);
       if (role === 'status') statusPages.delete(socket);
       else if (role) detachWindow(socket, role.window);
       dialogs.cancelShownOn(socket);
@@ -204,6 +234,7 @@ export function createPageSockets(deps: {
         return deny(400, 'Refused: not a valid address');
       }
       if (pathname !== WS_PATH) return deny(404, 'Not found');
+      if (pending.size >= MAX_PENDING_CONNECTIONS) return deny(503, 'Refused: too many connections waiting');
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     close() {

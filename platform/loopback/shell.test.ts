@@ -189,6 +189,96 @@ describe('the trust boundary', () => {
   });
 });
 
+/** The longest pause of this process's event loop (where the shell runs) while `attack` goes on. */
+async function longestStall(attack: () => Promise<unknown>): Promise<number> {
+  let last = Date.now();
+  let longest = 0;
+  const tick = setInterval(() => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await attack();
+    await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    clearInterval(tick);
+  }
+  return longest;
+}
+
+/** A raw client with the agent's Origin that sends `first`, then waits for the socket to close. */
+function sendAndWaitClose(first: string | Buffer, opened?: (ws: WebSocket) => void): Promise<number> {
+  const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
+  return new Promise((resolve) => {
+    ws.on('open', () => (opened ? opened(ws) : ws.send(first)));
+    ws.on('close', (code) => resolve(code));
+    ws.on('error', () => undefined);
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+  });
+}
+
+describe('frames a hostile local client sends', () => {
+  // 8 MiB of nesting: parsing it takes the event loop over a second.
+  const DEEP = '['.repeat(4 * 1024 * 1024) + ']'.repeat(4 * 1024 * 1024);
+
+  it('before the hello, a frame larger than a few KiB is refused unread, and the agent keeps answering', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const page = await fx.connect(window);
+    let code = 0;
+    const stall = await longestStall(async () => {
+      const answers = Promise.all(Array.from({ length: 3 }, () => sendAndWaitClose(DEEP)));
+      await expect(page.invoke('settings.getTheme', [])).resolves.toBe('dark');
+      [code] = await answers;
+    });
+    expect([1008, 1009]).toContain(code);
+    expect(stall).toBeLessThan(500);
+    expect(runs).toEqual(['theme']);
+  });
+
+  it('caps the connections that have not said hello; a page gets in once they are gone', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const waiting: WebSocket[] = [];
+    for (let i = 0; i < 32; i++) {
+      const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.on('open', r));
+      waiting.push(ws);
+    }
+    expect(await sendAndWaitClose('{}')).toBe(503);
+    for (const ws of waiting) ws.close();
+    await new Promise((r) => setTimeout(r, 100));
+    await stillServes(window);
+  });
+
+  it('after the hello, a frame nested deeper than any request is refused without parsing', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const secret = new URL(fx.shell.windowUrl(window)).searchParams.get('s')!;
+    const other = await fx.connect(await fx.openWindow('actions'));
+    let socket!: WebSocket;
+    const stall = await longestStall(async () => {
+      await new Promise<void>((resolve) => {
+        void sendAndWaitClose('', (ws) => {
+          socket = ws;
+          ws.send(JSON.stringify({ t: 'hello', window: window.id, secret }));
+          ws.once('message', () => {
+            ws.send(`{"t":"req","id":1,"ch":"settings.getTheme","args":${DEEP}}`);
+            resolve();
+          });
+        });
+      });
+      await expect(other.invoke('settings.getTheme', [])).resolves.toBe('dark');
+    });
+    expect(stall).toBeLessThan(500);
+    expect(fx.lines.join('\n')).toContain('Refused a page frame nested too deep');
+    // The page itself stays served at an ordinary depth.
+    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'settings.getTheme', args: [] }));
+    const answer = await new Promise((r) => socket.once('message', (d) => r(JSON.parse(String(d)))));
+    expect(answer).toEqual({ t: 'res', id: 2, value: { ok: true, value: 'dark' } });
+    socket.close();
+  });
+});
+
 describe('opening a window in a browser', () => {
   const saved = { ...process.env };
   afterEach(() => {
@@ -218,6 +308,101 @@ describe('opening a window in a browser', () => {
       await auto.connect(window);
       expect(fs.existsSync(launch)).toBe(false);
     } finally {
+      await auto.dispose();
+    }
+  });
+});
+
+describe('a browser that keeps running, or not', () => {
+  const saved = process.env.NORVANE_BROWSER;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.NORVANE_BROWSER;
+    else process.env.NORVANE_BROWSER = saved;
+  });
+
+  /** A stand-in browser: records its arguments, then exits with `code` or, with null, stays a while. */
+  function browserThat(code: number | null): string {
+    const browser = path.join(fx.dir, `browser-${code}`);
+    const tail = code === null ? 'sleep 5' : `echo 'cannot open display' >&2; exit ${code}`;
+    fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${browser}.args'\n${tail}\n`, { mode: 0o755 });
+    process.env.NORVANE_BROWSER = browser;
+    return browser;
+  }
+
+  it.each([
+    ['exits with a failure at once (no display)', 1, true],
+    ['cannot be started at all', 'missing', true],
+    ['keeps running', null, false],
+  ] as const)('one that %s: the address is printed and a warning logged only then', async (_name, code, told) => {
+    if (code === 'missing') process.env.NORVANE_BROWSER = path.join(fx.dir, 'no-such-browser');
+    else browserThat(code);
+    const printed: string[] = [];
+    const auto = await loopbackFixture({ opener: 'auto', openerWatchMs: 1000, print: (l) => void printed.push(l) });
+    try {
+      const window = await auto.openWindow('settings');
+      await new Promise((r) => setTimeout(r, 1300));
+      const line = `Open the settings window: ${auto.shell.windowUrl(window)}`;
+      expect(printed.includes(line)).toBe(told);
+      expect(auto.lines.some((l) => /^warn The settings window did not open/.test(l))).toBe(told);
+    } finally {
+      await auto.dispose();
+    }
+  });
+
+  it('a window whose page never connects loses its secret and launch file after a while, and closes', async () => {
+    browserThat(null);
+    const auto = await loopbackFixture({ opener: 'auto', unusedWindowMs: 300 });
+    try {
+      const window = await auto.openWindow('settings');
+      const launchFolder = path.join(auto.dir, 'data', 'launch');
+      expect(fs.readdirSync(launchFolder)).toHaveLength(1);
+      const closed = new Promise((r) => window.on('closed', () => r(true)));
+      const secret = new URL(auto.shell.windowUrl(window)).searchParams.get('s')!;
+      await expect(closed).resolves.toBe(true);
+      expect(fs.readdirSync(launchFolder)).toEqual([]);
+      await expect(auto.connect(window, { secret })).rejects.toThrow('Unknown window or wrong secret');
+      expect(auto.lines.some((l) => l.includes('no page connected in time; its secret expired'))).toBe(true);
+    } finally {
+      await auto.dispose();
+    }
+  });
+
+  it('a window whose page connected keeps its secret past that time', async () => {
+    const auto = await loopbackFixture({ unusedWindowMs: 200 });
+    try {
+      const window = await auto.openWindow('setup-wizard');
+      await auto.connect(window);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await auto.dispose();
+    }
+  });
+});
+
+describe('quitting', () => {
+  it('removes the address file, the socket and every launch file', async () => {
+    const saved = process.env.NORVANE_BROWSER;
+    const browser = path.join(fx.dir, 'browser-stays');
+    fs.writeFileSync(browser, '#!/bin/sh\nsleep 5\n', { mode: 0o755 });
+    process.env.NORVANE_BROWSER = browser;
+    let exited: number | undefined;
+    const auto = await loopbackFixture({ opener: 'auto', exit: (code) => void (exited = code) });
+    try {
+      expect(await auto.shell.instance.requestSingleInstanceLock()).toBe(true);
+      await auto.openWindow('settings');
+      const data = path.join(auto.dir, 'data');
+      expect(fs.readdirSync(path.join(data, 'launch'))).toHaveLength(1);
+      expect(fs.existsSync(auto.shell.addressFile)).toBe(true);
+      expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(true);
+      auto.shell.app.quit();
+      await expect.poll(() => exited).toBe(0);
+      expect(fs.readdirSync(path.join(data, 'launch'))).toEqual([]);
+      expect(fs.existsSync(auto.shell.addressFile)).toBe(false);
+      expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.NORVANE_BROWSER;
+      else process.env.NORVANE_BROWSER = saved;
       await auto.dispose();
     }
   });

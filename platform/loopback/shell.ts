@@ -96,6 +96,8 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     log,
     print,
     origin,
+    unusedWindowMs: options.unusedWindowMs ?? 120_000,
+    openerWatchMs: options.openerWatchMs ?? 3000,
     onDestroy: (win) => dialogs.cancelParentedBy(win),
     onAllClosed: () => appEvents.emit('window-all-closed'),
   });
@@ -134,12 +136,19 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     else appEvents.emit('open-url', url);
   }
 
+  let wroteAddress = false;
+
+  /** Every quit leaves nothing of this run behind: no launch file, address file or socket. */
   async function stop(): Promise<void> {
     sockets.close();
     // close() waits for every connection to end: a browser's idle keep-alive ones are ended with it, not after.
     const closed = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
     server.closeAllConnections?.();
     await closed;
+    windows.removeAllLaunchFiles();
+    // Only this run's file: a refused second start must not remove the running agent's address.
+    if (wroteAddress) fs.rmSync(addressFile, { force: true });
+    wroteAddress = false;
     (await lock)?.release();
   }
 
@@ -158,12 +167,13 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
         server.listen(requestedPort, '127.0.0.1', () => resolve());
       });
       port = (server.address() as { port: number }).port;
-      fs.mkdirSync(dataFolder, { recursive: true });
+      fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
       const tmp = `${addressFile}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify({ url: shell.statusUrl, port, pid: process.pid }, null, 2) + '\n', {
         mode: 0o600,
       });
       fs.renameSync(tmp, addressFile);
+      wroteAddress = true;
       print(`Norvane Agent status page: ${shell.statusUrl}`);
       // A norvane:// URL on the first start's command line reaches the agent as an open-url event.
       for (const a of argv.slice(1)) if (isAgentUrl(a)) emitOpenUrl(a);

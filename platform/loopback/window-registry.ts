@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DesktopShell, WindowHandle } from '../desktop-shell.js';
-import { onPath, runDetached, xdgOpen } from './host-programs.js';
+import type { DesktopShell, WindowHandle, WindowKind } from '../desktop-shell.js';
+import { onPath, runDetached, xdgOpen, type EarlyEnd } from './host-programs.js';
 import type { LoopbackOptions, ShellLog, WindowOpener } from './options.js';
 import { LoopbackWindow, type WindowHost } from './window.js';
 
@@ -16,8 +16,10 @@ export interface WindowRegistry {
   windowUrl(win: WindowHandle): string;
   /** The window is gone for good: its page stays away, or the agent closed it. */
   destroy(win: LoopbackWindow): void;
-  /** Its page has connected: the launch file has done its work. */
+  /** Its page has connected: the launch file has done its work (and the window's secret no longer expires). */
   removeLaunchFile(windowId: number): void;
+  /** The agent quits: no launch file stays behind. */
+  removeAllLaunchFiles(): void;
   /** The development server the last page came from, for the files its pages ask for. */
   readonly devUpstream: string | undefined;
 }
@@ -29,6 +31,8 @@ export function createWindowRegistry(deps: {
   log: ShellLog;
   print: (line: string) => void;
   origin(): string;
+  unusedWindowMs: number;
+  openerWatchMs: number;
   /** Called as a window goes, before its `closed` event. */
   onDestroy(win: LoopbackWindow): void;
   onAllClosed(): void;
@@ -68,14 +72,28 @@ export function createWindowRegistry(deps: {
   }
 
   function removeLaunchFile(windowId: number): void {
+    const win = windows.get(windowId);
+    if (win) clearTimeout(win.unusedTimer);
     if (!launchFiles.delete(windowId)) return;
     fs.rmSync(path.join(launchFolder(), `window-${windowId}.html`), { force: true });
   }
 
+  function removeAllLaunchFiles(): void {
+    for (const id of [...launchFiles]) removeLaunchFile(id);
+  }
+
+  const printAddress: WindowOpener = (url, info) => deps.print(`Open the ${info.kind} window: ${url}`);
+
+  /** The window did not open: its address is printed as when no browser is found. */
+  function notOpened(url: string, info: { windowId: number; kind: WindowKind }, why: string): void {
+    deps.log.warn(`The ${info.kind} window did not open (${why}); its address is printed instead`);
+    printAddress(url, info);
+  }
+
   async function defaultOpener(): Promise<WindowOpener> {
-    const { opener, print } = deps;
+    const { opener } = deps;
     if (opener && typeof opener === 'function') return opener;
-    if (opener === 'print') return (url, info) => print(`Open the ${info.kind} window: ${url}`);
+    if (opener === 'print') return printAddress;
     const browser =
       process.env.NORVANE_BROWSER || onPath('chromium') || onPath('google-chrome') || onPath('chromium-browser');
     if (browser) {
@@ -84,17 +102,35 @@ export function createWindowRegistry(deps: {
         const args = [`--app=${writeLaunchFile(url, info.windowId)}`, `--user-data-dir=${profile}`, '--no-first-run'];
         // Chromium refuses to start as root with its sandbox; only then is it turned off.
         if (process.getuid?.() === 0) args.push('--no-sandbox');
-        await runDetached(browser, args);
+        let ended: Promise<EarlyEnd>;
+        try {
+          ({ ended } = await runDetached(browser, args, deps.openerWatchMs));
+        } catch (error) {
+          return notOpened(url, info, `${browser} could not start: ${(error as Error).message}`);
+        }
+        // Not waited for: a browser that stays is the usual case; one that fails at once (no display) is told.
+        void ended.then((end) => {
+          if (end && end.code !== 0) notOpened(url, info, `${browser} exited with ${end.code ?? end.signal}`);
+        });
       };
     }
-    if (onPath('xdg-open')) return (url, info) => xdgOpen(writeLaunchFile(url, info.windowId));
-    return (url, info) => print(`Open the ${info.kind} window: ${url}`);
+    if (onPath('xdg-open')) {
+      return async (url, info) => {
+        try {
+          await xdgOpen(writeLaunchFile(url, info.windowId));
+        } catch (error) {
+          notOpened(url, info, `xdg-open failed: ${(error as Error).message}`);
+        }
+      };
+    }
+    return printAddress;
   }
 
   function destroy(win: LoopbackWindow): void {
     if (win.destroyed) return;
     win.destroyed = true;
     clearTimeout(win.graceTimer);
+    clearTimeout(win.unusedTimer);
     win.socket = undefined;
     windows.delete(win.id);
     removeLaunchFile(win.id);
@@ -112,6 +148,16 @@ export function createWindowRegistry(deps: {
     async open(win: LoopbackWindow) {
       openerPromise ??= defaultOpener();
       const opener = await openerPromise;
+      // A secret no page has used stops being valid after a while: the window closes with it.
+      clearTimeout(win.unusedTimer);
+      if (!win.everConnected) {
+        win.unusedTimer = setTimeout(() => {
+          if (win.everConnected || win.destroyed) return;
+          deps.log.warn(`Window ${win.id} (${win.kind}): no page connected in time; its secret expired`);
+          destroy(win);
+        }, deps.unusedWindowMs);
+        win.unusedTimer.unref();
+      }
       await opener(windowUrl(win), { windowId: win.id, kind: win.kind });
     },
     destroy,
@@ -132,6 +178,7 @@ export function createWindowRegistry(deps: {
     windowUrl,
     destroy,
     removeLaunchFile,
+    removeAllLaunchFiles,
     get devUpstream() {
       return devUpstream;
     },

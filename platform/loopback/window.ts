@@ -33,6 +33,8 @@ export class LoopbackWindow implements WindowHandle {
   headerHook: ((url: string, headers: ResponseHeaders) => ResponseHeaders) | undefined;
   openHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | undefined;
   graceTimer: NodeJS.Timeout | undefined;
+  /** Runs out when no page has connected with the window's secret in time. */
+  unusedTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly id: number,

@@ -24,7 +24,7 @@ const table = (ns: string, names: { clone: string; status: string; reset: string
   validateStep: `${ns}.validateStep(stepId)`,
   [names.clone]: `${ns}.${names.clone}(baseDirectory)`,
   onCloneOutput: `stream ${ns}CloneOutput`,
-  [names.status]: `${ns}.${names.status}(baseDirectory)`,
+  [names.status]: `${ns}.${names.status}(baseDirectory?)`,
   [names.reset]: `${ns}.${names.reset}(baseDirectory)`,
   onResetOutput: `stream ${ns}ResetOutput`,
   getConfig: `${ns}.getConfig()`,
