@@ -48,6 +48,11 @@ const ENTRIES = {
   },
   codeReviewWebUrl: { env: 'NORVANE_CODE_REVIEW_WEB_URL', label: 'code-review web address', default: null },
   githubWebUrl: { env: 'NORVANE_GITHUB_WEB_URL', label: 'GitHub web address', default: 'https://github.com' },
+  atlassianMcpUrl: {
+    env: 'NORVANE_ATLASSIAN_MCP_URL',
+    label: "Atlassian's remote MCP server",
+    default: 'https://mcp.atlassian.com/v1/mcp',
+  },
   operationsSiteUrl: { env: 'NORVANE_OPERATIONS_SITE_URL', label: 'operations ticket site', default: null },
   mailDomain: { env: 'NORVANE_MAIL_DOMAIN', label: "organisation's mail domain", default: null },
   chatWebhookUrl: { env: 'NORVANE_CHAT_WEBHOOK_URL', label: 'chat webhook', default: null },

@@ -20,5 +20,6 @@ export function pageAddresses(): PageAddresses {
     codeReviewWebUrl: configValue('codeReviewWebUrl') ?? (codeReviewHost ? `https://${codeReviewHost}` : null),
     githubSshHost: required('githubSshHost'),
     githubWebUrl: required('githubWebUrl'),
+    atlassianMcpUrl: required('atlassianMcpUrl'),
   };
 }

@@ -26,6 +26,8 @@ export interface NorvCliStatus {
   norvUpdateAvailable?: boolean;
   norvCliQuizzesUpdateAvailable?: boolean;
   claudeUpdateAvailable?: boolean;
+  /** A build started earlier (maybe from a window closed since) is still running. */
+  buildRunning?: boolean;
 }
 
 export interface NorvConfigStatus {

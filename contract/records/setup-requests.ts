@@ -45,4 +45,5 @@ export interface PageAddresses {
   codeReviewWebUrl: string | null;
   githubSshHost: string;
   githubWebUrl: string;
+  atlassianMcpUrl: string;
 }

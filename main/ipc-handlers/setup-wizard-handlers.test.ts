@@ -125,6 +125,28 @@ describe('requests that need their window', () => {
     expect(logs.lines('error')[0]).toContain('Error building norv-cli image:');
   });
 
+  it('a build whose window closed still runs: a window opened meanwhile sees it in the status and cannot start a second', async () => {
+    let finish: (r: { success: boolean; message: string }) => void = () => undefined;
+    const build = vi.fn(() => new Promise<{ success: boolean; message: string }>((resolve) => (finish = resolve)));
+    setup({ buildNorvCliImage: build, checkNorvCliStatus: async () => ({ imageExists: false }) });
+    const first = open();
+    const running = ask(first, 'buildNorvCli');
+    await vi.waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+    shell.closeWindow(first);
+
+    const second = open();
+    expect(await ask(second, 'getNorvCliStatus', true)).toEqual({ imageExists: false, buildRunning: true });
+    expect(await ask(second, 'buildNorvCli')).toEqual({
+      success: false,
+      message: 'A norv-cli image build is already running',
+    });
+    expect(build).toHaveBeenCalledTimes(1);
+
+    finish({ success: true, message: 'norv-cli Docker image built successfully' });
+    await running;
+    expect(await ask(second, 'getNorvCliStatus', true)).toEqual({ imageExists: false });
+  });
+
   it('installGit from a window that has closed still runs, its output in the log only', async () => {
     sb.standIn('brew', [{ args: ['install', 'git'], stdout: '==> Pouring git--2.47\n' }]);
     setup();
@@ -246,6 +268,36 @@ describe('answers built by the group', () => {
     expect(await ask(win, 'getState')).toEqual({ completed: false, lastShownVersion: '1.0.0', stepStatus: {} });
     await ask(win, 'setState', { completed: true, stepStatus: {} });
     expect(settings.get('onboarding')).toEqual({ completed: true, stepStatus: {} });
+  });
+});
+
+describe('the marketplace clone', () => {
+  const stored = (cloneFolder?: string) =>
+    settings.set('onboarding', {
+      completed: false,
+      lastShownVersion: '1.0.0',
+      stepStatus: cloneFolder ? { 'git-clone': { completed: true, lastChecked: 1, data: { cloneFolder } } } : {},
+    });
+
+  it.each([
+    ['no stored folder', undefined, '/src', { failed: 'No clone folder is set' }],
+    [
+      'another folder than the stored one',
+      '/src',
+      '/elsewhere',
+      { failed: 'The marketplace is kept only in the stored clone folder: /src' },
+    ],
+    ['the stored folder', '/src', '/src/', { success: true, message: 'ok', pluginsPath: '/src/claude-code-plugins' }],
+  ])('%s', async (_name, storedFolder, sent, expected) => {
+    const clone = vi.fn(async (folder: string) => ({
+      success: true,
+      message: 'ok',
+      pluginsPath: path.join(folder, 'claude-code-plugins'),
+    }));
+    stored(storedFolder);
+    setup({ cloneMarketplace: clone });
+    expect(await ask(open(), 'cloneMarketplace', sent)).toEqual(expected);
+    expect(clone).toHaveBeenCalledTimes('success' in expected ? 1 : 0);
   });
 });
 

@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
+import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary } from '../../contract/records/steps.js';
 import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/records/setup-requests.js';
 import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/toolchain.js';
@@ -31,6 +32,7 @@ import { pageAddresses } from '../page-addresses.js';
 import { endGerritConfigTrial, writeGerritConfigOnTrial } from '../services/gerrit-config-trial.js';
 import { preferredKeyStatus } from '../setup-wizard/steps/validators.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
+import { storedCheckout } from './tool-handlers.js';
 
 /** A setup step as the group needs it: its summary and its validator. */
 export type SetupStep = StepConfig;
@@ -100,6 +102,7 @@ async function raiseOnFailure<R extends { success: boolean; message: string }>(
 export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDeps<SetupWizardHandlerDeps>): void {
   const shell = deps.shell;
   const settings = deps.settings ?? settingsStore;
+  let imageBuild: Promise<OperationResult> | null = null;
   const s: SetupWizardServices = { ...setupWizardServices, ...deps.services };
   const steps = deps.steps ?? loadSteps;
 
@@ -126,15 +129,30 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
         ),
       ),
     setupArtifactory: (_ctx, options) => logged('Error setting up Artifactory:', () => s.setupArtifactory(options)),
+    // A build outlives its window; a page opened meanwhile learns from the status that one still runs.
     getNorvCliStatus: (_ctx, force) =>
-      logged('Error checking norv-cli status:', () =>
-        cachedStatus(cache, 'norvCliStatus', () => s.checkNorvCliStatus(), force, 'Returning cached norv-cli status'),
-      ),
-    // The image build writes to its window directly, so it needs one that is still open.
+      logged('Error checking norv-cli status:', async () => {
+        const status = await cachedStatus(
+          cache,
+          'norvCliStatus',
+          () => s.checkNorvCliStatus(),
+          force,
+          'Returning cached norv-cli status',
+        );
+        return imageBuild ? { ...status, buildRunning: true } : status;
+      }),
+    // The image build writes to its window directly, so it needs one that is still open; it cannot be cancelled,
+    // so a second one waits for the first to end.
     buildNorvCli: (ctx) =>
-      logged('Error building norv-cli image:', () => {
+      logged('Error building norv-cli image:', async () => {
         if (!ctx.window) throw new Error('Could not find window');
-        return s.buildNorvCliImage(ctx.window);
+        if (imageBuild) return { success: false, message: 'A norv-cli image build is already running' };
+        imageBuild = s.buildNorvCliImage(ctx.window);
+        try {
+          return await imageBuild;
+        } finally {
+          imageBuild = null;
+        }
       }),
     getGitConfigStatus: (_ctx, force) =>
       logged('Error checking Git config status:', () =>
@@ -224,8 +242,16 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
         },
         (error) => ({ success: false, message: messageOr(error, 'Failed to test Gerrit connection') }),
       ),
+    // An existing marketplace checkout is hard-reset: only inside the clone folder the wizard stored.
     cloneMarketplace: (ctx, cloneFolder) =>
-      logged('Error cloning marketplace:', () => s.cloneMarketplace(cloneFolder, ctx.window)),
+      logged('Error cloning marketplace:', () => {
+        const stored = storedCheckout(settings.get('onboarding')).cloneFolder;
+        if (!stored) throw new Error('No clone folder is set');
+        if (path.resolve(cloneFolder) !== path.resolve(stored)) {
+          throw new Error(`The marketplace is kept only in the stored clone folder: ${stored}`);
+        }
+        return s.cloneMarketplace(stored, ctx.window);
+      }),
     getPageAddresses: () => pageAddresses(),
   });
   log.info('Setup wizard handlers registered');

@@ -70,12 +70,30 @@ describe('the clone step entry', () => {
     ['saveFolderName', ['../../..']],
     ['saveFolderName', ['a/b']],
     ['saveFolderName', ['-x']],
+    ['saveFolderName', ['a\nb']],
     ['saveCloneFolder', ['/src', '..']],
   ])('%s(%j) is refused like the clone’s folder name, changing nothing', async (member, args) => {
     setup();
     const before = entry();
     expect(await ask(member, ...args)).toEqual({ failed: expect.stringMatching(/^Invalid folder name /) });
     expect(entry()).toEqual(before);
+  });
+
+  it.each([
+    ['the stored checkout', '/old/tavrin', ['/old/tavrin', 'WIN']],
+    ['the stored checkout, spelled with a trailing slash', '/old/tavrin/', ['/old/tavrin', 'WIN']],
+    ['another folder', '/home/me/dotfiles', null],
+  ])('resetRepository of %s', async (_name, sent, expected) => {
+    const reset = vi.fn(async () => ({ success: true, message: 'Repository reset successfully' }));
+    setup({ resetRepository: reset });
+    const answer = await ask('resetRepository', sent);
+    if (expected) {
+      expect(reset.mock.calls[0]).toEqual(expected.map((a) => (a === 'WIN' ? win : a)));
+      expect(answer).toEqual({ success: true, message: 'Repository reset successfully' });
+    } else {
+      expect(reset).not.toHaveBeenCalled();
+      expect(answer).toEqual({ success: false, message: 'Only the stored checkout can be reset: /old/tavrin' });
+    }
   });
 
   it('markGitCloneConfigured marks an existing entry and stores nothing without one', async () => {
@@ -104,6 +122,13 @@ describe('the clone step entry', () => {
 });
 
 describe('without a stored folder', () => {
+  it('resetRepository resets nothing', async () => {
+    const reset = vi.fn();
+    setup({ resetRepository: reset });
+    expect(await ask('resetRepository', '/src/dev')).toEqual({ success: false, message: 'No clone folder is set' });
+    expect(reset).not.toHaveBeenCalled();
+  });
+
   it('getGitCloneStatus answers the not-configured record with no folder and the name "dev"', async () => {
     setup();
     expect(await ask('getGitCloneStatus')).toEqual({
@@ -126,7 +151,6 @@ describe('arguments and defaults', () => {
     ['getBuildRunStatus', [], 'checkBuildRunStatus', [true]],
     ['buildAndRun', [false], 'buildAndRun', ['WIN', false]],
     ['cleanBuildAndRun', [], 'cleanBuildAndRun', ['WIN', true]],
-    ['resetRepository', ['/src/dev'], 'resetRepository', ['/src/dev', 'WIN']],
   ] as const)('%s(%j) reaches %s', async (member, args, service, expected) => {
     const fn = vi.fn(async () => ({ success: true, message: 'ok' }));
     setup({ [service]: fn });

@@ -2,15 +2,16 @@
  * The Tavrin checkout, `norv.yml`, the local proxy, build and run, and revealing a path. The checkout's location
  * lives in the clone step's entry of the setup wizard's state; three requests rewrite that entry themselves.
  */
+import path from 'node:path';
 import { toolRequests } from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
+import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { buildAndRun, checkBuildRunStatus, cleanBuildAndRun } from '../services/build-run-manager.js';
 import {
   checkGitCloneStatus,
   cloneTavrinLms,
-  folderNameProblem,
   resetRepository,
   selectCloneFolder,
 } from '../services/git-clone-manager.js';
@@ -64,6 +65,12 @@ export function storedCheckout(state: WizardState | undefined): { cloneFolder?: 
     ...(typeof folder === 'string' ? { cloneFolder: folder } : {}),
     folderName: typeof name === 'string' && name !== '' ? name : DEFAULT_FOLDER_NAME,
   };
+}
+
+/** The stored checkout's path, or null while no clone folder is stored. */
+export function storedCheckoutPath(state: WizardState | undefined): string | null {
+  const { cloneFolder, folderName } = storedCheckout(state);
+  return cloneFolder ? path.join(cloneFolder, folderName) : null;
 }
 
 /** A stored name is later joined to the chosen folder: the clone's own rule applies before it is kept. */
@@ -121,8 +128,17 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
       }),
     cloneTavrinLms: (ctx, targetFolder, folderName) =>
       logged('Error cloning repository:', () => s.cloneTavrinLms(targetFolder, ctx.window, folderName)),
+    // git clean -fdx deletes ignored files too: it runs only on the checkout the wizard stored, and only when the
+    // page asked for that same one (a page whose name field moved on must not reset another folder).
     resetRepository: (ctx, repositoryPath) =>
-      logged('Error resetting repository:', () => s.resetRepository(repositoryPath, ctx.window)),
+      logged('Error resetting repository:', async () => {
+        const stored = storedCheckoutPath(onboarding());
+        if (!stored) return { success: false, message: 'No clone folder is set' };
+        if (path.resolve(repositoryPath) !== path.resolve(stored)) {
+          return { success: false, message: `Only the stored checkout can be reset: ${stored}` };
+        }
+        return s.resetRepository(stored, ctx.window);
+      }),
     markGitCloneConfigured: () =>
       logged('Error marking git clone as configured:', () =>
         rewriteEntry((entry) => (entry ? { ...entry, completed: true, lastChecked: now() } : null)),

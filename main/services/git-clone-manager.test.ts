@@ -98,14 +98,14 @@ describe('cloneTavrinLms', () => {
     expect(w.messages).toEqual([]);
   });
 
-  it.each(['../outside', 'a/b', '..', '-uexploit', '--upload-pack=touch x', ''])(
+  it.each(['../outside', 'a/b', '..', '-uexploit', '--upload-pack=touch x', '', 'dev\nx', 'a\tb', 'x\u007f'])(
     'refuses the folder name %j before running anything',
     async (name) => {
       const w = fakeWindow();
       const result = await cloneTavrinLms(folder, w, name);
       expect(result.success).toBe(false);
       expect(result.message).toBe(
-        `Invalid folder name "${name}": use a plain folder name (no "/", no "..", not starting with "-")`,
+        `Invalid folder name "${name}": use a plain folder name (no "/", no "..", no control characters, not starting with "-")`,
       );
       expect(w.messages).toEqual([]);
       expect(fs.readdirSync(folder)).toEqual([]);

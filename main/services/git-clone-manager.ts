@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
+import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { GitCloneStatus, LastCommit, MarketplaceCloneResult } from '../../contract/records/dev-env.js';
 import {
   marketplaceCloneOutput,
@@ -33,17 +34,6 @@ export function tavrinRepositoryAddress(user?: string): string {
 export function isTavrinLmsRemote(remoteUrl: string | null): boolean {
   const host = configValue('codeReviewHost');
   return remoteUrl !== null && host !== null && remoteUrl.includes(host) && remoteUrl.includes(TAVRIN_REPOSITORY);
-}
-
-/**
- * A folder name from a page becomes one path component and one git argument: anything that could leave the chosen
- * folder or read as an option is refused.
- */
-export function folderNameProblem(name: string): string | null {
-  if (name.length > 0 && !name.includes('/') && !name.includes('..') && !name.startsWith('-') && !name.includes('\0')) {
-    return null;
-  }
-  return `Invalid folder name "${name}": use a plain folder name (no "/", no "..", not starting with "-")`;
 }
 
 // ---------------------------------------------------------------- shared git helpers

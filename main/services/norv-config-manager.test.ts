@@ -9,6 +9,7 @@ import {
   getBaseCodeDirectory,
   getNorvDomain,
   getTavrinSourcePath,
+  norvConfigBackupPath,
   norvConfigPath,
   replacePaths,
   saveNorvConfig,
@@ -205,6 +206,29 @@ describe('saveNorvConfig', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(logged.text()).not.toContain('s3cr3t-pw');
+  });
+
+  it('keeps the text it replaces beside the file, owner-only; an unchanged save and a refused text keep the old backup', async () => {
+    const file = sb.writeHome('.norv-cli/norv.yml', 'first: text\n', 0o644);
+    const one = 'base_code_directory: /a\nsource: /a/dev\n';
+    expect(await saveNorvConfig(one)).toMatchObject({ success: true });
+    expect(fs.readFileSync(norvConfigBackupPath(), 'utf8')).toBe('first: text\n');
+    expect(fs.statSync(norvConfigBackupPath()).mode & 0o777).toBe(0o600);
+    expect(path.dirname(norvConfigBackupPath())).toBe(path.dirname(file));
+
+    expect(await saveNorvConfig(one)).toMatchObject({ success: true });
+    expect(await saveNorvConfig('source: /a/dev\n')).toMatchObject({ success: false });
+    expect(fs.readFileSync(norvConfigBackupPath(), 'utf8')).toBe('first: text\n');
+
+    const two = 'base_code_directory: /b\nsource: /b/dev\n';
+    expect(await saveNorvConfig(two)).toMatchObject({ success: true });
+    expect(fs.readFileSync(norvConfigBackupPath(), 'utf8')).toBe(one);
+    expect(fs.readFileSync(file, 'utf8')).toBe(two);
+  });
+
+  it('a first save without a file writes no backup', async () => {
+    expect(await saveNorvConfig('base_code_directory: /a\nsource: /a/dev\n')).toMatchObject({ success: true });
+    expect(fs.existsSync(norvConfigBackupPath())).toBe(false);
   });
 
   it('creates the folder and reports a write failure', async () => {

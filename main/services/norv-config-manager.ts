@@ -15,6 +15,11 @@ export function norvConfigPath(): string {
   return path.join(os.homedir(), '.norv-cli', 'norv.yml');
 }
 
+/** Where a save keeps the text it replaced: ~/.norv-cli/norv.yml.bak. */
+export function norvConfigBackupPath(): string {
+  return `${norvConfigPath()}.bak`;
+}
+
 export const CLONE_FOLDER_PLACEHOLDER = '$REPLACE_WITH_GIT_CLONE_FOLDER';
 const SOURCE_PLACEHOLDER = `${CLONE_FOLDER_PLACEHOLDER}/dev`;
 
@@ -177,6 +182,11 @@ export async function saveNorvConfig(content: string): Promise<OperationResult> 
   try {
     const file = norvConfigPath();
     await fs.mkdir(path.dirname(file), { recursive: true });
+    // The text it replaces stays beside it, so a rewrite the developer did not mean can be undone.
+    const previous = await readTextIfPresent(file);
+    if (previous !== null && previous !== content) {
+      await writeFileAtomic(norvConfigBackupPath(), previous, { mode: 0o600 });
+    }
     // Atomic and 0600 also over an older, wider file: it holds the administrator password.
     await writeFileAtomic(file, content, { mode: 0o600 });
     log.info('norv.yml saved successfully');

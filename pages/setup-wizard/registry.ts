@@ -10,11 +10,14 @@ import { GitSetupStep } from './steps/git/GitSetupStep';
 import { GitHubSetupStep } from './steps/github/GitHubSetupStep';
 import { HomebrewSetupStep } from './steps/homebrew/HomebrewSetupStep';
 import { SshKeysSetupStep } from './steps/ssh-keys/SshKeysSetupStep';
+import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
+import { GitCloneStep } from './steps/git-clone/GitCloneStep';
+import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
+import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
+import { BuildRunStep } from './steps/build-run/BuildRunStep';
+import { ClaudeStep } from './steps/claude-setup/ClaudeStep';
 
-/**
- * componentName → step page. Step pages not built yet are missing here, and the host shows "Step component not
- * found: <name>" for them.
- */
+/** componentName → step page; a name missing here makes the host show "Step component not found: <name>". */
 export const stepComponentRegistry: Record<string, ComponentType> = {
   ChromeExtensionStep,
   HomebrewSetupStep,
@@ -26,6 +29,12 @@ export const stepComponentRegistry: Record<string, ComponentType> = {
   GitSetupStep,
   FrpcSetupStep,
   FrpcConfigStep,
+  InstallNorvCliStep,
+  GitCloneStep,
+  NorvCliConfigFileStep,
+  NorvCliProxyStep,
+  BuildRunStep,
+  ClaudeStep,
 };
 
 /** step id → the picture beside it in the step list. */

@@ -460,6 +460,22 @@ describe('windows', () => {
   });
 });
 
+describe('stopping', () => {
+  it('ends at once while a client still has a request half sent', async () => {
+    const { port } = new URL(fx.shell.origin);
+    const client = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => client.once('connect', resolve));
+    client.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    client.on('error', () => undefined);
+    const stopped = await Promise.race([
+      fx.shell.stop().then(() => 'stopped'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+    ]);
+    client.destroy();
+    expect(stopped).toBe('stopped');
+  });
+});
+
 describe('desktop facilities', () => {
   it('has no global shortcuts, and says so', () => {
     expect(() => fx.shell.shortcuts.register('Alt+Command+T', () => undefined)).toThrow(

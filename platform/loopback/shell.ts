@@ -141,8 +141,10 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
   /** Every quit leaves nothing of this run behind: no launch file, address file or socket. */
   async function stop(): Promise<void> {
     sockets.close();
-    await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+    // close() waits for every connection to end: a browser's idle keep-alive ones are ended with it, not after.
+    const closed = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
     server.closeAllConnections?.();
+    await closed;
     windows.removeAllLaunchFiles();
     // Only this run's file: a refused second start must not remove the running agent's address.
     if (wroteAddress) fs.rmSync(addressFile, { force: true });

@@ -190,9 +190,12 @@ export interface BuiltAgent {
 /**
  * The built agent (from dist/) on the packaged loopback shell, its windows opened in a new headless chromium. Make
  * the sandbox first: the shell keeps its data in NORVANE_DATA_DIR. `beforeStart` sees the browser before any window
- * opens (to watch its responses).
+ * opens (to watch its responses); `overrides` replace parts of the agent's wiring.
  */
-export async function startBuiltAgent(beforeStart?: (context: BrowserContext) => void): Promise<BuiltAgent> {
+export async function startBuiltAgent(
+  beforeStart?: (context: BrowserContext) => void,
+  overrides: Partial<AgentDeps> = {},
+): Promise<BuiltAgent> {
   const { startAgent } = await distModule<{ startAgent: typeof StartAgent }>('main/index.js');
   const { createLoopbackShell } = await distModule<{ createLoopbackShell: typeof CreateLoopbackShell }>(
     'platform/loopback/shell.js',
@@ -214,7 +217,7 @@ export async function startBuiltAgent(beforeStart?: (context: BrowserContext) =>
       exit: () => {},
     });
     const running = shell;
-    const agent = await bootAgent(startAgent, running);
+    const agent = await bootAgent(startAgent, running, overrides);
     return {
       browser,
       opener,

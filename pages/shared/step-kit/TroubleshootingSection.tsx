@@ -16,6 +16,8 @@ export interface TroubleshootingStep {
 
 export interface TroubleshootingGroup {
   heading: string;
+  /** The line before the steps ("If the build fails due to insufficient disk space:"). */
+  intro?: ReactNode;
   steps: readonly TroubleshootingStep[];
 }
 
@@ -45,6 +47,7 @@ export function TroubleshootingSection({
         {groups.map((g) => (
           <section key={g.heading}>
             <h4 className="mb-1 font-semibold text-fg">{g.heading}</h4>
+            {g.intro && <p className="mb-1">{g.intro}</p>}
             <ol className="list-decimal space-y-1.5 pl-5">
               {g.steps.map((step, i) => (
                 <li key={i}>

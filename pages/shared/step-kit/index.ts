@@ -49,10 +49,12 @@ export { AboutThisStepSection, type AboutSection } from './AboutThisStepSection'
 export { failureResult, ResultBanner, useBanner, type Banner } from './banner';
 export { CollapsibleCard } from './Collapsible';
 export { confirmParagraphs, ConfirmProvider, useConfirm } from './confirm';
+export { OperationConsole, TerminalPanel } from './consoles';
 export { CopyCommandRow } from './CopyCommandRow';
 export { OutputBuffer } from './output-buffer';
 export { OutputConsole, WAITING_FOR_OUTPUT, type ConsoleKind } from './OutputConsole';
 export { StepPage } from './StepPage';
+export { CardSection, StateBadge } from './StateBadge';
 export { StepStatusHeader } from './StepStatusHeader';
 export { TroubleshootingSection, type TroubleshootingGroup, type TroubleshootingStep } from './TroubleshootingSection';
 export { COPY_MARK_MS, useCopyMark } from './use-copy-mark';

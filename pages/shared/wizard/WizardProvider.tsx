@@ -135,18 +135,21 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
     })();
   }, [api, config, setIndex, validateAll]);
 
+  const queueStateWrite = useCallback(<T,>(write: () => Promise<T>): Promise<T> => {
+    const run = writes.current.then(write);
+    writes.current = run.catch(() => undefined);
+    return run;
+  }, []);
+
   const updateState = useCallback(
-    (change: (state: WizardState) => WizardState): Promise<void> => {
-      const run = writes.current.then(async () => {
+    (change: (state: WizardState) => WizardState): Promise<void> =>
+      queueStateWrite(async () => {
         const bridge = api();
         const next = change(await bridge.getState());
         setWizardState(next);
         await bridge.setState(next);
-      });
-      writes.current = run.catch(() => undefined);
-      return run;
-    },
-    [api],
+      }),
+    [api, queueStateWrite],
   );
 
   const updateStepEntry = useCallback(
@@ -226,6 +229,7 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
           }
         : undefined,
       updateStepEntry,
+      queueStateWrite,
       complete: async () => {
         try {
           const incomplete = stepsRef.current.find((s) => s.required && !validationRef.current.get(s.id)?.isComplete);
@@ -246,6 +250,7 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
     full,
     refreshTrigger,
     setEntry,
+    queueStateWrite,
     setIndex,
     stepValidation,
     steps,

@@ -75,6 +75,11 @@ export interface WizardContextValue {
    * each reading the whole state right before it writes it back, so concurrent writers never undo each other.
    */
   updateStepEntry(stepId: string, change: StepEntryChange): Promise<void>;
+  /**
+   * Runs an agent request that rewrites the stored state itself (the checkout's folder name) in the same queue, so
+   * no read-change-write of the state spans it and puts an older value back.
+   */
+  queueStateWrite<T>(write: () => Promise<T>): Promise<T>;
   complete(): Promise<void>;
   /** Re-checks the status-bar icon (the layout sends it on every focus). */
   updateTrayIcon(): Promise<unknown>;

@@ -15,6 +15,7 @@ export const FALLBACK_ADDRESSES: PageAddresses = {
   codeReviewWebUrl: null,
   githubSshHost: 'github.com',
   githubWebUrl: 'https://github.com',
+  atlassianMcpUrl: 'https://mcp.atlassian.com/v1/mcp',
 };
 
 // One request per bridge: every page of the window shares the answer.
