@@ -86,7 +86,7 @@ describe('unexpected errors', () => {
       const cause = failure('lookup broke', code);
       lookUp.mockRejectedValue(cause);
       const window = fakeWindow();
-      const raised = await procedure(window).catch((e: unknown) => e);
+      const raised = await procedure(senderOn(window, channel)).catch((e: unknown) => e);
       expect(raised).toBeInstanceOf(SystemManagerError);
       expect(raised).toMatchObject({ name: 'SystemManagerError', code: expectedCode, message, originalError: cause });
       expect(window.output(channel)).toBe('\n✗ Unexpected error: lookup broke\n');
@@ -97,7 +97,7 @@ describe('unexpected errors', () => {
   it('raises INSTALL_FAILED from a Homebrew procedure, even for EACCES', async () => {
     lookUp.mockRejectedValue(failure('lookup broke', 'EACCES'));
     const window = fakeWindow();
-    await expect(updateHomebrew(window)).rejects.toMatchObject({
+    await expect(updateHomebrew(senderOn(window, 'homebrewUpdateOutput'))).rejects.toMatchObject({
       code: 'INSTALL_FAILED',
       message: 'Failed to update Homebrew: lookup broke',
     });

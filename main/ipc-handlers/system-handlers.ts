@@ -1,5 +1,11 @@
 /** Docker Desktop, Homebrew and the tunnel client: statuses (cached), procedures, and two front-most requests. */
-import { systemRequests } from '../../contract/kinds/setup-wizard.js';
+import {
+  dockerInstallOutput,
+  dockerReinstallOutput,
+  dockerUpdateOutput,
+  homebrewUpdateOutput,
+  systemRequests,
+} from '../../contract/kinds/setup-wizard.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { OpenAppResult } from '../../contract/records/setup-requests.js';
 import { log } from '../logger.js';
@@ -19,7 +25,7 @@ import {
   updateDockerViaHomebrew,
   updateHomebrew,
 } from '../system-manager/index.js';
-import { cachedStatus, dropOnSuccess, registerHandlers, type StatusCache } from './request-surface.js';
+import { cachedStatus, dropOnSuccess, outputTo, registerHandlers, type StatusCache } from './request-surface.js';
 import { execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
@@ -90,12 +96,18 @@ export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<Sys
         cachedStatus(cache, 'dockerStatus', () => s.checkDockerStatus(), force, 'Returning cached Docker status'),
       ),
     installDocker: (ctx) =>
-      procedure('Error installing Docker:', 'dockerStatus', () => s.installDockerViaHomebrew(ctx.window)),
+      procedure('Error installing Docker:', 'dockerStatus', () =>
+        s.installDockerViaHomebrew(outputTo(ctx, dockerInstallOutput)),
+      ),
     updateDocker: (ctx) =>
-      procedure('Error updating Docker:', 'dockerStatus', () => s.updateDockerViaHomebrew(ctx.window)),
+      procedure('Error updating Docker:', 'dockerStatus', () =>
+        s.updateDockerViaHomebrew(outputTo(ctx, dockerUpdateOutput)),
+      ),
     // The chosen version is only a name here: the procedure looks it up in the agent's own catalogue.
     reinstallDocker: (ctx, version) =>
-      procedure('Error reinstalling Docker:', 'dockerStatus', () => s.reinstallDockerViaHomebrew(ctx.window, version)),
+      procedure('Error reinstalling Docker:', 'dockerStatus', () =>
+        s.reinstallDockerViaHomebrew(outputTo(ctx, dockerReinstallOutput), version),
+      ),
     getDockerVersions: () =>
       orFallback(
         'Error fetching Docker versions:',
@@ -115,7 +127,9 @@ export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<Sys
         cachedStatus(cache, 'homebrewStatus', () => s.checkHomebrewStatus(), force, 'Returning cached Homebrew status'),
       ),
     updateHomebrew: (ctx) =>
-      procedure('Error updating Homebrew:', 'homebrewStatus', () => s.updateHomebrew(ctx.window)),
+      procedure('Error updating Homebrew:', 'homebrewStatus', () =>
+        s.updateHomebrew(outputTo(ctx, homebrewUpdateOutput)),
+      ),
     getFrpcStatus: (_ctx, force) =>
       logged('Error checking FRPC status:', () =>
         cachedStatus(cache, 'frpcStatus', () => s.checkFrpcStatus(), force, 'Returning cached FRPC status'),

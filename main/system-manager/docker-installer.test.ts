@@ -10,7 +10,7 @@ import { privilegedCommands, privilegedLine } from '../../test/kit/privileged-li
 import type { HttpStub } from '../../test/kit/http-stub.js';
 import { fakeWindow, type FakeWindow } from '../../test/kit/fake-window.js';
 import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
-import { lines, expectEnding } from '../../test/kit/output-lines.js';
+import { lines, expectEnding, senderOn } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -86,11 +86,19 @@ const COMPLETIONS = () => [
 
 describe('without Homebrew', () => {
   it.each([
-    ['installing', installDockerViaHomebrew, 'Homebrew is not installed. Please install Homebrew first.'],
-    ['updating', updateDockerViaHomebrew, 'Homebrew is not installed. Cannot update Docker Desktop.'],
+    [
+      'installing',
+      (w: FakeWindow) => installDockerViaHomebrew(senderOn(w, 'dockerInstallOutput')),
+      'Homebrew is not installed. Please install Homebrew first.',
+    ],
+    [
+      'updating',
+      (w: FakeWindow) => updateDockerViaHomebrew(senderOn(w, 'dockerUpdateOutput')),
+      'Homebrew is not installed. Cannot update Docker Desktop.',
+    ],
     [
       'reinstalling the latest version',
-      (w: FakeWindow) => reinstallDockerViaHomebrew(w),
+      (w: FakeWindow) => reinstallDockerViaHomebrew(senderOn(w, 'dockerReinstallOutput')),
       'Homebrew is not installed. Cannot reinstall Docker Desktop.',
     ],
   ])('%s answers so without a word', async (_name, procedure, message) => {
@@ -117,7 +125,7 @@ describe('installDockerViaHomebrew', () => {
     }
     const window = fakeWindow();
 
-    const result = await installDockerViaHomebrew(window);
+    const result = await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'));
 
     expect(result).toEqual({ success: true, message: 'Docker has been installed and launched successfully.' });
     expect(window.output('dockerInstallOutput')).toBe(
@@ -145,7 +153,7 @@ describe('installDockerViaHomebrew', () => {
   it('removes the nine leftovers with one rm -f, in their order', async () => {
     useBrew([{ args: INSTALL, sh: MAKE_APP }]);
     sb.standIn('rm', [{ argsPrefix: ['-f'] }]);
-    await installDockerViaHomebrew(null);
+    await installDockerViaHomebrew(senderOn(null, 'dockerInstallOutput'));
     // Nothing matches in the sandbox, so the shell hands over each pattern as written.
     expect(sb.calls('rm').map((c) => c.argv)).toEqual([
       [
@@ -162,7 +170,7 @@ describe('installDockerViaHomebrew', () => {
     useBrew([{ args: INSTALL, sh: MAKE_APP }]);
     useOsascript([{ match: 'administrator privileges', ...CANCELED }]);
     const window = fakeWindow();
-    expect(await installDockerViaHomebrew(window)).toEqual({
+    expect(await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'))).toEqual({
       success: false,
       message: 'Installation cancelled. Authentication was dismissed.',
     });
@@ -176,7 +184,7 @@ describe('installDockerViaHomebrew', () => {
     useBrew([{ args: INSTALL, sh: MAKE_APP }]);
     useOsascript([{ match: 'administrator privileges', stderr: 'execution error: chown: illegal user\n', exit: 1 }]);
     const window = fakeWindow();
-    expect((await installDockerViaHomebrew(window)).success).toBe(true);
+    expect((await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'))).success).toBe(true);
     expect(window.output('dockerInstallOutput')).toContain(
       lines(PREPARING, '⚠ Directory preparation encountered issues (continuing anyway)\n', running()),
     );
@@ -185,7 +193,7 @@ describe('installDockerViaHomebrew', () => {
   it('takes "already installed" with the application present as a normal finish', async () => {
     fs.mkdirSync(u('/Applications/Docker.app'), { recursive: true });
     useBrew([{ args: INSTALL, stderr: "Warning: Cask 'docker-desktop' is already installed." }]);
-    const result = await installDockerViaHomebrew(null);
+    const result = await installDockerViaHomebrew(senderOn(null, 'dockerInstallOutput'));
     expect(result.success).toBe(true);
     expect(brewRuns()).toHaveLength(1);
   });
@@ -200,7 +208,7 @@ describe('installDockerViaHomebrew', () => {
       useOsascript([{ match: 'launchctl remove', stdout: 'uninstalled\n' }]);
       const window = fakeWindow();
 
-      const result = await installDockerViaHomebrew(window);
+      const result = await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'));
 
       expect(result).toEqual({ success: true, message: 'Docker has been installed and launched successfully.' });
       expect(window.output('dockerInstallOutput')).toBe(
@@ -267,14 +275,17 @@ describe('installDockerViaHomebrew', () => {
     useBrew([{ args: INSTALL, stdout: 'already installed', times: 1 }, second]);
     useOsascript(admin);
     const window = fakeWindow();
-    expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message });
+    expect(await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'))).toEqual({
+      success: false,
+      message,
+    });
     expectEnding(window.output('dockerInstallOutput'), lines(...tail));
   });
 
   it('reports a missing application after a clean run, without a second run', async () => {
     useBrew([{ args: INSTALL, stdout: '==> Done' }]);
     const window = fakeWindow();
-    expect(await installDockerViaHomebrew(window)).toEqual({
+    expect(await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'))).toEqual({
       success: false,
       message:
         'Installation completed but Docker.app was not found. Please try reinstalling or install manually from the Docker website.',
@@ -303,7 +314,10 @@ describe('installDockerViaHomebrew', () => {
   ])('judges a failed run by its error output: %j', async (brewOutput, message) => {
     useBrew([{ args: INSTALL, ...brewOutput, exit: 3 }]);
     const window = fakeWindow();
-    expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message });
+    expect(await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'))).toEqual({
+      success: false,
+      message,
+    });
     expectEnding(
       window.output('dockerInstallOutput'),
       lines('\n✗ Installation failed with exit code 3', `\n${BANNER}`),
@@ -317,7 +331,10 @@ describe('installDockerViaHomebrew', () => {
     ]);
     sb.standIn('open', [{ argsPrefix: ['-a'], stderr: 'Unable to find application\n', exit: 1 }]);
     const window = fakeWindow();
-    expect(await installDockerViaHomebrew(window)).toEqual({ success: false, message: LAUNCH_FAILED_MESSAGE });
+    expect(await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'))).toEqual({
+      success: false,
+      message: LAUNCH_FAILED_MESSAGE,
+    });
     expectEnding(
       window.output('dockerInstallOutput'),
       lines('Launching Docker Desktop...', `\n✗ ${LAUNCH_FAILED_MESSAGE}`, `\n${BANNER}`),
@@ -327,7 +344,7 @@ describe('installDockerViaHomebrew', () => {
   it('answers a Homebrew that cannot be started', async () => {
     unstartableBrew();
     const window = fakeWindow();
-    const result = await installDockerViaHomebrew(window);
+    const result = await installDockerViaHomebrew(senderOn(window, 'dockerInstallOutput'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Failed to start installation: spawn .*EACCES/);
     expect(window.output('dockerInstallOutput')).toMatch(/\nError: spawn .*EACCES\n$/);
@@ -419,7 +436,7 @@ describe('updateDockerViaHomebrew', () => {
     sb.prepend('osascript', [{ args: ['-e', DIALOG, '-e', 'text returned of result'], stdout: 'hunter2\n' }]);
     const window = fakeWindow();
 
-    const result = await updateDockerViaHomebrew(window);
+    const result = await updateDockerViaHomebrew(senderOn(window, 'dockerUpdateOutput'));
 
     expect(result).toEqual({ success: true, message: 'Docker Desktop has been updated and launched successfully.' });
     expect(window.output('dockerUpdateOutput')).toBe(
@@ -455,7 +472,7 @@ describe('updateDockerViaHomebrew', () => {
   ])('a failed upgrade with %j answers %j, and the prompt program is gone', async (stderr, message) => {
     useBrew([{ args: UPGRADE, stderr, exit: 1 }]);
     const window = fakeWindow();
-    expect(await updateDockerViaHomebrew(window)).toEqual({ success: false, message });
+    expect(await updateDockerViaHomebrew(senderOn(window, 'dockerUpdateOutput'))).toEqual({ success: false, message });
     expectEnding(
       window.output('dockerUpdateOutput'),
       lines(stderr, '\n✗ Update failed with exit code 1', `\n${BANNER}`),
@@ -465,7 +482,7 @@ describe('updateDockerViaHomebrew', () => {
 
   it('removes the prompt program when Homebrew cannot start', async () => {
     unstartableBrew();
-    const result = await updateDockerViaHomebrew(null);
+    const result = await updateDockerViaHomebrew(senderOn(null, 'dockerUpdateOutput'));
     expect(result.message).toMatch(/^Failed to start update: /);
     expect(tmpLeftovers()).toEqual([]);
   });
@@ -474,7 +491,7 @@ describe('updateDockerViaHomebrew', () => {
     useBrew([{ args: UPGRADE }]);
     vi.stubEnv('TMPDIR', path.join(sb.dir, 'no-such-folder'));
     const window = fakeWindow();
-    expect(await updateDockerViaHomebrew(window)).toEqual({
+    expect(await updateDockerViaHomebrew(senderOn(window, 'dockerUpdateOutput'))).toEqual({
       success: false,
       message: 'Failed to set up authentication prompt.',
     });
@@ -484,7 +501,7 @@ describe('updateDockerViaHomebrew', () => {
 
   it('reports a missing application after a clean upgrade', async () => {
     useBrew([{ args: UPGRADE }]);
-    expect(await updateDockerViaHomebrew(null)).toEqual({
+    expect(await updateDockerViaHomebrew(senderOn(null, 'dockerUpdateOutput'))).toEqual({
       success: false,
       message: 'Update completed but Docker.app was not found. Please use the "Reinstall" button to fix this.',
     });
@@ -520,7 +537,7 @@ describe('reinstallDockerViaHomebrew', () => {
     fs.mkdirSync(u('/opt/homebrew/Caskroom/docker-desktop'), { recursive: true });
     const window = fakeWindow();
 
-    const result = await reinstallDockerViaHomebrew(window, version);
+    const result = await reinstallDockerViaHomebrew(senderOn(window, 'dockerReinstallOutput'), version);
 
     expect(result).toEqual({
       success: true,
@@ -570,14 +587,17 @@ describe('reinstallDockerViaHomebrew', () => {
   ])('latest version with $name', async ({ admin, brewRule, message }) => {
     useBrew([brewRule]);
     useOsascript(admin);
-    expect(await reinstallDockerViaHomebrew(null)).toEqual({ success: false, message });
+    expect(await reinstallDockerViaHomebrew(senderOn(null, 'dockerReinstallOutput'))).toEqual({
+      success: false,
+      message,
+    });
   });
 
   it('goes on after a clean-up failing for another reason, showing its output', async () => {
     useBrew([{ args: INSTALL, sh: MAKE_APP }]);
     useOsascript([{ match: 'launchctl remove', stdout: 'partial\n', stderr: 'execution error: boom (1)\n', exit: 1 }]);
     const window = fakeWindow();
-    expect((await reinstallDockerViaHomebrew(window)).success).toBe(true);
+    expect((await reinstallDockerViaHomebrew(senderOn(window, 'dockerReinstallOutput'))).success).toBe(true);
     expect(window.output('dockerReinstallOutput')).toContain(
       lines('⚠ System cleanup encountered issues (continuing anyway)\n', 'partial', 'execution error: boom (1)'),
     );
@@ -615,7 +635,7 @@ describe('reinstallDockerViaHomebrew', () => {
     it("downloads the catalogue's image into a private folder, verifies, copies and launches", async () => {
       const window = fakeWindow();
 
-      const result = await reinstallDockerViaHomebrew(window, CHOSEN);
+      const result = await reinstallDockerViaHomebrew(senderOn(window, 'dockerReinstallOutput'), CHOSEN);
 
       expect(result).toEqual({
         success: true,
@@ -666,7 +686,7 @@ describe('reinstallDockerViaHomebrew', () => {
     ])('refuses %s before anything is removed', async (_name, chosen) => {
       useBrew([{ args: INSTALL }]);
       const window = fakeWindow();
-      expect(await reinstallDockerViaHomebrew(window, chosen)).toEqual({
+      expect(await reinstallDockerViaHomebrew(senderOn(window, 'dockerReinstallOutput'), chosen)).toEqual({
         success: false,
         message: 'Failed to download Docker Desktop DMG.',
       });
@@ -681,12 +701,12 @@ describe('reinstallDockerViaHomebrew', () => {
       expect(commitsAsked()).toBe(1);
       // A rate limit now refuses the listing.
       stub.serve('/repos/Homebrew/homebrew-cask/commits', (_req, res) => void res.writeHead(403).end('rate limited'));
-      expect((await reinstallDockerViaHomebrew(null, CHOSEN)).success).toBe(true);
+      expect((await reinstallDockerViaHomebrew(senderOn(null, 'dockerReinstallOutput'), CHOSEN)).success).toBe(true);
       expect(commitsAsked()).toBe(1);
 
       const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DOCKER_CATALOGUE_FRESH_MS + 1);
       try {
-        expect(await reinstallDockerViaHomebrew(null, CHOSEN)).toEqual({
+        expect(await reinstallDockerViaHomebrew(senderOn(null, 'dockerReinstallOutput'), CHOSEN)).toEqual({
           success: false,
           message: 'Failed to download Docker Desktop DMG.',
         });
@@ -697,7 +717,7 @@ describe('reinstallDockerViaHomebrew', () => {
     });
 
     it('needs no Homebrew', async () => {
-      expect((await reinstallDockerViaHomebrew(null, CHOSEN)).success).toBe(true);
+      expect((await reinstallDockerViaHomebrew(senderOn(null, 'dockerReinstallOutput'), CHOSEN)).success).toBe(true);
     });
 
     it.each([
@@ -763,7 +783,10 @@ describe('reinstallDockerViaHomebrew', () => {
       },
     ])('fails with $name and leaves no disk image behind', async ({ setup, message, downloaded, detached }) => {
       setup();
-      expect(await reinstallDockerViaHomebrew(null, CHOSEN)).toEqual({ success: false, message });
+      expect(await reinstallDockerViaHomebrew(senderOn(null, 'dockerReinstallOutput'), CHOSEN)).toEqual({
+        success: false,
+        message,
+      });
       expect(stub.paths().includes(IMAGE_PATH)).toBe(downloaded);
       expect(sb.calls('hdiutil').some((c) => c.argv[0] === 'detach')).toBe(detached);
       expect(tmpLeftovers()).toEqual([]);

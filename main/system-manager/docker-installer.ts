@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
-import { dockerInstallOutput, dockerReinstallOutput, dockerUpdateOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { DOCKER_APP, getDockerVersions, heldDockerVersions } from '../services/docker-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
 import { CURRENT_USER, quotedSystemPath, runAdminStep, systemGlob, tolerantSeries } from '../utils/admin-step.js';
 import {
@@ -234,9 +233,8 @@ async function repairBrokenInstallation(send: OutputSender, brew: string): Promi
   });
 }
 
-/** Installs Docker Desktop through Homebrew's cask and launches it, streaming on `dockerInstallOutput`. */
-export async function installDockerViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, dockerInstallOutput);
+/** Installs Docker Desktop through Homebrew's cask and launches it, streaming through `send`. */
+export async function installDockerViaHomebrew(send: OutputSender): Promise<OperationResult> {
   const texts = {
     logText: 'Error during Docker installation:',
     permissionDenied: 'Permission denied while trying to install Docker',
@@ -285,9 +283,8 @@ export async function installDockerViaHomebrew(window?: OutputWindow | null): Pr
   });
 }
 
-/** Upgrades Docker Desktop's cask, with a password dialog for `sudo`; streams on `dockerUpdateOutput`. */
-export async function updateDockerViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, dockerUpdateOutput);
+/** Upgrades Docker Desktop's cask, with a password dialog for `sudo`, streaming through `send`. */
+export async function updateDockerViaHomebrew(send: OutputSender): Promise<OperationResult> {
   const texts = {
     logText: 'Error during Docker Desktop update:',
     permissionDenied: 'Permission denied while trying to update Docker Desktop',
@@ -468,13 +465,12 @@ async function catalogueEntry(chosen: DockerVersionInfo): Promise<DockerVersionI
 
 /**
  * Removes Docker Desktop and installs the latest version through Homebrew, or a chosen earlier version from its
- * disk image; streams on `dockerReinstallOutput`.
+ * disk image, streaming through `send`.
  */
 export async function reinstallDockerViaHomebrew(
-  window?: OutputWindow | null,
+  send: OutputSender,
   version?: DockerVersionInfo | null,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, dockerReinstallOutput);
   const texts = {
     logText: 'Error during Docker Desktop reinstall:',
     permissionDenied: 'Permission denied while trying to reinstall Docker Desktop',

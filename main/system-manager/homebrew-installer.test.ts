@@ -90,7 +90,7 @@ describe('updateHomebrew', () => {
   ])('runs brew update: $result.message', async ({ rule, result, tail }) => {
     const brew = useBrew(rule);
     const window = fakeWindow();
-    expect(await updateHomebrew(window)).toEqual(result);
+    expect(await updateHomebrew(senderOn(window, 'homebrewUpdateOutput'))).toEqual(result);
     expect(window.output('homebrewUpdateOutput')).toBe(
       lines(BANNER, 'Starting Homebrew Update', BANNER, `Running: ${brew} update\n`, 'Already up-to-date.', ...tail),
     );
@@ -98,7 +98,7 @@ describe('updateHomebrew', () => {
 
   it('answers without a word when Homebrew is missing', async () => {
     const window = fakeWindow();
-    expect(await updateHomebrew(window)).toEqual({
+    expect(await updateHomebrew(senderOn(window, 'homebrewUpdateOutput'))).toEqual({
       success: false,
       message: 'Homebrew is not installed. Cannot update.',
     });
@@ -108,7 +108,7 @@ describe('updateHomebrew', () => {
   it('answers a Homebrew that cannot be started', async () => {
     fs.mkdirSync(sb.sys('/opt/homebrew/bin'), { recursive: true });
     fs.writeFileSync(sb.sys('/opt/homebrew/bin/brew'), '', { mode: 0o644 });
-    const result = await updateHomebrew(null);
+    const result = await updateHomebrew(senderOn(null, 'homebrewUpdateOutput'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Failed to start update: spawn .*EACCES/);
   });

@@ -2,10 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
-import { homebrewUpdateOutput } from '../../contract/kinds/setup-wizard.js';
 import { requireConfig } from '../config.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, shellQuote, type StreamResult } from '../utils/shell-utils.js';
 import { adminScript, isUserCanceled, quotedSystemPath, runAdminStep, tolerantSeries } from '../utils/admin-step.js';
 import { exitStatus, fail, runForwarded, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
@@ -90,9 +89,8 @@ export async function installHomebrew(send: OutputSender): Promise<OperationResu
   });
 }
 
-/** Runs `brew update` at the location the status check finds, streaming on `homebrewUpdateOutput`. */
-export async function updateHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, homebrewUpdateOutput);
+/** Runs `brew update` at the location the status check finds, streaming through `send`. */
+export async function updateHomebrew(send: OutputSender): Promise<OperationResult> {
   const texts = { logText: 'Error during Homebrew update:', failurePrefix: 'Failed to update Homebrew: ' };
   return guarded(send, texts, async () => {
     const status = await checkHomebrewStatus();

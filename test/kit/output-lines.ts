@@ -14,6 +14,6 @@ export function expectEnding(text: string, ending: string): void {
  * A sender on a channel no bridge declares (the agent cannot make one): for procedures that stream to whatever
  * sender their caller gives, read back by the test under a name of its own.
  */
-export function senderOn(window: OutputWindow, channel: string): OutputSender {
+export function senderOn(window: OutputWindow | null, channel: string): OutputSender {
   return createOutputSender(window, stream(channel) as unknown as DeclaredStream);
 }
