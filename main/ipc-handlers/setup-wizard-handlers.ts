@@ -4,14 +4,14 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
+import { gitInstallOutput, setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary } from '../../contract/records/steps.js';
 import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/records/setup-requests.js';
 import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { cachedStatus, registerHandlers, type StatusCache } from './request-surface.js';
+import { cachedStatus, outputTo, registerHandlers, type StatusCache } from './request-surface.js';
 import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
 import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
 import { cloneMarketplace } from '../services/git-clone-manager.js';
@@ -165,7 +165,7 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
         ),
       ),
     updateGitConfig: (_ctx, options) => logged('Error updating Git config:', () => s.updateGitConfig(options)),
-    installGit: (ctx) => logged('Error installing Git:', () => s.installGit(ctx.window)),
+    installGit: (ctx) => logged('Error installing Git:', () => s.installGit(outputTo(ctx, gitInstallOutput))),
     getSshKeyStatus: (_ctx, publicKeyPath, force) =>
       logged('Error checking SSH key status:', async () =>
         withPublicContentOnly(

@@ -3,6 +3,10 @@ import {
   dockerInstallOutput,
   dockerReinstallOutput,
   dockerUpdateOutput,
+  frpcInstallOutput,
+  frpcReinstallOutput,
+  frpcUninstallOutput,
+  frpcUpdateOutput,
   homebrewUpdateOutput,
   systemRequests,
 } from '../../contract/kinds/setup-wizard.js';
@@ -134,10 +138,14 @@ export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<Sys
       logged('Error checking FRPC status:', () =>
         cachedStatus(cache, 'frpcStatus', () => s.checkFrpcStatus(), force, 'Returning cached FRPC status'),
       ),
-    installFrpc: (ctx) => frpcProcedure('Error installing FRPC:', () => s.installFrpcViaHomebrew(ctx.window)),
-    updateFrpc: (ctx) => frpcProcedure('Error updating FRPC:', () => s.updateFrpcViaHomebrew(ctx.window)),
-    reinstallFrpc: (ctx) => frpcProcedure('Error reinstalling FRPC:', () => s.reinstallFrpcViaHomebrew(ctx.window)),
-    uninstallFrpc: (ctx) => frpcProcedure('Error uninstalling FRPC:', () => s.uninstallFrpcViaHomebrew(ctx.window)),
+    installFrpc: (ctx) =>
+      frpcProcedure('Error installing FRPC:', () => s.installFrpcViaHomebrew(outputTo(ctx, frpcInstallOutput))),
+    updateFrpc: (ctx) =>
+      frpcProcedure('Error updating FRPC:', () => s.updateFrpcViaHomebrew(outputTo(ctx, frpcUpdateOutput))),
+    reinstallFrpc: (ctx) =>
+      frpcProcedure('Error reinstalling FRPC:', () => s.reinstallFrpcViaHomebrew(outputTo(ctx, frpcReinstallOutput))),
+    uninstallFrpc: (ctx) =>
+      frpcProcedure('Error uninstalling FRPC:', () => s.uninstallFrpcViaHomebrew(outputTo(ctx, frpcUninstallOutput))),
     getFrpcConfigStatus: () => logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus()),
     startFrpcService: () => logged('Error starting FRPC service:', () => s.startFrpcService()),
     stopFrpcService: () => logged('Error stopping FRPC service:', () => s.stopFrpcService()),

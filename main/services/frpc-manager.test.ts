@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeWindow } from '../../test/kit/fake-window.js';
+import { senderOn } from '../../test/kit/output-lines.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { setConsoleLogging } from '../logger.js';
 import {
@@ -122,11 +123,11 @@ describe('Homebrew procedures', () => {
         { args, chunks, exit: 3 },
       ]);
       const ok = fakeWindow();
-      expect(await run(ok)).toEqual({ success: true, message: okMessage });
+      expect(await run(senderOn(ok, channel))).toEqual({ success: true, message: okMessage });
       expect(ok.output(channel)).toBe(`${first}\n${streamed}\n${okLine}\n`);
 
       const failed = fakeWindow();
-      expect(await run(failed)).toEqual({ success: false, message: failMessage });
+      expect(await run(senderOn(failed, channel))).toEqual({ success: false, message: failMessage });
       expect(failed.output(channel)).toBe(`${first}\n${streamed}\n${failLine}3\n`);
       expect(sb.calls('brew').map((c) => c.argv)).toEqual([args, args]);
     },
@@ -138,7 +139,10 @@ describe('Homebrew procedures', () => {
       { args: ['install', 'frpc'], stdout: 'Pouring frpc\n' },
     ]);
     const win = fakeWindow();
-    expect(await reinstallFrpcViaHomebrew(win)).toEqual({ success: true, message: 'FRPC reinstalled successfully' });
+    expect(await reinstallFrpcViaHomebrew(senderOn(win, FRPC_REINSTALL_OUTPUT_CHANNEL))).toEqual({
+      success: true,
+      message: 'FRPC reinstalled successfully',
+    });
     expect(win.output(FRPC_REINSTALL_OUTPUT_CHANNEL)).toBe(
       'Reinstalling FRPC via Homebrew...\nStep 1: Uninstalling FRPC...\nUninstalling frpc\n\n✓ Uninstall complete\n\n' +
         'Step 2: Installing FRPC...\nPouring frpc\n\n\n✓ FRPC reinstalled successfully\n',
@@ -148,17 +152,20 @@ describe('Homebrew procedures', () => {
   it('a reinstall whose removal fails never installs', async () => {
     sb.standIn('brew', [{ args: ['uninstall', 'frpc', '--force'], exit: 1 }]);
     const win = fakeWindow();
-    expect(await reinstallFrpcViaHomebrew(win)).toEqual({ success: false, message: 'Failed to uninstall FRPC' });
+    expect(await reinstallFrpcViaHomebrew(senderOn(win, FRPC_REINSTALL_OUTPUT_CHANNEL))).toEqual({
+      success: false,
+      message: 'Failed to uninstall FRPC',
+    });
     expect(win.sent(FRPC_REINSTALL_OUTPUT_CHANNEL).at(-1)).toBe('✗ Uninstall failed with code 1\n\n');
     expect(sb.calls('brew').map((c) => c.argv[0])).toEqual(['uninstall']);
   });
 
   it('answers a brew that cannot start, also without a window', async () => {
     const win = fakeWindow();
-    const result = await installFrpcViaHomebrew(win);
+    const result = await installFrpcViaHomebrew(senderOn(win, FRPC_INSTALL_OUTPUT_CHANNEL));
     expect(result.success).toBe(false);
     expect(result.message).toContain('ENOENT');
     expect(win.sent(FRPC_INSTALL_OUTPUT_CHANNEL).at(-1)).toBe(`\n✗ Error: ${result.message}\n`);
-    expect((await updateFrpcViaHomebrew()).success).toBe(false);
+    expect((await updateFrpcViaHomebrew(senderOn(null, FRPC_UPDATE_OUTPUT_CHANNEL))).success).toBe(false);
   });
 });

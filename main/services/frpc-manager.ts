@@ -1,4 +1,3 @@
-import type { DeclaredStream } from '../../contract/index.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { FrpcStatus } from '../../contract/records/toolchain.js';
 import {
@@ -8,7 +7,7 @@ import {
   frpcUpdateOutput,
 } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
 import { runForwarded, runStreamedCommand } from '../utils/streamed-procedure.js';
 
@@ -50,7 +49,6 @@ export async function checkFrpcStatus(): Promise<FrpcStatus> {
 }
 
 interface Procedure {
-  stream: DeclaredStream;
   firstLine: string;
   successLine: string;
   successMessage: string;
@@ -61,7 +59,6 @@ interface Procedure {
 }
 
 const INSTALL: Procedure = {
-  stream: frpcInstallOutput,
   firstLine: 'Installing FRPC via Homebrew...',
   successLine: '✓ FRPC installed successfully',
   successMessage: 'FRPC installed successfully',
@@ -72,7 +69,6 @@ const INSTALL: Procedure = {
 };
 
 const UPDATE: Procedure = {
-  stream: frpcUpdateOutput,
   firstLine: 'Updating FRPC via Homebrew...',
   successLine: '✓ FRPC updated successfully',
   successMessage: 'FRPC updated successfully',
@@ -83,7 +79,6 @@ const UPDATE: Procedure = {
 };
 
 const UNINSTALL: Procedure = {
-  stream: frpcUninstallOutput,
   firstLine: 'Uninstalling FRPC via Homebrew...',
   successLine: '✓ FRPC uninstalled successfully',
   successMessage: 'FRPC uninstalled successfully',
@@ -94,7 +89,6 @@ const UNINSTALL: Procedure = {
 };
 
 const REINSTALL: Procedure = {
-  stream: frpcReinstallOutput,
   firstLine: 'Reinstalling FRPC via Homebrew...',
   successLine: '✓ FRPC reinstalled successfully',
   successMessage: 'FRPC reinstalled successfully',
@@ -123,34 +117,33 @@ function runFinalStep(send: OutputSender, procedure: Procedure, args: string[]):
 }
 
 async function runProcedure(
-  window: OutputWindow | null | undefined,
+  send: OutputSender,
   procedure: Procedure,
-  body: (send: OutputSender) => Promise<OperationResult>,
+  body: () => Promise<OperationResult>,
 ): Promise<OperationResult> {
   try {
-    const send = createOutputSender(window, procedure.stream);
     send(procedure.firstLine);
-    return await body(send);
+    return await body();
   } catch (error) {
     log.error(procedure.errorLine, error);
     return { success: false, message: errorMessage(error) || procedure.fallback };
   }
 }
 
-export function installFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  return runProcedure(window, INSTALL, (send) => runFinalStep(send, INSTALL, ['install', 'frpc']));
+export function installFrpcViaHomebrew(send: OutputSender): Promise<OperationResult> {
+  return runProcedure(send, INSTALL, () => runFinalStep(send, INSTALL, ['install', 'frpc']));
 }
 
-export function updateFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  return runProcedure(window, UPDATE, (send) => runFinalStep(send, UPDATE, ['upgrade', 'frpc']));
+export function updateFrpcViaHomebrew(send: OutputSender): Promise<OperationResult> {
+  return runProcedure(send, UPDATE, () => runFinalStep(send, UPDATE, ['upgrade', 'frpc']));
 }
 
-export function uninstallFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  return runProcedure(window, UNINSTALL, (send) => runFinalStep(send, UNINSTALL, ['uninstall', 'frpc']));
+export function uninstallFrpcViaHomebrew(send: OutputSender): Promise<OperationResult> {
+  return runProcedure(send, UNINSTALL, () => runFinalStep(send, UNINSTALL, ['uninstall', 'frpc']));
 }
 
-export function reinstallFrpcViaHomebrew(window?: OutputWindow | null): Promise<OperationResult> {
-  return runProcedure(window, REINSTALL, async (send) => {
+export function reinstallFrpcViaHomebrew(send: OutputSender): Promise<OperationResult> {
+  return runProcedure(send, REINSTALL, async () => {
     send('Step 1: Uninstalling FRPC...');
     const removal = await streamBrew(send, ['uninstall', 'frpc', '--force']);
     if (!removal.startError) {

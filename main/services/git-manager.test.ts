@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
+import { senderOn } from '../../test/kit/output-lines.js';
 import type { Sandbox } from '../../test/kit/sandbox.js';
 import { GIT_INSTALL_OUTPUT_CHANNEL, checkGitConfigStatus, installGit, updateGitConfig } from './git-manager.js';
 import { serviceSandbox } from '../../test/kit/service-sandbox.js';
@@ -85,7 +86,10 @@ describe('installGit', () => {
   it('streams the steps and the installer output, then answers success', async () => {
     sb.standIn('brew', [{ args: ['install', 'git'], stdout: '==> Pouring git\n', stderr: 'Warning: x\n' }]);
     const win = fakeWindow();
-    expect(await installGit(win)).toEqual({ success: true, message: 'Git installed successfully' });
+    expect(await installGit(senderOn(win, GIT_INSTALL_OUTPUT_CHANNEL))).toEqual({
+      success: true,
+      message: 'Git installed successfully',
+    });
     expect(win.output(GIT_INSTALL_OUTPUT_CHANNEL)).toBe(
       'Installing Git via Homebrew...\nRunning: brew install git\n\n==> Pouring git\n\nWarning: x\n\n\nGit installed successfully!\n',
     );
@@ -94,12 +98,12 @@ describe('installGit', () => {
   it('shows the failure after "Error: " and answers it, also without a window', async () => {
     sb.standIn('brew', [{ args: ['install', 'git'], stderr: 'brew: formula exploded', exit: 1 }]);
     const win = fakeWindow();
-    const result = await installGit(win);
+    const result = await installGit(senderOn(win, GIT_INSTALL_OUTPUT_CHANNEL));
     expect(result.success).toBe(false);
     expect(result.message).toContain('brew: formula exploded');
     expect(win.sent(GIT_INSTALL_OUTPUT_CHANNEL).at(-1)).toBe(`Error: ${result.message}\n`);
 
-    const quiet = await installGit(null);
+    const quiet = await installGit(senderOn(null, GIT_INSTALL_OUTPUT_CHANNEL));
     expect(quiet.success).toBe(false);
     expect(logs.lines('info')).toContain('Installing Git via Homebrew...');
   });

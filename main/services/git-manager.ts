@@ -6,7 +6,7 @@ import type { GitConfigOptions, GitConfigStatus } from '../../contract/records/t
 import { gitInstallOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 
 export const GIT_INSTALL_OUTPUT_CHANNEL = gitInstallOutput.channel;
@@ -59,8 +59,7 @@ export async function checkGitConfigStatus(): Promise<GitConfigStatus> {
   return status;
 }
 
-export async function installGit(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, gitInstallOutput);
+export async function installGit(send: OutputSender): Promise<OperationResult> {
   send('Installing Git via Homebrew...');
   send('Running: brew install git');
   send('');
