@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { gitInstallOutput, setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
+import { gitInstallOutput, marketplaceCloneOutput, setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary } from '../../contract/records/steps.js';
 import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/records/setup-requests.js';
@@ -250,7 +250,7 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
         if (path.resolve(cloneFolder) !== path.resolve(stored)) {
           throw new Error(`The marketplace is kept only in the stored clone folder: ${stored}`);
         }
-        return s.cloneMarketplace(stored, ctx.window);
+        return s.cloneMarketplace(stored, outputTo(ctx, marketplaceCloneOutput));
       }),
     getPageAddresses: () => pageAddresses(),
   });

@@ -80,15 +80,15 @@ describe('the clone step entry', () => {
   });
 
   it.each([
-    ['the stored checkout', '/old/tavrin', ['/old/tavrin', 'WIN']],
-    ['the stored checkout, spelled with a trailing slash', '/old/tavrin/', ['/old/tavrin', 'WIN']],
+    ['the stored checkout', '/old/tavrin', ['/old/tavrin', 'SEND']],
+    ['the stored checkout, spelled with a trailing slash', '/old/tavrin/', ['/old/tavrin', 'SEND']],
     ['another folder', '/home/me/dotfiles', null],
   ])('resetRepository of %s', async (_name, sent, expected) => {
     const reset = vi.fn(async () => ({ success: true, message: 'Repository reset successfully' }));
     setup({ resetRepository: reset });
     const answer = await ask('resetRepository', sent);
     if (expected) {
-      expect(reset.mock.calls[0]).toEqual(expected.map((a) => (a === 'WIN' ? win : a)));
+      expect(reset.mock.calls[0]).toEqual(expected.map((a) => (a === 'SEND' ? expect.any(Function) : a)));
       expect(answer).toEqual({ success: true, message: 'Repository reset successfully' });
     } else {
       expect(reset).not.toHaveBeenCalled();
@@ -147,7 +147,7 @@ describe('without a stored folder', () => {
 
 describe('arguments and defaults', () => {
   it.each([
-    ['cloneTavrinLms', ['/src'], 'cloneTavrinLms', ['/src', 'WIN', 'dev']],
+    ['cloneTavrinLms', ['/src'], 'cloneTavrinLms', ['/src', 'SEND', 'dev']],
     ['getBuildRunStatus', [], 'checkBuildRunStatus', [true]],
     ['buildAndRun', [false], 'buildAndRun', ['WIN', false]],
     ['cleanBuildAndRun', [], 'cleanBuildAndRun', ['WIN', true]],
@@ -155,7 +155,9 @@ describe('arguments and defaults', () => {
     const fn = vi.fn(async () => ({ success: true, message: 'ok' }));
     setup({ [service]: fn });
     await ask(member, ...args);
-    expect(fn.mock.calls[0]).toEqual(expected.map((a) => (a === 'WIN' ? win : a)));
+    expect(fn.mock.calls[0]).toEqual(
+      expected.map((a) => (a === 'WIN' ? win : a === 'SEND' ? expect.any(Function) : a)),
+    );
   });
 
   it('showInFinder answers false for a home path that does not exist', async () => {

@@ -3,7 +3,7 @@
  * lives in the clone step's entry of the setup wizard's state; three requests rewrite that entry themselves.
  */
 import path from 'node:path';
-import { toolRequests } from '../../contract/kinds/setup-wizard.js';
+import { tavrinLmsCloneOutput, tavrinLmsResetOutput, toolRequests } from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
@@ -22,7 +22,7 @@ import {
   stopProxy,
 } from '../services/norv-cli-proxy-manager.js';
 import { checkNorvConfigStatus, saveNorvConfig } from '../services/norv-config-manager.js';
-import { registerHandlers } from './request-surface.js';
+import { outputTo, registerHandlers } from './request-surface.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { showInFinder } from '../utils/file-system-utils.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
@@ -127,7 +127,9 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
         log.info('Clone folder name saved successfully');
       }),
     cloneTavrinLms: (ctx, targetFolder, folderName) =>
-      logged('Error cloning repository:', () => s.cloneTavrinLms(targetFolder, ctx.window, folderName)),
+      logged('Error cloning repository:', () =>
+        s.cloneTavrinLms(targetFolder, outputTo(ctx, tavrinLmsCloneOutput), folderName),
+      ),
     // git clean -fdx deletes ignored files too: it runs only on the checkout the wizard stored, and only when the
     // page asked for that same one (a page whose name field moved on must not reset another folder).
     resetRepository: (ctx, repositoryPath) =>
@@ -137,7 +139,7 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
         if (path.resolve(repositoryPath) !== path.resolve(stored)) {
           return { success: false, message: `Only the stored checkout can be reset: ${stored}` };
         }
-        return s.resetRepository(stored, ctx.window);
+        return s.resetRepository(stored, outputTo(ctx, tavrinLmsResetOutput));
       }),
     markGitCloneConfigured: () =>
       logged('Error marking git clone as configured:', () =>

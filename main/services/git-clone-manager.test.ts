@@ -12,7 +12,7 @@ import { fakeWindow } from '../../test/kit/fake-window.js';
 import { commitFiles, git, makeBareRepo } from '../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { checkGitCloneStatus, cloneMarketplace, cloneTavrinLms, resetRepository } from './git-clone-manager.js';
-import { expectEnding } from '../../test/kit/output-lines.js';
+import { expectEnding, senderOn } from '../../test/kit/output-lines.js';
 
 const ALIAS = 'review.norvane.test';
 let fixtures: string;
@@ -71,7 +71,7 @@ afterEach(() => {
 describe('cloneTavrinLms', () => {
   it('clones the repository from the code-review server into the folder', async () => {
     const w = fakeWindow();
-    expect(await cloneTavrinLms(folder, w, 'dev')).toEqual({
+    expect(await cloneTavrinLms(folder, senderOn(w, 'tavrinLmsCloneOutput'), 'dev')).toEqual({
       success: true,
       message: 'tavrin-lms repository cloned successfully',
     });
@@ -91,7 +91,7 @@ describe('cloneTavrinLms', () => {
   it('refuses a folder name that exists, streaming nothing', async () => {
     fs.mkdirSync(path.join(folder, 'dev'));
     const w = fakeWindow();
-    expect(await cloneTavrinLms(folder, w)).toEqual({
+    expect(await cloneTavrinLms(folder, senderOn(w, 'tavrinLmsCloneOutput'))).toEqual({
       success: false,
       message: '"dev" directory already exists in the selected folder',
     });
@@ -102,7 +102,7 @@ describe('cloneTavrinLms', () => {
     'refuses the folder name %j before running anything',
     async (name) => {
       const w = fakeWindow();
-      const result = await cloneTavrinLms(folder, w, name);
+      const result = await cloneTavrinLms(folder, senderOn(w, 'tavrinLmsCloneOutput'), name);
       expect(result.success).toBe(false);
       expect(result.message).toBe(
         `Invalid folder name "${name}": use a plain folder name (no "/", no "..", no control characters, not starting with "-")`,
@@ -116,7 +116,7 @@ describe('cloneTavrinLms', () => {
   it('answers the exit code of a clone that fails', async () => {
     process.env.NORVANE_CODE_REVIEW_SSH_PORT = '1';
     const w = fakeWindow();
-    expect(await cloneTavrinLms(folder, w)).toEqual({
+    expect(await cloneTavrinLms(folder, senderOn(w, 'tavrinLmsCloneOutput'))).toEqual({
       success: false,
       message: 'Failed to clone repository (exit code: 128)',
     });
@@ -180,7 +180,7 @@ describe('resetRepository', () => {
   let checkout: string;
   beforeEach(async () => {
     checkout = path.join(folder, 'dev');
-    expect((await cloneTavrinLms(folder, null)).success).toBe(true);
+    expect((await cloneTavrinLms(folder, senderOn(null, 'tavrinLmsCloneOutput'))).success).toBe(true);
   });
 
   it('cleans, checks out master and pulls it', async () => {
@@ -189,7 +189,10 @@ describe('resetRepository', () => {
     const upstream = commitFiles(tavrin.work, { 'NEW.md': 'x\n' }, 'Upstream change');
     git(tavrin.work, 'push', '-q', 'origin', 'master');
     const w = fakeWindow();
-    expect(await resetRepository(checkout, w)).toEqual({ success: true, message: 'Repository reset successfully' });
+    expect(await resetRepository(checkout, senderOn(w, 'tavrinLmsResetOutput'))).toEqual({
+      success: true,
+      message: 'Repository reset successfully',
+    });
     const text = w.output('tavrinLmsResetOutput');
     for (const line of [
       'Resetting repository to clean state...\n\n',
@@ -212,13 +215,16 @@ describe('resetRepository', () => {
     commitFiles(checkout, { 'README.md': 'topic\n' }, 'Topic');
     fs.writeFileSync(path.join(checkout, 'README.md'), 'local edit\n');
     const w = fakeWindow();
-    expect(await resetRepository(checkout, w)).toEqual({ success: false, message: 'Failed to checkout master branch' });
+    expect(await resetRepository(checkout, senderOn(w, 'tavrinLmsResetOutput'))).toEqual({
+      success: false,
+      message: 'Failed to checkout master branch',
+    });
     expect(w.output('tavrinLmsResetOutput')).toContain('✗ Checkout failed with code 1\n');
   });
 
   it('answers a folder that does not exist without a failure line', async () => {
     const w = fakeWindow();
-    expect(await resetRepository(path.join(folder, 'gone'), w)).toEqual({
+    expect(await resetRepository(path.join(folder, 'gone'), senderOn(w, 'tavrinLmsResetOutput'))).toEqual({
       success: false,
       message: 'Failed to clean repository',
     });
@@ -245,7 +251,7 @@ describe('resetRepository', () => {
     const target = arrange();
     fs.writeFileSync(path.join(checkout, 'precious.txt'), 'untracked work');
     const w = fakeWindow();
-    const result = await resetRepository(target, w);
+    const result = await resetRepository(target, senderOn(w, 'tavrinLmsResetOutput'));
     expect(result).toEqual({ success: false, message: `${target} is not the top level of a tavrin-lms checkout` });
     expect(w.output('tavrinLmsResetOutput')).toContain(`✗ ${target} is not the top level of a tavrin-lms checkout\n`);
     expect(fs.existsSync(path.join(checkout, 'precious.txt'))).toBe(true);
@@ -257,7 +263,7 @@ describe('cloneMarketplace', () => {
 
   it('clones the marketplace, then brings it to the latest main', async () => {
     const w = fakeWindow();
-    expect(await cloneMarketplace(folder, w)).toEqual({
+    expect(await cloneMarketplace(folder, senderOn(w, 'marketplaceCloneOutput'))).toEqual({
       success: true,
       message: 'claude-code-plugins cloned successfully',
       pluginsPath: pluginsPath(),
@@ -268,7 +274,7 @@ describe('cloneMarketplace', () => {
 
     const upstream = commitFiles(plugins.work, { 'plugin.json': '{}\n' }, 'New plugin');
     git(plugins.work, 'push', '-q', 'origin', 'main');
-    expect(await cloneMarketplace(folder, w)).toMatchObject({
+    expect(await cloneMarketplace(folder, senderOn(w, 'marketplaceCloneOutput'))).toMatchObject({
       success: true,
       message: 'claude-code-plugins updated successfully',
     });
@@ -282,7 +288,7 @@ describe('cloneMarketplace', () => {
     fs.mkdirSync(pluginsPath());
     fs.writeFileSync(path.join(folder, 'README.md'), 'my edit');
     const w = fakeWindow();
-    expect(await cloneMarketplace(folder, w)).toEqual({
+    expect(await cloneMarketplace(folder, senderOn(w, 'marketplaceCloneOutput'))).toEqual({
       success: false,
       message: 'git fetch origin main failed',
       pluginsPath: pluginsPath(),
@@ -292,12 +298,15 @@ describe('cloneMarketplace', () => {
   });
 
   it('answers the start failure for a clone folder that does not exist', async () => {
-    const result = await cloneMarketplace(path.join(folder, 'missing'), fakeWindow());
+    const result = await cloneMarketplace(
+      path.join(folder, 'missing'),
+      senderOn(fakeWindow(), 'marketplaceCloneOutput'),
+    );
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/ENOENT/);
   });
 
   it('fails as a request without a clone folder', async () => {
-    await expect(cloneMarketplace('', fakeWindow())).rejects.toThrow();
+    await expect(cloneMarketplace('', senderOn(fakeWindow(), 'marketplaceCloneOutput'))).rejects.toThrow();
   });
 });

@@ -3,16 +3,11 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { GitCloneStatus, LastCommit, MarketplaceCloneResult } from '../../contract/records/dev-env.js';
-import {
-  marketplaceCloneOutput,
-  tavrinLmsCloneOutput,
-  tavrinLmsResetOutput,
-} from '../../contract/kinds/setup-wizard.js';
 import type { DialogsPort, WindowHandle } from '../../platform/desktop-shell.js';
 import { configValue, requireConfig } from '../config.js';
 import { log } from '../logger.js';
 import { lexistsSync, realpathOrResolved } from '../utils/file-probes.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming, type StreamResult } from '../utils/shell-utils.js';
 
 export const CLAUDE_CODE_PLUGINS_DIR = 'claude-code-plugins';
@@ -170,7 +165,7 @@ export async function selectCloneFolder(
 
 export async function cloneTavrinLms(
   targetFolder: string,
-  window?: OutputWindow | null,
+  send: OutputSender,
   folderName: string = DEFAULT_FOLDER_NAME,
 ): Promise<OperationResult> {
   try {
@@ -180,7 +175,6 @@ export async function cloneTavrinLms(
       return { success: false, message: `"${folderName}" directory already exists in the selected folder` };
     }
     const address = tavrinRepositoryAddress();
-    const send = createOutputSender(window, tavrinLmsCloneOutput);
     send('Cloning tavrin-lms repository...');
     send('This may take several minutes...\n');
     const result = await runGitStreaming(['clone', '--', address, folderName], targetFolder, send);
@@ -200,9 +194,8 @@ export async function cloneTavrinLms(
   }
 }
 
-export async function resetRepository(repositoryPath: string, window?: OutputWindow | null): Promise<OperationResult> {
+export async function resetRepository(repositoryPath: string, send: OutputSender): Promise<OperationResult> {
   try {
-    const send = createOutputSender(window, tavrinLmsResetOutput);
     send('Resetting repository to clean state...\n');
     // A missing folder is left to the first step, which then cannot start.
     if (fs.existsSync(repositoryPath)) {
@@ -247,14 +240,10 @@ export async function resetRepository(repositoryPath: string, window?: OutputWin
   }
 }
 
-export async function cloneMarketplace(
-  cloneFolder: string,
-  window?: OutputWindow | null,
-): Promise<MarketplaceCloneResult> {
+export async function cloneMarketplace(cloneFolder: string, send: OutputSender): Promise<MarketplaceCloneResult> {
   if (!cloneFolder) throw new Error('No clone folder given for claude-code-plugins');
   const pluginsPath = path.join(cloneFolder, CLAUDE_CODE_PLUGINS_DIR);
   try {
-    const send = createOutputSender(window, marketplaceCloneOutput);
     if (lexistsSync(pluginsPath)) {
       send('claude-code-plugins already exists, updating to latest main...\n');
       // git must not climb out of the folder: a plain folder inside another repository would reset that one.
