@@ -1,5 +1,5 @@
 /** The Mentora wizard's requests: the Mivora design for a single repository, with fewer log lines. */
-import { mentoraRequests } from '../../contract/kinds/mentora.js';
+import { mentoraCloneOutput, mentoraResetOutput, mentoraRequests } from '../../contract/kinds/mentora.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMentoraSteps, MENTORA_GIT_CLONE_ID } from '../mentora/steps/index.js';
@@ -12,7 +12,7 @@ import {
   createMentoraConfig,
   resetMentoraRepository,
 } from '../services/mentora-manager.js';
-import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import type { HandlerDeps } from './handler-rules.js';
 import {
   defaultSmallWizardDeps,
@@ -26,6 +26,7 @@ export const MENTORA_PROFILE: SmallWizardProfile = {
   stateKey: 'mentoraState',
   stepsKey: 'mentoraSteps',
   cloneStepId: MENTORA_GIT_CLONE_ID,
+  streams: { clone: mentoraCloneOutput, reset: mentoraResetOutput },
   notFound: 'Mentora step not found: ',
   validationLine: 'Mentora step validation for ',
   savingLine: 'Saving mentora clone folder:',
@@ -46,8 +47,8 @@ export const MENTORA_PROFILE: SmallWizardProfile = {
 };
 
 export const mentoraServices = {
-  clone: (window: OutputWindow, base: string) => cloneMentoraRepository(window, base),
-  reset: (window: OutputWindow, base: string) => resetMentoraRepository(window, base),
+  clone: (send: OutputSender, base: string) => cloneMentoraRepository(send, base),
+  reset: (send: OutputSender, base: string) => resetMentoraRepository(send, base),
   repositoryStatus: (base: string | null) => checkMentoraRepositoryStatus(base),
   config: () => checkMentoraConfig(),
   createConfig: (base: string) => createMentoraConfig(base),

@@ -1,5 +1,5 @@
 /** The Mivora wizard's requests: the small wizards' handlers with the Mivora profile and services. */
-import { mivoraWizardRequests } from '../../contract/kinds/mivora-wizard.js';
+import { mivoraCloneOutput, mivoraResetOutput, mivoraWizardRequests } from '../../contract/kinds/mivora-wizard.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { getMivoraWizardSteps, MIVORA_GIT_CLONE_ID } from '../mivora-wizard/steps/index.js';
@@ -11,7 +11,7 @@ import {
   createMivoraConfig,
   resetMivoraRepositories,
 } from '../services/mivora-manager.js';
-import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import type { HandlerDeps } from './handler-rules.js';
 import { registerHandlers, type StatusCache } from './request-surface.js';
 import {
@@ -26,6 +26,7 @@ export const MIVORA_PROFILE: SmallWizardProfile = {
   stateKey: 'mivoraState',
   stepsKey: 'mivoraSteps',
   cloneStepId: MIVORA_GIT_CLONE_ID,
+  streams: { clone: mivoraCloneOutput, reset: mivoraResetOutput },
   notFound: 'Mivora wizard step not found: ',
   validationLine: 'Mivora wizard step validation for ',
   savingLine: 'Saving mivora clone folder:',
@@ -50,8 +51,8 @@ export const MIVORA_PROFILE: SmallWizardProfile = {
 };
 
 export const mivoraServices = {
-  clone: (window: OutputWindow, base: string) => cloneMivoraRepositories(window, base),
-  reset: (window: OutputWindow, base: string) => resetMivoraRepositories(window, base),
+  clone: (send: OutputSender, base: string) => cloneMivoraRepositories(send, base),
+  reset: (send: OutputSender, base: string) => resetMivoraRepositories(send, base),
   repositoryStatus: (base: string | null) => checkMivoraRepositoriesStatus(base),
   config: () => checkMivoraConfig(),
   createConfig: (base: string) => createMivoraConfig(base),

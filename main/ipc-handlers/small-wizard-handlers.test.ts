@@ -57,6 +57,8 @@ interface Group {
   notFound: string;
   configFile: string;
   cloneFailure: string;
+  /** The streams the clone and the reset write on. */
+  outputs: { clone: string; reset: string };
   register: (extra?: Record<string, unknown>) => void;
 }
 
@@ -85,6 +87,7 @@ const GROUPS: Group[] = [
     notFound: 'Mivora wizard step not found: ',
     configFile: 'mivora.yml',
     cloneFailure: 'Error cloning mivora repositories:',
+    outputs: { clone: 'mivoraCloneOutput', reset: 'mivoraResetOutput' },
     register: (extra = {}) =>
       registerMivoraWizardHandlers(cache, {
         steps: () =>
@@ -111,6 +114,7 @@ const GROUPS: Group[] = [
     notFound: 'Mentora step not found: ',
     configFile: 'mentora.yml',
     cloneFailure: 'Error cloning mentora repository:',
+    outputs: { clone: 'mentoraCloneOutput', reset: 'mentoraResetOutput' },
     register: (extra = {}) =>
       registerMentoraHandlers(cache, {
         steps: () =>
@@ -215,13 +219,17 @@ describe.each(GROUPS)('$name wizard requests', (g) => {
     if (op === 'clone') expect(logs.lines('error').some((l) => l.startsWith(g.cloneFailure))).toBe(true);
   });
 
-  it('hands clone and reset the requesting window and answers the service result unchanged', async () => {
+  it('hands clone and reset a sender to the requesting window and answers the service result unchanged', async () => {
     services.clone.mockResolvedValue({ success: false, message: 'Failed to clone x' });
     services.reset.mockResolvedValue({ success: true, message: 'reset' });
     await expect(call(g, g.clone, '/srv/code')).resolves.toEqual({ success: false, message: 'Failed to clone x' });
     await expect(call(g, g.reset, '/srv/code')).resolves.toEqual({ success: true, message: 'reset' });
-    expect(services.clone.mock.calls[0]).toEqual([win, '/srv/code']);
-    expect(services.reset.mock.calls[0]).toEqual([win, '/srv/code']);
+    expect(services.clone.mock.calls[0]).toEqual([expect.any(Function), '/srv/code']);
+    expect(services.reset.mock.calls[0]).toEqual([expect.any(Function), '/srv/code']);
+    (services.clone.mock.calls[0][0] as (m: string) => void)('cloned');
+    (services.reset.mock.calls[0][0] as (m: string) => void)('reset');
+    expect(win.sentOn(g.outputs.clone)).toEqual([['cloned\n']]);
+    expect(win.sentOn(g.outputs.reset)).toEqual([['reset\n']]);
   });
 
   it('refuses a second clone or reset of a folder while one runs there, and takes it again afterwards', async () => {

@@ -4,6 +4,7 @@
  * profiles of these handlers.
  */
 import path from 'node:path';
+import type { DeclaredStream } from '../../contract/index.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary, StepValidationResult } from '../../contract/records/steps.js';
@@ -11,14 +12,14 @@ import type { DesktopShell, WindowHandle } from '../../platform/desktop-shell.js
 import { log } from '../logger.js';
 import { toStepSummary } from '../setup-wizard/steps/index.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
-import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { logged, type HandlerShell } from './handler-rules.js';
-import type { RequestContext, StatusCache } from './request-surface.js';
+import { outputTo, type RequestContext, type StatusCache } from './request-surface.js';
 
 /** The repository services of one small wizard. */
 export interface SmallWizardServices<RepoStatus, ConfigStatus> {
-  clone(window: OutputWindow, baseDirectory: string): Promise<OperationResult>;
-  reset(window: OutputWindow, baseDirectory: string): Promise<OperationResult>;
+  clone(send: OutputSender, baseDirectory: string): Promise<OperationResult>;
+  reset(send: OutputSender, baseDirectory: string): Promise<OperationResult>;
   repositoryStatus(baseDirectory: string | null): Promise<RepoStatus>;
   config(): ConfigStatus | Promise<ConfigStatus>;
   createConfig(baseDirectory: string): void | Promise<void>;
@@ -34,6 +35,8 @@ export interface SmallWizardProfile {
   stateKey: string;
   stepsKey: string;
   cloneStepId: string;
+  /** Where the clone and the reset stream their output to the requesting window. */
+  streams: { clone: DeclaredStream; reset: DeclaredStream };
   notFound: string;
   validationLine: string;
   savingLine: string;
@@ -84,9 +87,10 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
   deps: SmallWizardDeps,
 ) {
   const f = profile.failures;
-  const requester = (ctx: RequestContext): WindowHandle => {
+  // A clone or reset asked for by a window that has since closed does not start.
+  const requesterOutput = (ctx: RequestContext, stream: DeclaredStream): OutputSender => {
     if (!ctx.window || ctx.window.isDestroyed()) throw new Error(NO_WINDOW);
-    return ctx.window;
+    return outputTo(ctx, stream);
   };
   // A second clone or reset of a folder while one runs there would work on the same checkouts at once; the page's
   // disabled buttons do not hold once it is shown afresh.
@@ -149,8 +153,8 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
 
     clone: (ctx: RequestContext, baseDirectory: string) =>
       logged(f.clone, () => {
-        const window = requester(ctx);
-        return exclusive(baseDirectory, () => services.clone(window, baseDirectory));
+        const send = requesterOutput(ctx, profile.streams.clone);
+        return exclusive(baseDirectory, () => services.clone(send, baseDirectory));
       }),
 
     repositoryStatus: (_ctx: RequestContext, baseDirectory?: string | null) =>
@@ -158,8 +162,8 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
 
     reset: (ctx: RequestContext, baseDirectory: string) =>
       logged(f.reset, () => {
-        const window = requester(ctx);
-        return exclusive(baseDirectory, () => services.reset(window, baseDirectory));
+        const send = requesterOutput(ctx, profile.streams.reset);
+        return exclusive(baseDirectory, () => services.reset(send, baseDirectory));
       }),
 
     getConfig: (_ctx: RequestContext) => logged(f.getConfig, () => services.config()),

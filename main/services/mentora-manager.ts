@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { MentoraConfigStatus, MentoraRepositoryStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
-import { mentoraCloneOutput, mentoraResetOutput } from '../../contract/kinds/mentora.js';
 import { log } from '../logger.js';
-import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import {
   cloneRepositoriesInto,
   NOT_THERE,
@@ -35,12 +34,8 @@ export function checkRepositoryStatus(repoPath: string): Promise<RepositoryStatu
   return repositoryStatus(repoPath, false);
 }
 
-export function cloneMentoraRepository(
-  window: OutputWindow | null | undefined,
-  baseDirectory: string,
-): Promise<OperationResult> {
-  return cloneRepositoriesInto(window, baseDirectory, {
-    stream: mentoraCloneOutput,
+export function cloneMentoraRepository(send: OutputSender, baseDirectory: string): Promise<OperationResult> {
+  return cloneRepositoriesInto(send, baseDirectory, {
     names: NAMES,
     startLine: 'Starting Mentora repository clone...',
     configLine: '\nCreating Mentora configuration file...',
@@ -90,12 +85,8 @@ export async function checkMentoraRepositoryStatus(baseDirectory?: string | null
   }
 }
 
-export function resetMentoraRepository(
-  window: OutputWindow | null | undefined,
-  baseDirectory: string,
-): Promise<OperationResult> {
-  return resetRepositoriesIn(window, baseDirectory, {
-    stream: mentoraResetOutput,
+export function resetMentoraRepository(send: OutputSender, baseDirectory: string): Promise<OperationResult> {
+  return resetRepositoriesIn(send, baseDirectory, {
     names: NAMES,
     announceEach: false,
     startLine: 'Starting Mentora repository reset...',

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { MivoraConfigStatus, MivoraRepositoriesStatus, RepositoryStatus } from '../../contract/records/dev-env.js';
-import { mivoraCloneOutput, mivoraResetOutput } from '../../contract/kinds/mivora-wizard.js';
 import { log } from '../logger.js';
-import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import {
   cloneRepositoriesInto,
   NOT_THERE,
@@ -29,12 +28,8 @@ export function checkRepositoryStatus(repoPath: string): Promise<RepositoryStatu
   return repositoryStatus(repoPath, true);
 }
 
-export function cloneMivoraRepositories(
-  window: OutputWindow | null | undefined,
-  baseDirectory: string,
-): Promise<OperationResult> {
-  return cloneRepositoriesInto(window, baseDirectory, {
-    stream: mivoraCloneOutput,
+export function cloneMivoraRepositories(send: OutputSender, baseDirectory: string): Promise<OperationResult> {
+  return cloneRepositoriesInto(send, baseDirectory, {
     names: NAMES,
     startLine: 'Starting Mivora repositories clone...',
     configLine: '\nCreating mivora configuration file...',
@@ -96,12 +91,8 @@ export async function checkMivoraRepositoriesStatus(baseDirectory?: string | nul
   }
 }
 
-export function resetMivoraRepositories(
-  window: OutputWindow | null | undefined,
-  baseDirectory: string,
-): Promise<OperationResult> {
-  return resetRepositoriesIn(window, baseDirectory, {
-    stream: mivoraResetOutput,
+export function resetMivoraRepositories(send: OutputSender, baseDirectory: string): Promise<OperationResult> {
+  return resetRepositoriesIn(send, baseDirectory, {
     names: NAMES,
     announceEach: true,
     startLine: 'Starting mivora repositories reset...',

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { RepositoryStatus } from '../../contract/records/dev-env.js';
 import { commitFiles, git, makeBareRepo } from '../../test/kit/git-repos.js';
+import { senderOn } from '../../test/kit/output-lines.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import type { OutputWindow } from '../utils/ipc-output-helper.js';
 import {
@@ -51,8 +52,8 @@ const MODULES: ModuleColumn[] = [
     label: 'mivora',
     repos: ['tavrin-ostrel', 'brimlet'],
     configFile: 'mivora.yml',
-    clone: cloneMivoraRepositories,
-    reset: resetMivoraRepositories,
+    clone: (w, b) => cloneMivoraRepositories(senderOn(w, 'mivoraCloneOutput'), b),
+    reset: (w, b) => resetMivoraRepositories(senderOn(w, 'mivoraResetOutput'), b),
     async status(base) {
       const s = await checkMivoraRepositoriesStatus(base);
       return { ...s, repos: [s.tavrinOstrel, s.brimlet] };
@@ -85,8 +86,8 @@ const MODULES: ModuleColumn[] = [
     label: 'mentora',
     repos: ['mentora'],
     configFile: 'mentora.yml',
-    clone: cloneMentoraRepository,
-    reset: resetMentoraRepository,
+    clone: (w, b) => cloneMentoraRepository(senderOn(w, 'mentoraCloneOutput'), b),
+    reset: (w, b) => resetMentoraRepository(senderOn(w, 'mentoraResetOutput'), b),
     async status(base) {
       const s = await checkMentoraRepositoryStatus(base);
       return { ...s, repos: [s.mentora] };
@@ -359,7 +360,7 @@ describe('configuration files', () => {
 
   it('takes the paths of the file over the caller’s folder, and the caller’s folder when a block is missing', async () => {
     const other = path.join(sb.dir, 'other');
-    await cloneMivoraRepositories(recordingWindow(), other);
+    await cloneMivoraRepositories(senderOn(recordingWindow(), 'mivoraCloneOutput'), other);
     const status = await checkMivoraRepositoriesStatus('/somewhere/else');
     expect(status).toMatchObject({ baseDirectory: other, configured: true });
 
@@ -390,7 +391,7 @@ describe('configuration files', () => {
 
   it('keeps mentora unconfigured when the file names a folder without a repository', async () => {
     const base = path.join(sb.dir, 'code');
-    await cloneMentoraRepository(recordingWindow(), base);
+    await cloneMentoraRepository(senderOn(recordingWindow(), 'mentoraCloneOutput'), base);
     sb.writeHome(
       '.norv-agent/mentora.yml',
       `---\nmentora:\n  base_code_directory: /x\n  mentora:\n    source: ${sb.dir}\n`,

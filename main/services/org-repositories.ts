@@ -2,7 +2,6 @@
  * The organisation's repositories as the small wizards work with them: cloning and resetting them in a base folder,
  * their status, and the configuration file that names their folders.
  */
-import type { DeclaredStream } from '../../contract/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
@@ -11,7 +10,7 @@ import { requireConfig } from '../config.js';
 import { log } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
 import { lexistsSync } from '../utils/file-probes.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
 import { probeRepository, remoteRepositoryName, runGitStreaming, topLevelProblem } from './git-clone-manager.js';
 
@@ -116,7 +115,6 @@ export const RESET_PLAN = [
 
 /** The texts and steps that set one clone or reset procedure of organisation repositories apart. */
 export interface RepositoriesProcedure {
-  stream: DeclaredStream;
   names: readonly string[];
   startLine: string;
   doneLine: string;
@@ -126,11 +124,10 @@ export interface RepositoriesProcedure {
 
 /** Clones each repository into the base folder (a present one is kept), then writes the configuration file. */
 export async function cloneRepositoriesInto(
-  window: OutputWindow | null | undefined,
+  send: OutputSender,
   baseDirectory: string,
   procedure: RepositoriesProcedure & { configLine: string; writeConfig(baseDirectory: string): void },
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, procedure.stream);
   try {
     send(procedure.startLine);
     send(`Base directory: ${baseDirectory}\n`);
@@ -155,11 +152,10 @@ export async function cloneRepositoriesInto(
 
 /** Resets each repository in turn; the first that fails ends the procedure. */
 export async function resetRepositoriesIn(
-  window: OutputWindow | null | undefined,
+  send: OutputSender,
   baseDirectory: string,
   procedure: RepositoriesProcedure & { announceEach: boolean },
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, procedure.stream);
   try {
     send(procedure.startLine);
     for (const line of RESET_PLAN) send(line);
