@@ -149,15 +149,13 @@ describe('arguments and defaults', () => {
   it.each([
     ['cloneTavrinLms', ['/src'], 'cloneTavrinLms', ['/src', 'SEND', 'dev']],
     ['getBuildRunStatus', [], 'checkBuildRunStatus', [true]],
-    ['buildAndRun', [false], 'buildAndRun', ['WIN', false]],
-    ['cleanBuildAndRun', [], 'cleanBuildAndRun', ['WIN', true]],
+    ['buildAndRun', [false], 'buildAndRun', ['SEND', false]],
+    ['cleanBuildAndRun', [], 'cleanBuildAndRun', ['SEND', true]],
   ] as const)('%s(%j) reaches %s', async (member, args, service, expected) => {
     const fn = vi.fn(async () => ({ success: true, message: 'ok' }));
     setup({ [service]: fn });
     await ask(member, ...args);
-    expect(fn.mock.calls[0]).toEqual(
-      expected.map((a) => (a === 'WIN' ? win : a === 'SEND' ? expect.any(Function) : a)),
-    );
+    expect(fn.mock.calls[0]).toEqual(expected.map((a) => (a === 'SEND' ? expect.any(Function) : a)));
   });
 
   it('showInFinder answers false for a home path that does not exist', async () => {

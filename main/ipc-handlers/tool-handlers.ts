@@ -3,7 +3,14 @@
  * lives in the clone step's entry of the setup wizard's state; three requests rewrite that entry themselves.
  */
 import path from 'node:path';
-import { tavrinLmsCloneOutput, tavrinLmsResetOutput, toolRequests } from '../../contract/kinds/setup-wizard.js';
+import {
+  buildRunOutput,
+  norvCliProxyStartOutput,
+  norvCliProxyStopOutput,
+  tavrinLmsCloneOutput,
+  tavrinLmsResetOutput,
+  toolRequests,
+} from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
@@ -154,14 +161,16 @@ export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
     getNorvCliProxyStatus: () => logged('Error getting norv-cli proxy status:', () => s.checkNorvCliProxyStatus()),
     createDockerComposeOverride: () =>
       logged('Error creating docker-compose override:', () => s.createDockerComposeOverride()),
-    startProxy: (ctx) => logged('Error starting proxy:', () => s.startProxy(ctx.window)),
-    stopProxy: (ctx) => logged('Error stopping proxy:', () => s.stopProxy(ctx.window)),
+    startProxy: (ctx) => logged('Error starting proxy:', () => s.startProxy(outputTo(ctx, norvCliProxyStartOutput))),
+    stopProxy: (ctx) => logged('Error stopping proxy:', () => s.stopProxy(outputTo(ctx, norvCliProxyStopOutput))),
     getBuildRunStatus: (_ctx, multiDeploy) =>
       logged('Error getting build-run status:', () => s.checkBuildRunStatus(multiDeploy)),
     buildAndRun: (ctx, multiDeploy) =>
-      logged('Error building and running:', () => s.buildAndRun(ctx.window, multiDeploy)),
+      logged('Error building and running:', () => s.buildAndRun(outputTo(ctx, buildRunOutput), multiDeploy)),
     cleanBuildAndRun: (ctx, multiDeploy) =>
-      logged('Error running clean build and run:', () => s.cleanBuildAndRun(ctx.window, multiDeploy)),
+      logged('Error running clean build and run:', () =>
+        s.cleanBuildAndRun(outputTo(ctx, buildRunOutput), multiDeploy),
+      ),
     showInFinder: (_ctx, target) => logged('Error showing in Finder:', () => s.showInFinder(target, shell.desktop)),
   });
   log.info('Tool handlers registered');

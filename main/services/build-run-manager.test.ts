@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeWindow } from '../../test/kit/fake-window.js';
+import { senderOn } from '../../test/kit/output-lines.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
@@ -137,7 +138,10 @@ describe('buildAndRun', () => {
   it('runs down, multideploy and setup through the functions file and reports success', async () => {
     docker();
     const w = fakeWindow();
-    expect(await buildAndRun(w)).toEqual({ success: true, message: 'Build and run completed successfully!' });
+    expect(await buildAndRun(senderOn(w, 'buildRunOutput'))).toEqual({
+      success: true,
+      message: 'Build and run completed successfully!',
+    });
     const line =
       'source ~/.norv_functions && norv tavrin down && norv tavrin multideploy && printf "%s" "2" "2" | norv tavrin setup';
     const sent = w.sent('buildRunOutput');
@@ -164,7 +168,7 @@ describe('buildAndRun', () => {
 
   it('cleans in single-deployment mode with singledeploy in place of multideploy', async () => {
     docker();
-    expect((await cleanBuildAndRun(null, false)).success).toBe(true);
+    expect((await cleanBuildAndRun(senderOn(null, 'buildRunOutput'), false)).success).toBe(true);
     const run = steps();
     expect(run).toHaveLength(4);
     expect(run[1]).toMatch(new RegExp(`${DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME}$`));
@@ -174,7 +178,10 @@ describe('buildAndRun', () => {
   it('stops at a failing down and names setup in the failure line', async () => {
     docker({ down: 2 });
     const w = fakeWindow();
-    expect(await buildAndRun(w)).toEqual({ success: false, message: 'Failed to build and run (exit code 2)' });
+    expect(await buildAndRun(senderOn(w, 'buildRunOutput'))).toEqual({
+      success: false,
+      message: 'Failed to build and run (exit code 2)',
+    });
     expect(w.sent('buildRunOutput').slice(-2)).toEqual([
       '\n✗ norv tavrin setup failed with exit code 2\n',
       `\n${BANNER}\n`,
@@ -198,7 +205,10 @@ describe('buildAndRun', () => {
         return { success: false, message: 'Restore failed: Failed to extract backup archive' };
       });
       const w = fakeWindow();
-      expect(await buildAndRun(w)).toEqual({ success: true, message: 'Build and run completed successfully!' });
+      expect(await buildAndRun(senderOn(w, 'buildRunOutput'))).toEqual({
+        success: true,
+        message: 'Build and run completed successfully!',
+      });
       expect(backups.restore).toHaveBeenCalledWith(DEFAULT.filePath, 'tavrin-postgres-dev', expect.any(Function));
       expect(w.sent('buildRunOutput').slice(-7)).toEqual([
         `\n\n${BANNER}\n`,
@@ -222,7 +232,7 @@ describe('buildAndRun', () => {
       docker({ running: ['tavrin-postgres-999'] });
       backups.entries = [DEFAULT];
       const w = fakeWindow();
-      expect((await buildAndRun(w)).success).toBe(true);
+      expect((await buildAndRun(senderOn(w, 'buildRunOutput'))).success).toBe(true);
       expect(backups.restore).not.toHaveBeenCalled();
       expect(w.sent('buildRunOutput').at(-1)).toBe(
         '\n⚠ Default backup found but no tavrin-postgres container is running — skipping restore.\n\n',
@@ -233,7 +243,7 @@ describe('buildAndRun', () => {
       docker({ running: ['tavrin-postgres-dev'] });
       backups.entries = [{ ...DEFAULT, isDefault: false }];
       const w = fakeWindow();
-      await buildAndRun(w);
+      await buildAndRun(senderOn(w, 'buildRunOutput'));
       expect(w.sent('buildRunOutput').at(-1)).toBe(`${BANNER}\n`);
       expect(backups.restore).not.toHaveBeenCalled();
     });

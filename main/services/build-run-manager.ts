@@ -4,9 +4,8 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { BuildRunStatus } from '../../contract/records/dev-env.js';
-import { buildRunOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { BANNER, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
 import { getBackups, restoreBackupWithSender } from './backup-manager.js';
@@ -123,21 +122,20 @@ export function buildRunCommandLine(clean: boolean, multiDeploy: boolean): strin
   return `source ~/.norv_functions && ${steps.join(' && ')}`;
 }
 
-export function buildAndRun(window?: OutputWindow | null, multiDeploy = true): Promise<OperationResult> {
-  return runSetup(buildRunCommandLine(false, multiDeploy), 'Building and Running Tavrin', window, multiDeploy);
+export function buildAndRun(send: OutputSender, multiDeploy = true): Promise<OperationResult> {
+  return runSetup(buildRunCommandLine(false, multiDeploy), 'Building and Running Tavrin', send, multiDeploy);
 }
 
-export function cleanBuildAndRun(window?: OutputWindow | null, multiDeploy = true): Promise<OperationResult> {
-  return runSetup(buildRunCommandLine(true, multiDeploy), 'Clean, Build and Run Tavrin', window, multiDeploy);
+export function cleanBuildAndRun(send: OutputSender, multiDeploy = true): Promise<OperationResult> {
+  return runSetup(buildRunCommandLine(true, multiDeploy), 'Clean, Build and Run Tavrin', send, multiDeploy);
 }
 
 async function runSetup(
   commandLine: string,
   title: string,
-  window: OutputWindow | null | undefined,
+  send: OutputSender,
   multiDeploy: boolean,
 ): Promise<OperationResult> {
-  const send = createOutputSender(window, buildRunOutput);
   try {
     sendHeading(send, title);
   } catch (error) {

@@ -13,7 +13,7 @@ import {
   startProxy,
   stopProxy,
 } from './norv-cli-proxy-manager.js';
-import { expectEnding, lines } from '../../test/kit/output-lines.js';
+import { expectEnding, lines, senderOn } from '../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 const BANNER = '═'.repeat(51);
@@ -133,7 +133,10 @@ describe('createDockerComposeOverride', () => {
 describe('startProxy', () => {
   it('writes the resolver file through the administrator step, then starts the stack', async () => {
     const w = fakeWindow();
-    expect(await startProxy(w)).toEqual({ success: true, message: 'Proxy started successfully!' });
+    expect(await startProxy(senderOn(w, 'norvCliProxyStartOutput'))).toEqual({
+      success: true,
+      message: 'Proxy started successfully!',
+    });
     expect(fs.readFileSync(resolverFile(), 'utf8')).toBe('nameserver 127.0.0.1\nport 19321\n');
     expect(sb.calls('osascript')).toHaveLength(1);
     expect(sb.calls('osascript')[0].argv[1]).toMatch(/with administrator privileges/);
@@ -165,7 +168,7 @@ describe('startProxy', () => {
     ['a command', '$(touch PWNED).test'],
   ])('refuses a domain with %s before any prompt', async (_label, domain) => {
     sb.writeHome('.norv-cli/norv.yml', `norv:\n  norv_domain: ${JSON.stringify(domain)}\n`);
-    const result = await startProxy(fakeWindow());
+    const result = await startProxy(senderOn(fakeWindow(), 'norvCliProxyStartOutput'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/norv_domain .*not a valid domain name/);
     expect(sb.calls('osascript')).toEqual([]);
@@ -185,14 +188,14 @@ describe('startProxy', () => {
     ],
   ])('stops with %s', async (_label, setup, message) => {
     setup();
-    expect(await startProxy(fakeWindow())).toEqual({ success: false, message });
+    expect(await startProxy(senderOn(fakeWindow(), 'norvCliProxyStartOutput'))).toEqual({ success: false, message });
     expect(sb.calls('osascript')).toEqual([]);
   });
 
   it('starts nothing when the prompt is dismissed', async () => {
     sb.script('osascript', [{ argsPrefix: ['-e'], stderr: 'execution error: User canceled. (-128)\n', exit: 1 }]);
     const w = fakeWindow();
-    const result = await startProxy(w);
+    const result = await startProxy(senderOn(w, 'norvCliProxyStartOutput'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Failed to create resolver file\. .*User canceled/s);
     expect(w.sent('norvCliProxyStartOutput').at(-1)).toBe('✗ Failed to create resolver file\n');
@@ -202,7 +205,10 @@ describe('startProxy', () => {
   it('reports the exit code of norv proxy start', async () => {
     sb.script('docker', [{ argsPrefix: ['run'], exit: 2 }]);
     const w = fakeWindow();
-    expect(await startProxy(w)).toEqual({ success: false, message: 'Failed to start proxy (exit code 2)' });
+    expect(await startProxy(senderOn(w, 'norvCliProxyStartOutput'))).toEqual({
+      success: false,
+      message: 'Failed to start proxy (exit code 2)',
+    });
     expect(w.sent('norvCliProxyStartOutput').slice(-2)).toEqual([
       '\n✗ norv proxy start failed with exit code 2\n',
       `\n${BANNER}\n`,
@@ -214,7 +220,10 @@ describe('stopProxy', () => {
   it('runs norv proxy stop on its own stream without touching norv.yml', async () => {
     fs.rmSync(path.join(sb.home, '.norv-cli', 'norv.yml'));
     const w = fakeWindow();
-    expect(await stopProxy(w)).toEqual({ success: true, message: 'Proxy stopped successfully!' });
+    expect(await stopProxy(senderOn(w, 'norvCliProxyStopOutput'))).toEqual({
+      success: true,
+      message: 'Proxy stopped successfully!',
+    });
     expect(
       sb
         .calls('docker')
@@ -232,6 +241,9 @@ describe('stopProxy', () => {
 
   it('reports the exit code of norv proxy stop', async () => {
     sb.script('docker', [{ argsPrefix: ['run'], exit: 9 }]);
-    expect(await stopProxy(null)).toEqual({ success: false, message: 'Failed to stop proxy (exit code 9)' });
+    expect(await stopProxy(senderOn(null, 'norvCliProxyStopOutput'))).toEqual({
+      success: false,
+      message: 'Failed to stop proxy (exit code 9)',
+    });
   });
 });

@@ -9,7 +9,7 @@ import { norvCliProxyStartOutput, norvCliProxyStopOutput } from '../../contract/
 import { log } from '../logger.js';
 import { executeAppleScriptWithAdmin } from '../utils/applescript-utils.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../utils/ipc-output-helper.js';
+import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 import { runStreamedCommand, sendHeading, type StreamedCommand } from '../utils/streamed-procedure.js';
 import { systemPath } from '../utils/system-root.js';
@@ -133,8 +133,7 @@ function norvProxyCommand(
   };
 }
 
-export async function startProxy(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, norvCliProxyStartOutput);
+export async function startProxy(send: OutputSender): Promise<OperationResult> {
   try {
     sendHeading(send, 'Starting norv-cli Proxy');
 
@@ -190,8 +189,7 @@ export async function startProxy(window?: OutputWindow | null): Promise<Operatio
   }
 }
 
-export async function stopProxy(window?: OutputWindow | null): Promise<OperationResult> {
-  const send = createOutputSender(window, norvCliProxyStopOutput);
+export async function stopProxy(send: OutputSender): Promise<OperationResult> {
   try {
     sendHeading(send, 'Stopping norv-cli Proxy');
     return await runStreamedCommand(
