@@ -4,14 +4,19 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { gitInstallOutput, marketplaceCloneOutput, setupWizardRequests } from '../../contract/kinds/setup-wizard.js';
+import {
+  gitInstallOutput,
+  marketplaceCloneOutput,
+  norvCliBuildOutput,
+  setupWizardRequests,
+} from '../../contract/kinds/setup-wizard.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { StepConfig, StepSummary } from '../../contract/records/steps.js';
 import type { ArtifactoryPageStatus, PublicKeySelection } from '../../contract/records/setup-requests.js';
 import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { cachedStatus, outputTo, registerHandlers, type StatusCache } from './request-surface.js';
+import { cachedStatus, outputTo, rawOutputTo, registerHandlers, type StatusCache } from './request-surface.js';
 import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
 import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
 import { cloneMarketplace } from '../services/git-clone-manager.js';
@@ -147,7 +152,10 @@ export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDep
       logged('Error building norv-cli image:', async () => {
         if (!ctx.window) throw new Error('Could not find window');
         if (imageBuild) return { success: false, message: 'A norv-cli image build is already running' };
-        imageBuild = s.buildNorvCliImage(ctx.window);
+        imageBuild = s.buildNorvCliImage({
+          raw: rawOutputTo(ctx, norvCliBuildOutput),
+          line: outputTo(ctx, norvCliBuildOutput),
+        });
         try {
           return await imageBuild;
         } finally {

@@ -9,6 +9,7 @@ import { configEnvName } from '../config.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import {
+  NORV_CLI_BUILD_OUTPUT,
   buildNorvCliImage,
   checkNorvCliStatus,
   compareVersions,
@@ -17,7 +18,13 @@ import {
   parseVersionProbe,
 } from './norv-cli-manager.js';
 import { norvFunctionsContent } from './norv-functions.js';
-import { expectEnding } from '../../test/kit/output-lines.js';
+import { expectEnding, rawSenderOn, senderOn } from '../../test/kit/output-lines.js';
+import type { OutputWindow } from '../utils/ipc-output-helper.js';
+
+const buildOutputOn = (w: OutputWindow) => ({
+  raw: rawSenderOn(w, NORV_CLI_BUILD_OUTPUT),
+  line: senderOn(w, NORV_CLI_BUILD_OUTPUT),
+});
 
 let sb: Sandbox;
 let savedScope: string | undefined;
@@ -140,7 +147,7 @@ describe('buildNorvCliImage', () => {
     setUp();
     const w = fakeWindow();
     const logged = captureLog();
-    const result = await buildNorvCliImage(w);
+    const result = await buildNorvCliImage(buildOutputOn(w));
     logged.stop();
     expect(result).toEqual({ success: true, message: 'norv-cli Docker image built successfully' });
     expect(stream(w)).toBe(
@@ -183,7 +190,7 @@ describe('buildNorvCliImage', () => {
   ])('stops without %s and leaves no build folder', async (name, options, before) => {
     setUp(options);
     const w = fakeWindow();
-    expect(await buildNorvCliImage(w)).toEqual({
+    expect(await buildNorvCliImage(buildOutputOn(w))).toEqual({
       success: false,
       message: `${name} file not found. Please configure Artifactory first.`,
     });
@@ -196,7 +203,7 @@ describe('buildNorvCliImage', () => {
   it.each([1, 127])('reports a build that exits with %i and keeps the old functions file', async (code) => {
     setUp({ dockerExit: code });
     const w = fakeWindow();
-    expect(await buildNorvCliImage(w)).toEqual({
+    expect(await buildNorvCliImage(buildOutputOn(w))).toEqual({
       success: false,
       message: `Docker build failed with exit code ${code}`,
     });
@@ -209,7 +216,10 @@ describe('buildNorvCliImage', () => {
     setUp();
     fs.mkdirSync(path.join(sb.home, '.norv_functions'));
     const w = fakeWindow();
-    expect(await buildNorvCliImage(w)).toEqual({ success: true, message: 'norv-cli Docker image built successfully' });
+    expect(await buildNorvCliImage(buildOutputOn(w))).toEqual({
+      success: true,
+      message: 'norv-cli Docker image built successfully',
+    });
     expect(stream(w)).toMatch(
       /\n✗ Failed to create ~\/\.norv_functions: .*\n\n\nWarning: Failed to update shell config: .*\n$/,
     );
@@ -218,7 +228,7 @@ describe('buildNorvCliImage', () => {
   it('answers a failure when a company value for the Dockerfile is missing', async () => {
     setUp();
     delete process.env.NORVANE_NORV_TOOLS_NPM_SCOPE;
-    const result = await buildNorvCliImage(fakeWindow());
+    const result = await buildNorvCliImage(buildOutputOn(fakeWindow()));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/not configured/);
     expect(leftovers()).toEqual([]);

@@ -8,7 +8,7 @@ import { norvCliBuildOutput } from '../../contract/kinds/setup-wizard.js';
 import { requireConfig } from '../config.js';
 import { log, logOutputLines, registerSecret } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
-import { createOutputSender, createRawSender, heldBackBy, type OutputWindow } from '../utils/ipc-output-helper.js';
+import { heldBackBy, type OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { norvFunctionsPath, updateShellConfig } from './norv-functions.js';
 import {
@@ -147,8 +147,14 @@ async function uninstallHostGem(gem: string, send: (text: string) => void): Prom
 }
 
 /** Builds the norv-cli image from a fresh build context; every outcome is an answer, never a throw. */
-export async function buildNorvCliImage(window: OutputWindow | null | undefined): Promise<OperationResult> {
-  const send = createRawSender(window, norvCliBuildOutput);
+/** The image build's one stream, two ways: docker's chunks and the build's own texts as they are, and whole lines. */
+export interface ImageBuildOutput {
+  raw: OutputSender;
+  line: OutputSender;
+}
+
+export async function buildNorvCliImage(output: ImageBuildOutput): Promise<OperationResult> {
+  const send = output.raw;
   let buildDir: string | null = null;
   try {
     // A fresh, private folder per build: two builds in one millisecond never share one.
@@ -227,7 +233,7 @@ export async function buildNorvCliImage(window: OutputWindow | null | undefined)
   log.info('Docker build completed successfully');
   send('\n✓ Build completed successfully!\n');
   try {
-    await updateShellConfig(createOutputSender(window, norvCliBuildOutput));
+    await updateShellConfig(output.line);
     send('\n✓ Shell configuration updated!\n');
   } catch (error) {
     log.error('Failed to update shell config:', error);

@@ -1,5 +1,10 @@
 import { stream, type DeclaredStream } from '../../contract/index.js';
-import { createOutputSender, type OutputSender, type OutputWindow } from '../../main/utils/ipc-output-helper.js';
+import {
+  createOutputSender,
+  createRawSender,
+  type OutputSender,
+  type OutputWindow,
+} from '../../main/utils/ipc-output-helper.js';
 import { expect } from 'vitest';
 
 /** The text a procedure sends for these messages, one line each. */
@@ -16,4 +21,9 @@ export function expectEnding(text: string, ending: string): void {
  */
 export function senderOn(window: OutputWindow | null, channel: string): OutputSender {
   return createOutputSender(window, stream(channel) as unknown as DeclaredStream);
+}
+
+/** `senderOn`'s raw form: each text as it is, no line break added. */
+export function rawSenderOn(window: OutputWindow | null, channel: string): OutputSender {
+  return createRawSender(window, stream(channel) as unknown as DeclaredStream);
 }
