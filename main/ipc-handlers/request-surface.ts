@@ -8,7 +8,7 @@ import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DesktopShell, RequestSender, WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { createOutputSender, type OutputSender } from '../utils/ipc-output-helper.js';
+import { createOutputSender, createTextSender, type OutputSender } from '../utils/ipc-output-helper.js';
 
 export interface RequestContext {
   /** The window whose page sent the request; absent once it has closed. Never keep it past the request. */
@@ -72,6 +72,11 @@ export function registerHandlers<G extends Record<string, RequestDef>>(
 /** The output sender of a stream: chunks go to the requester window only (and to the log). */
 export function outputTo(ctx: RequestContext, stream: DeclaredStream): OutputSender {
   return createOutputSender(ctx.window ?? null, stream);
+}
+
+/** Like `outputTo`, for operations whose texts end their own lines: each text goes out unchanged. */
+export function textOutputTo(ctx: RequestContext, stream: DeclaredStream): OutputSender {
+  return createTextSender(ctx.window ?? null, stream);
 }
 
 /** Sends a pushed event to one window, if it is open, as its wire form (`W`: the payload itself for most events). */
