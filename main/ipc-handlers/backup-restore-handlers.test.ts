@@ -117,11 +117,12 @@ describe('the requesting window', () => {
       expect.any(Function),
     );
     expect(services.restoreDatabaseBackup).toHaveBeenCalledWith('/b/x.zip', 'tavrin-postgres-1', expect.any(Function));
-    // Each sender writes on its own stream of the requesting window.
-    vi.mocked(services.createDatabaseBackup!).mock.calls[0][2]('dumped');
-    vi.mocked(services.restoreDatabaseBackup!).mock.calls[0][2]('restored');
-    expect(win.sentOn('backupOutput')).toEqual([['dumped\n']]);
-    expect(win.sentOn('restoreOutput')).toEqual([['restored\n']]);
+    // Each sender writes on its own stream of the requesting window, the texts as they are: they end their own lines,
+    // and a second line break would show a blank line after each of them.
+    vi.mocked(services.createDatabaseBackup!).mock.calls[0][2]('Dumping tavrin_test...\n');
+    vi.mocked(services.restoreDatabaseBackup!).mock.calls[0][2]('✓ Archive extracted\n\n');
+    expect(win.sentOn('backupOutput')).toEqual([['Dumping tavrin_test...\n']]);
+    expect(win.sentOn('restoreOutput')).toEqual([['✓ Archive extracted\n\n']]);
   });
 
   it('a backup from a window that has closed still runs, with no window', async () => {

@@ -3,7 +3,7 @@ import { backupOutput, backupRestoreRequests, restoreOutput } from '../../contra
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { outputTo, registerHandlers } from './request-surface.js';
+import { registerHandlers, textOutputTo } from './request-surface.js';
 import {
   createDatabaseBackup,
   deleteBackup,
@@ -67,7 +67,7 @@ export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHan
           s.createDatabaseBackup(
             options!.containerName as string,
             options!.notes as string,
-            outputTo(ctx, backupOutput),
+            textOutputTo(ctx, backupOutput),
           ),
         failed,
       ),
@@ -78,7 +78,7 @@ export function registerBackupRestoreHandlers(deps: HandlerDeps<BackupRestoreHan
           s.restoreDatabaseBackup(
             options!.backupFilePath as string,
             options!.containerName as string,
-            outputTo(ctx, restoreOutput),
+            textOutputTo(ctx, restoreOutput),
           ),
         failed,
       ),

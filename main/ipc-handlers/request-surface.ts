@@ -8,7 +8,12 @@ import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DesktopShell, RequestSender, WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { createOutputSender, createRawSender, type OutputSender } from '../utils/ipc-output-helper.js';
+import {
+  createOutputSender,
+  createRawSender,
+  createTextSender,
+  type OutputSender,
+} from '../utils/ipc-output-helper.js';
 
 export interface RequestContext {
   /** The window whose page sent the request; absent once it has closed. Never keep it past the request. */
@@ -77,6 +82,11 @@ export function outputTo(ctx: RequestContext, stream: DeclaredStream): OutputSen
 /** Like `outputTo`, but each text goes as it is: no line break added, no log line. */
 export function rawOutputTo(ctx: RequestContext, stream: DeclaredStream): OutputSender {
   return createRawSender(ctx.window ?? null, stream);
+}
+
+/** Like `outputTo`, for operations whose texts end their own lines: each text goes out unchanged. */
+export function textOutputTo(ctx: RequestContext, stream: DeclaredStream): OutputSender {
+  return createTextSender(ctx.window ?? null, stream);
 }
 
 /** Sends a pushed event to one window, if it is open, as its wire form (`W`: the payload itself for most events). */

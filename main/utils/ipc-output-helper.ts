@@ -40,16 +40,28 @@ export function createRawSender(window: OutputWindow | null | undefined, stream:
   return Object.assign(send, { backlog: backlogOf(window) });
 }
 
-/** Logs each message at info level (one log line per line), then sends it with a line break to the window while it is open. */
-export function createOutputSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
+function loggingSender(window: OutputWindow | null | undefined, stream: DeclaredStream, ending: string): OutputSender {
   const send = createRawSender(window, stream);
   return Object.assign(
     (message: string) => {
       logOutputLines(message);
-      send(message + '\n');
+      send(message + ending);
     },
     { backlog: send.backlog },
   );
+}
+
+/** Logs each message at info level (one log line per line), then sends it with a line break to the window while it is open. */
+export function createOutputSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
+  return loggingSender(window, stream, '\n');
+}
+
+/**
+ * Logs each text like `createOutputSender`, then sends it unchanged: for operations whose texts already end their own
+ * lines, which would otherwise show a blank line after every line.
+ */
+export function createTextSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
+  return loggingSender(window, stream, '');
 }
 
 /** Does `each` with every chunk of a child's output, and holds the child back while `sender`'s window lags. */
