@@ -201,7 +201,8 @@ describe('buildAndRun', () => {
       docker({ running: ['tavrin-postgres-999', 'tavrin-postgres-dev'] });
       backups.entries = [{ ...DEFAULT, id: 'b0', isDefault: false }, DEFAULT];
       backups.restore.mockImplementation(async (_f, _c, send) => {
-        send('restore progress');
+        // The restore's texts end their own lines, as the real restore's do.
+        send('restore progress\n');
         return { success: false, message: 'Restore failed: Failed to extract backup archive' };
       });
       const w = fakeWindow();

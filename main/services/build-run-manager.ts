@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { BuildRunStatus } from '../../contract/records/dev-env.js';
 import { log } from '../logger.js';
-import type { OutputSender } from '../utils/ipc-output-helper.js';
+import { heldBackBy, type OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { BANNER, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
 import { getBackups, restoreBackupWithSender } from './backup-manager.js';
@@ -216,7 +216,9 @@ async function restoreDefaultBackup(send: OutputSender, multiDeploy: boolean): P
     send(`Backup: ${backup.fileName}`);
     send(`Target: ${target}`);
     send(`${BANNER}\n`);
-    const restored = await restoreBackupWithSender(backup.filePath, target, send);
+    // The restore's texts end their own lines and this sender adds one: hand it each text without its last line break.
+    const asLines = heldBackBy(send, (text) => send(text.endsWith('\n') ? text.slice(0, -1) : text));
+    const restored = await restoreBackupWithSender(backup.filePath, target, asLines);
     if (!restored.success) send(`\n⚠ Default backup restore failed: ${restored.message}\n`);
   } catch (error) {
     log.error('Error restoring default backup after build:', error);
