@@ -1,4 +1,4 @@
-import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, Save, Wand2 } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NorvConfigStatus } from '../../../../contract/records/norv';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
@@ -28,7 +28,7 @@ const EMPTY: NorvConfigStatus = { exists: false, content: '', actualFileContent:
 
 /**
  * norv.yml in an editor. The page decides when the step is done (it marks the stored entry itself), and a file whose
- * paths differ from the chosen checkout is rewritten only when the developer agrees. The file holds the LMS
+ * paths differ from the chosen checkout is rewritten to it on load. The file holds the LMS
  * administrator password, so no text of it is ever written to the console.
  */
 export function NorvCliConfigFileStep() {
@@ -48,19 +48,17 @@ export function NorvCliConfigFileStep() {
     setUnsavedState(value);
   };
   const [configured, setConfigured] = useState(false);
-  /** The agent's text with the checkout's paths, while it differs from the file: offered, never written unasked. */
-  const [offer, setOffer] = useState<string | null>(null);
-  /** The stored entry is already marked not completed: further keystrokes write nothing. */
-  const markedIncomplete = useRef(false);
 
   const setEditor = (text: string) => {
     editorRef.current = text;
     setEditorState(text);
   };
 
+  /** The markings and validations of keystrokes still under way: a later "completed" waits for them. */
+  const editsUnderWay = useRef<Promise<unknown>>(Promise.resolve());
   const mark = useCallback(
     async (completed: boolean) => {
-      markedIncomplete.current = !completed;
+      if (completed) await editsUnderWay.current;
       await updateStepEntry(STEP, (entry) => ({ ...(entry ?? {}), completed, lastChecked: Date.now() }));
     },
     [updateStepEntry],
@@ -73,15 +71,15 @@ export function NorvCliConfigFileStep() {
         setShown(status);
         const state = await api.getState();
         const storedCompleted = state.stepStatus?.[STEP]?.completed === true;
-        markedIncomplete.current = !storedCompleted;
-        const fileText = status.exists ? (status.actualFileContent ?? '') : status.content;
-        if (!keepEditor && fileText) setEditor(normaliseConfigText(fileText));
-        const rewrite =
-          status.exists &&
-          status.actualFileContent &&
-          status.content &&
-          !sameConfigText(status.content, status.actualFileContent);
-        setOffer(rewrite ? normaliseConfigText(status.content) : null);
+        if (!keepEditor && status.content) setEditor(normaliseConfigText(status.content));
+        // The file follows the checkout: a file whose paths point elsewhere is rewritten to the offered text. The
+        // agent keeps the replaced text beside it as norv.yml.bak.
+        if (status.exists && status.actualFileContent && status.content) {
+          if (!sameConfigText(status.content, status.actualFileContent)) {
+            console.log('Auto-fixing norv.yml formatting...');
+            await api.saveNorvConfig(normaliseConfigText(status.content));
+          }
+        }
         if (status.exists && storedCompleted) {
           setConfigured(true);
           setUnsaved(false);
@@ -151,11 +149,10 @@ export function NorvCliConfigFileStep() {
     setEditor(text);
     setUnsaved(true);
     setConfigured(false);
-    // One write per run of keystrokes: once the stored entry says not completed, typing changes nothing stored.
-    if (markedIncomplete.current) return;
-    void mark(false)
+    const marked = mark(false)
       .then(() => refreshStepStatus(STEP))
       .catch(() => undefined);
+    editsUnderWay.current = Promise.all([editsUnderWay.current, marked]);
   };
 
   const save = async (text: string) => {
@@ -180,11 +177,7 @@ export function NorvCliConfigFileStep() {
     }
   };
 
-  const acceptRewrite = () => {
-    if (offer === null) return;
-    setEditor(offer);
-    void save(offer);
-  };
+
 
   const openInFinder = async () => {
     if (!shown.path) return;
@@ -227,19 +220,7 @@ export function NorvCliConfigFileStep() {
             </AlertDescription>
           </Alert>
         )}
-        {offer !== null && (
-          <Alert variant="warning">
-            <Wand2 aria-hidden />
-            <AlertTitle>{texts.rewriteTitle}</AlertTitle>
-            <AlertDescription>
-              <p>{texts.rewriteText}</p>
-              <Button size="sm" variant="outline" className="mt-2" disabled={saving} onClick={acceptRewrite}>
-                Update norv.yml
-              </Button>
-            </AlertDescription>
-          </Alert>
-        )}
-        <div className="flex flex-col gap-1.5">
+       <div className="flex flex-col gap-1.5">
           <label htmlFor="norv-yml" className="text-[13px] font-semibold">
             ~/.norv-cli/norv.yml
           </label>
