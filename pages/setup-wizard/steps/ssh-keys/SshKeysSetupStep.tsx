@@ -227,8 +227,8 @@ export function SshKeysSetupStep() {
               <AlertTitle>When selecting an existing key:</AlertTitle>
               <AlertDescription>
                 <ul className="list-disc pl-5">
-                  {SELECTING_NOTES.map((n) => (
-                    <li key={n}>{n}</li>
+                  {SELECTING_NOTES.map((n, i) => (
+                    <li key={i}>{n}</li>
                   ))}
                 </ul>
               </AlertDescription>
