@@ -61,7 +61,12 @@ export function BuildRunStep() {
         setMultiDeploy(value);
         setModeLoaded(true);
       })
-      .catch((e) => console.error('Failed to load multi-deploy setting:', e));
+      .catch((e) => {
+        // The switch still works (a change writes the setting), and the next check reads it again.
+        console.error('Failed to load multi-deploy setting:', e);
+        modeLoad.current = null;
+        setModeLoaded(true);
+      });
     return modeLoad.current;
   }, [api]);
 
@@ -154,7 +159,7 @@ export function BuildRunStep() {
         <Switch
           id="multi-deploy"
           checked={multiDeploy}
-          disabled={!modeLoaded || running}
+          disabled={!modeLoaded}
           onCheckedChange={(value) => void changeMode(value)}
         />
       </Card>
