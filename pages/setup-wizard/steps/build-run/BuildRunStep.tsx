@@ -45,7 +45,7 @@ export function BuildRunStep() {
   const api = setupWizardApi();
   const { scrollToTop } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [multiDeploy, setMultiDeploy] = useState(true);
   const [modeLoaded, setModeLoaded] = useState(false);
   const mode = useRef(true);
@@ -213,7 +213,7 @@ export function BuildRunStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to build and run</DomainRequired>}
         </CardSection>
-        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
+        <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <BuildRunNote multiDeploy={multiDeploy} url={url} />
       </StepCard>
       <TroubleshootingSection

@@ -63,7 +63,7 @@ export function GitCloneStep() {
   const api = setupWizardApi();
   const { refreshStepStatus, queueStateWrite } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [cloneFolder, setCloneFolder] = useState<string | null>(null);
   const [field, setField] = useState(DEFAULT_FOLDER_NAME);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -252,8 +252,20 @@ export function GitCloneStep() {
           </Alert>
         )}
       </StepCard>
-      <OperationConsole title="Clone Output" operation={clone} copyKey="clone" copiedKey={copiedKey} copy={copy} />
-      <OperationConsole title="Reset Output" operation={reset} copyKey="reset" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole
+        title="Clone Output"
+        operation={clone}
+        copyKey="clone"
+        copiedKey={copiedOutputKey}
+        copy={copyOutput}
+      />
+      <OperationConsole
+        title="Reset Output"
+        operation={reset}
+        copyKey="reset"
+        copiedKey={copiedOutputKey}
+        copy={copyOutput}
+      />
       <TroubleshootingSection
         groups={texts.troubleshooting(hostOrPlaceholder(addresses.codeReviewHost, 'code-review'))}
         onOpenTerminal={openTerminal}

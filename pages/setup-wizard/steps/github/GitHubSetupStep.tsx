@@ -59,7 +59,7 @@ export function GitHubSetupStep() {
   const keysPage = `${addresses.githubWebUrl}/settings/keys`;
   const { refreshStepStatus } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [keys, setKeys] = useState<SshKeyStatus | null>(null);
   const [configured, setConfigured] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
@@ -100,8 +100,8 @@ export function GitHubSetupStep() {
             <PublicKeyBox
               label="Your SSH Public Key"
               content={keys?.publicKeyContent ?? ''}
-              copied={copiedKey === 'public-key'}
-              onCopy={() => void copy('public-key', keys?.publicKeyContent ?? '', { wait: false })}
+              copied={copiedOutputKey === 'public-key'}
+              onCopy={() => copyOutput('public-key', keys?.publicKeyContent ?? '')}
             />
             <div className="rounded-lg border border-line bg-subtle p-3">
               <h4 className="mb-1 font-semibold">Adding SSH key to GitHub</h4>

@@ -15,6 +15,7 @@ import {
   useBanner,
   useCopyMark,
   useOpenTerminal,
+  useQueuedRun,
   RECHECK_AFTER_SUCCESS_MS,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
@@ -101,10 +102,7 @@ export function NorvCliConfigFileStep() {
     void load(false).finally(() => setRefreshing(false));
   }, [load]);
 
-  const refreshRunning = useRef(false);
-  const refresh = useCallback(async () => {
-    if (refreshRunning.current) return;
-    refreshRunning.current = true;
+  const queuedRefresh = useQueuedRun(async () => {
     setRefreshing(true);
     banner.clear();
     try {
@@ -131,10 +129,15 @@ export function NorvCliConfigFileStep() {
       }
       await load(differs);
     } finally {
-      refreshRunning.current = false;
       setRefreshing(false);
     }
-  }, [api, banner, load, mark]);
+  });
+  const { request: requestRefresh } = queuedRefresh;
+  // Asked for while one runs: the banner goes at once, the refresh follows the running one.
+  const refresh = useCallback(() => {
+    banner.clear();
+    return requestRefresh();
+  }, [banner, requestRefresh]);
 
   // Unlike the kit's re-check, a signal already above 0 when the page is first shown starts nothing: the mount load
   // is enough then.
@@ -177,8 +180,6 @@ export function NorvCliConfigFileStep() {
     }
   };
 
-
-
   const openInFinder = async () => {
     if (!shown.path) return;
     try {
@@ -220,7 +221,7 @@ export function NorvCliConfigFileStep() {
             </AlertDescription>
           </Alert>
         )}
-       <div className="flex flex-col gap-1.5">
+        <div className="flex flex-col gap-1.5">
           <label htmlFor="norv-yml" className="text-[13px] font-semibold">
             ~/.norv-cli/norv.yml
           </label>
