@@ -16,6 +16,8 @@ export interface StepStatusOptions<S> {
   onRecord?: (record: S) => void;
   /** The banner that a page refresh clears. */
   banner?: Banner;
+  /** The checkout: the mount check's own failure log line (else "Failed to check <toolName> status:"). */
+  mountFailureLog?: string;
   /** Gerrit, GitHub: the mount check is forced too. */
   mountForce?: boolean;
   /** Gerrit, GitHub: a page refresh keeps the banner. */
@@ -53,7 +55,7 @@ export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
   const refreshStep = useRef(refreshStepStatus);
   refreshStep.current = refreshStepStatus;
 
-  const check = useCallback(async (force = false) => {
+  const checkLogging = useCallback(async (force: boolean, failureLog?: string) => {
     const { fetch, onRecord, stepId, toolName } = latest.current;
     try {
       const record = await fetch(force);
@@ -61,9 +63,10 @@ export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
       onRecord?.(record);
       await refreshStep.current(stepId);
     } catch (e) {
-      console.error(`Failed to check ${toolName} status:`, e);
+      console.error(failureLog ?? `Failed to check ${toolName} status:`, e);
     }
   }, []);
+  const check = useCallback((force = false) => checkLogging(force), [checkLogging]);
 
   const queued = useQueuedRun(async () => {
     setRefreshing(true);
@@ -83,10 +86,10 @@ export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
   useEffect(() => {
     if (mounted.current) return;
     mounted.current = true;
-    void check(latest.current.mountForce ?? false).then(() => {
+    void checkLogging(latest.current.mountForce ?? false, latest.current.mountFailureLog).then(() => {
       if (!queued.running()) setRefreshing(false);
     });
-  }, [check, queued]);
+  }, [checkLogging, queued]);
 
   const seenTrigger = useRef<number | null>(null);
   useEffect(() => {

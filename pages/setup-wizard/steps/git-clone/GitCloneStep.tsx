@@ -72,6 +72,7 @@ export function GitCloneStep() {
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'Git clone',
+    mountFailureLog: 'Failed to load initial Git clone status:',
     initial: EMPTY,
     banner,
     fetch: async (force) => {
