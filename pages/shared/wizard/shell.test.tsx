@@ -213,8 +213,10 @@ describe('step host', () => {
   });
 
   it('a page that throws is replaced by "Failed to load this step" and logged; the others work on', async () => {
-    function Broken(): never {
-      throw new Error('kaput');
+    let broken = true;
+    function Broken() {
+      if (broken) throw new Error('kaput');
+      return <p>page B</p>;
     }
     const h = renderShell(() => complete(), STEPS, { registry: { ...shell.registry, B: Broken } });
     await settle();
@@ -223,6 +225,11 @@ describe('step host', () => {
     expect(console.error).toHaveBeenCalledWith('Step error:', expect.objectContaining({ step: 'b', error: 'kaput' }));
     act(() => h.wizard().goToStep(2));
     expect(screen.getByText('page C')).toBeTruthy();
+    // Retry draws the page again
+    act(() => h.wizard().goToStep(1));
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByText('page B')).toBeTruthy();
   });
 
   it('the remount host shows only the current page and mounts it afresh', async () => {
