@@ -6,7 +6,7 @@ import type { BridgeName } from '../../contract/index';
 export type { BridgeName };
 
 /** The global name of each window kind's bridge. */
-export const BRIDGE_NAMES = {
+const BRIDGE_NAMES = {
   actions: 'actionsAPI',
   'backup-restore': 'backupRestoreAPI',
   'mivora-wizard': 'mivoraWizardAPI',

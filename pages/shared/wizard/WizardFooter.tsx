@@ -6,7 +6,7 @@ import { Spinner } from '../components/Spinner';
 import { useShellConfig } from './shell-config';
 import { useWizard } from './WizardProvider';
 
-export const CLOSE_AFTER_COMPLETION_MS = 2000;
+const CLOSE_AFTER_COMPLETION_MS = 2000;
 
 type FooterMessage = { kind: 'success' | 'error'; text: string } | null;
 

@@ -40,7 +40,7 @@ export function exposureConfirmation(tavrinUrl: string | null): string {
   );
 }
 
-export interface ServiceAlert {
+interface ServiceAlert {
   variant: AlertVariant;
   heading: string;
 }

@@ -3,7 +3,7 @@ import { Code } from '../common/StepCard';
 
 export const STEP_ID = 'gerrit-setup';
 export const GOAL = 'Add SSH key to Gerrit for repository access';
-export const NO_WHITE_SPACE = 'Gerrit username must not contain white space';
+const NO_WHITE_SPACE = 'Gerrit username must not contain white space';
 
 export function about(host: string): AboutSection[] {
   return [

@@ -33,7 +33,7 @@ const STEP = 'git-clone';
 export const DEFAULT_FOLDER_NAME = 'dev';
 /** After the last keystroke the field is tidied and the checkout under the new name is looked at. */
 export const NORMALISE_AFTER_MS = 600;
-export const RECHECK_AFTER_RESET_MS = 2000;
+const RECHECK_AFTER_RESET_MS = 2000;
 
 const EMPTY: GitCloneStatus = {
   configured: false,
@@ -48,7 +48,7 @@ const EMPTY: GitCloneStatus = {
 };
 
 /** The name the page uses: the field's text trimmed, or "dev" when nothing is left. */
-export const normalisedFolderName = (text: string) => text.trim() || DEFAULT_FOLDER_NAME;
+const normalisedFolderName = (text: string) => text.trim() || DEFAULT_FOLDER_NAME;
 
 function Label({ htmlFor, children }: { htmlFor: string; children: string }) {
   return (
