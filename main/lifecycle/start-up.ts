@@ -14,7 +14,8 @@ import { createUpdater } from './updater.js';
 import { processDeployAction, processSolveAction, recoverInterruptedActions } from '../services/deploy-manager.js';
 import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
-import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
+import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
+import { createUrlActions, type UrlAction } from './url-actions.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
@@ -43,7 +44,6 @@ export interface AgentCaches {
 }
 
 export { PREFETCH_CHECKS, type PrefetchKey } from './prefetch.js';
-export { actionName, protocolUrlFromArgv, URL_SCHEME } from './url-actions.js';
 
 type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
 
