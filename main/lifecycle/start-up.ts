@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { APP_NAME } from '../../contract/app-name.js';
 import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
 import { forwardActionChanges } from './actions-forwarding.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
@@ -24,7 +25,6 @@ import { registerToolHandlers } from '../ipc-handlers/tool-handlers.js';
 import { registerMentoraHandlers } from '../ipc-handlers/mentora-handlers.js';
 import { registerMivoraWizardHandlers } from '../ipc-handlers/mivora-wizard-handlers.js';
 
-export const APP_NAME = 'Norvane Agent';
 export const TRAY_CHECK_DELAY_MS = 2000;
 export const SWEEP_INTERVAL_MS = 600_000;
 export const CACHE_TTL_MS = 300_000;
