@@ -12,6 +12,7 @@ import {
   toolRequests,
 } from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
+import { DEFAULT_FOLDER_NAME } from '../../contract/records/dev-env.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
@@ -35,7 +36,6 @@ import { showInFinder } from '../utils/file-system-utils.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const GIT_CLONE_STEP = 'git-clone';
-const DEFAULT_FOLDER_NAME = 'dev';
 
 export const toolServices = {
   checkGitCloneStatus,

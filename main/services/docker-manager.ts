@@ -1,7 +1,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DockerSettings, DockerStatus, DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
+import {
+  EMPTY_DOCKER_STATUS,
+  type DockerSettings,
+  type DockerStatus,
+  type DockerVersionInfo,
+} from '../../contract/records/docker-homebrew.js';
 import { configValue, requireConfig, type ConfigKey } from '../config.js';
 import { log } from '../logger.js';
 import { runAdminStep } from '../utils/admin-step.js';
@@ -22,16 +27,7 @@ export const DOCKER_APP = '/Applications/Docker.app';
 const QUARANTINE = 'com.apple.quarantine';
 
 function freshStatus(): DockerStatus {
-  return {
-    installed: false,
-    version: null,
-    dockerDesktopVersion: null,
-    updateAvailable: false,
-    latestVersion: null,
-    daemonRunning: false,
-    composeInstalled: false,
-    composeVersion: null,
-  };
+  return { ...EMPTY_DOCKER_STATUS };
 }
 
 function errorCode(error: unknown): unknown {

@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WizardState } from '../../../contract/records/agent.js';
-import type { BuildRunStatus, GitCloneStatus } from '../../../contract/records/dev-env.js';
+import { DEFAULT_FOLDER_NAME, type BuildRunStatus, type GitCloneStatus } from '../../../contract/records/dev-env.js';
 import type { DockerSettings, DockerStatus, HomebrewStatus } from '../../../contract/records/docker-homebrew.js';
 import type { NorvCliProxyStatus, NorvCliStatus, NorvConfigStatus } from '../../../contract/records/norv.js';
 import type { StepValidationResult } from '../../../contract/records/steps.js';
@@ -44,7 +44,6 @@ export interface SetupStepServices {
 }
 
 export const CLAUDE_PLUGINS_FOLDER = 'claude-code-plugins';
-const DEFAULT_FOLDER_NAME = 'dev';
 
 /** Absent covers a missing field, null and the empty text alike. */
 function present(value: unknown): value is string | number | boolean | object {
