@@ -9,6 +9,7 @@ import type { WizardState } from '../../../contract/records/agent.js';
 import { DEFAULT_FOLDER_NAME, type BuildRunStatus, type GitCloneStatus } from '../../../contract/records/dev-env.js';
 import type { DockerSettings, DockerStatus, HomebrewStatus } from '../../../contract/records/docker-homebrew.js';
 import type { NorvCliProxyStatus, NorvCliStatus, NorvConfigStatus } from '../../../contract/records/norv.js';
+import type { SetupStepId } from '../../../contract/records/setup-steps.js';
 import type { StepValidationResult } from '../../../contract/records/steps.js';
 import type {
   ArtifactoryStatus,
@@ -54,7 +55,7 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function entryOf(s: SetupStepServices, id: string) {
+function entryOf(s: SetupStepServices, id: SetupStepId) {
   const state = s.readOnboarding();
   return state?.stepStatus?.[id];
 }

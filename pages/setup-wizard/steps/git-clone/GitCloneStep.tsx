@@ -28,8 +28,9 @@ import { setupWizardApi } from '../../bridge';
 import { hostOrPlaceholder, usePageAddresses } from '../common/addresses';
 import { texts } from './texts';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'git-clone';
+const STEP = 'git-clone' satisfies SetupStepId;
 /** After the last keystroke the field is tidied and the checkout under the new name is looked at. */
 export const NORMALISE_AFTER_MS = 600;
 export const RECHECK_AFTER_RESET_MS = 2000;
