@@ -7,13 +7,13 @@ import {
   type DockerStatus,
   type DockerVersionInfo,
 } from '../../contract/records/docker-homebrew.js';
+import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { configValue, requireConfig, type ConfigKey } from '../config.js';
 import { log } from '../logger.js';
 import { runAdminStep } from '../utils/admin-step.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { isNewerVersion } from '../utils/version-utils.js';
 
 export const COMMAND_TIMEOUT = 5000;
 const FEED_TIMEOUT = 10_000;

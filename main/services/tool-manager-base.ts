@@ -1,9 +1,9 @@
 import type { OperationResult } from '../../contract/records/common.js';
 import type { ToolStatus } from '../../contract/records/agent.js';
 import { carriedMessage } from '../../contract/rules/error-message.js';
+import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { log } from '../logger.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
-import { isNewerVersion } from '../utils/version-utils.js';
 
 export type { ToolStatus };
 
