@@ -1,7 +1,8 @@
 import type { AboutSection } from '../../../shared/step-kit';
 import { Code } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'gerrit-setup';
+export const STEP_ID = 'gerrit-setup' satisfies SetupStepId;
 export const GOAL = 'Add SSH key to Gerrit for repository access';
 const NO_WHITE_SPACE = 'Gerrit username must not contain white space';
 

@@ -1,8 +1,9 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
 import { Code } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'homebrew-setup';
+export const STEP_ID = 'homebrew-setup' satisfies SetupStepId;
 export const GOAL = 'Ensure Homebrew is installed';
 
 export const ABOUT: readonly AboutSection[] = [
