@@ -10,12 +10,7 @@ const codeTexts = () => [...document.querySelectorAll('code')].map((c) => c.text
 
 describe('commands and paths in the step texts are set as code', () => {
   it.each<[string, readonly AboutSection[], string, string[]]>([
-    [
-      'Homebrew',
-      HOMEBREW_ABOUT,
-      'Verifies the installation by running brew --version',
-      ['brew --version'],
-    ],
+    ['Homebrew', HOMEBREW_ABOUT, 'Verifies the installation by running brew --version', ['brew --version']],
     [
       'Git',
       GIT_ABOUT,

@@ -26,7 +26,12 @@ async function show(verdict: ReturnType<typeof complete>, keyStatus: object = ke
 
 describe('the GitHub page', () => {
   it.each([
-    ['not configured', incomplete({ message: 'Permission denied (publickey).' }), 'Not Configured', 'Automatic validation'],
+    [
+      'not configured',
+      incomplete({ message: 'Permission denied (publickey).' }),
+      'Not Configured',
+      'Automatic validation',
+    ],
     ['configured', complete({ message: 'Hi octo!' }), 'Configured', 'GitHub SSH connection verified'],
   ])('%s: the badge and the closing alert, never the check’s reason', async (_name, verdict, badge, alert) => {
     await show(verdict);

@@ -214,7 +214,10 @@ describe('a file whose paths differ from the chosen checkout', () => {
 
   it('a refused rewrite is not reported and is tried again on the next load', async () => {
     file = { ...file, content: offered };
-    fake.answer('saveNorvConfig', { success: false, message: 'Configuration must include a valid base_code_directory' });
+    fake.answer('saveNorvConfig', {
+      success: false,
+      message: 'Configuration must include a valid base_code_directory',
+    });
     await show();
     expect(text()).not.toContain('Configuration must include');
     fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }));
