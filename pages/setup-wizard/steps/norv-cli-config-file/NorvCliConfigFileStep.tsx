@@ -156,7 +156,7 @@ export function NorvCliConfigFileStep() {
     const marked = mark(false)
       .then(() => refreshStepStatus(STEP))
       .catch(() => undefined);
-    editsUnderWay.current = Promise.all([editsUnderWay.current, marked]);
+    editsUnderWay.current = editsUnderWay.current.then(() => marked);
   };
 
   const save = async (text: string) => {
