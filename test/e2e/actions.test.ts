@@ -20,7 +20,9 @@ import {
 import { commitFiles, git, makeBareRepo } from '../kit/git-repos.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
+  consoleLines,
   distModule,
+  entryLines,
   saveScreenshot,
   seriousA11yViolations,
   showInScheme,
@@ -74,7 +76,7 @@ function serveChange(work: string, change: string): void {
 }
 
 const statusText = () => page.getByTestId('action-status').textContent();
-const logEntries = () => page.getByTestId('log-entry').allTextContents();
+const logLines = () => consoleLines(page, '[data-testid="action-logs"]');
 const delivered = () => page.evaluate(() => (globalThis as unknown as PageGlobals).delivered);
 const statusesSeen = () => page.evaluate(() => (globalThis as unknown as PageGlobals).statusSeen);
 
@@ -162,11 +164,11 @@ describe('Actions during real deploys', () => {
     expect(await page.locator('[data-testid="action-row"][aria-current="true"]').getAttribute('data-id')).toBe(
       record.id,
     );
-    expect(await logEntries()).toEqual(record.logs);
+    expect(await logLines()).toEqual(entryLines(record.logs));
     expect(record.logs).toContain('Deploy completed successfully!');
     // Markup in a child's output stays text.
     expect(await page.locator('[data-testid="action-logs"] b').count()).toBe(0);
-    expect(await logEntries()).toContain('multideploy: <b>not markup</b>\n');
+    expect(await logLines()).toContain('multideploy: <b>not markup</b>');
     await saveScreenshot(page, 'actions-completed-light');
   });
 
@@ -188,7 +190,7 @@ describe('Actions during real deploys', () => {
 
     built!.agent.handleProtocolUrl(`norvane://deploy?gerrit_id=${CHANGES.second}`);
     await expect.poll(statusText).toBe('RUNNING');
-    await expect.poll(logEntries, { timeout: 30_000 }).toContain('Running: norv tavrin setup...');
+    await expect.poll(logLines, { timeout: 30_000 }).toContain('Running: norv tavrin setup...');
     // Pending and running may arrive in one batch and be drawn once; the page is handed both, in order.
     const id = store.getAll()[0].id;
     expect((await delivered())[id]).toEqual(['pending', 'running']);
@@ -216,7 +218,7 @@ describe('Actions during real deploys', () => {
     expect((await delivered())[running.id]).toEqual(['pending', 'running', 'completed']);
     expect((await statusesSeen()).slice(-2)).toEqual(['RUNNING', 'COMPLETED']);
     const final = store.getAll()[0];
-    expect(await logEntries()).toEqual(final.logs);
+    expect(await logLines()).toEqual(entryLines(final.logs));
     expect(new Set(final.logs).size).toBe(final.logs.length);
   });
 
