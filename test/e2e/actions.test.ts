@@ -4,21 +4,13 @@
  * window opens by itself, follows the record live, copies its output and keeps a running record through "Clear All".
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionsStore } from '../../main/stores/actions-store.js';
-import { norvFunctionsContent } from '../../main/services/norv-functions.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from '../../main/services/tavrin-multi-deployment.js';
-import {
-  makeKeyPair,
-  startCodeReviewServer,
-  useCodeReviewServer,
-  type CodeReviewServer,
-} from '../kit/code-review-server.js';
-import { commitFiles, git, makeBareRepo } from '../kit/git-repos.js';
-import { sandbox, type Sandbox } from '../kit/sandbox.js';
+import { deployFixture, type DeployFixture } from '../kit/deploy-fixture.js';
+import type { Sandbox } from '../kit/sandbox.js';
 import {
   consoleLines,
   distModule,
@@ -30,7 +22,6 @@ import {
   type BuiltAgent,
 } from './helpers.js';
 
-const ALIAS = 'review.norvane.test';
 const CHANGES = { first: '12345', second: '12346' };
 
 /** What the checks run inside the page use of the browser's globals (this file has no DOM types). */
@@ -56,24 +47,12 @@ const RECORD_STATUS = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-let fixtures: string;
-let server: CodeReviewServer;
+let fixture: DeployFixture;
 let sb: Sandbox;
 let built: BuiltAgent | undefined;
 let store: ActionsStore;
 let page: Page;
 let release: string;
-
-function serveChange(work: string, change: string): void {
-  git(work, 'checkout', '-q', '-B', `change-${change}`, 'master');
-  commitFiles(work, { [`feature-${change}.rb`]: 'puts 1\n' }, `Change ${change}`);
-  const ref = `refs/changes/${change.slice(-2)}/${change}/1`;
-  git(work, 'push', '-q', 'origin', `HEAD:${ref}`);
-  server.setQueryAnswer(
-    change,
-    `change I${change}\n  project: tavrin-lms\n  currentPatchSet:\n    number: 1\n    ref: ${ref}\n`,
-  );
-}
 
 const statusText = () => page.getByTestId('action-status').textContent();
 const logLines = () => consoleLines(page, '[data-testid="action-logs"]');
@@ -81,42 +60,8 @@ const delivered = () => page.evaluate(() => (globalThis as unknown as PageGlobal
 const statusesSeen = () => page.evaluate(() => (globalThis as unknown as PageGlobals).statusSeen);
 
 beforeAll(async () => {
-  fixtures = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-actions-')));
-  const clientKey = makeKeyPair(path.join(fixtures, 'client', 'id_ed25519'));
-  server = await startCodeReviewServer({
-    dir: path.join(fixtures, 'server'),
-    authorizedKey: fs.readFileSync(`${clientKey}.pub`, 'utf8'),
-  });
-  const repo = makeBareRepo(fixtures, 'tavrin-lms');
-  server.serveRepository('tavrin-lms', repo.bare);
-  serveChange(repo.work, CHANGES.first);
-  serveChange(repo.work, CHANGES.second);
-
-  sb = sandbox({ prefix: 'norvane-e2e-actions-sb-' });
-  process.env.NORVANE_CODE_REVIEW_HOST = ALIAS;
-  process.env.NORVANE_CODE_REVIEW_SSH_PORT = String(server.port);
-  const key = path.join(sb.home, '.ssh', 'id_ed25519');
-  fs.mkdirSync(path.dirname(key), { recursive: true, mode: 0o700 });
-  fs.copyFileSync(clientKey, key);
-  fs.chmodSync(key, 0o600);
-  fs.copyFileSync(`${clientKey}.pub`, `${key}.pub`);
-  useCodeReviewServer(sb, server, ALIAS, key);
-  const code = path.join(sb.dir, 'code');
-  fs.mkdirSync(path.join(code, 'dev'), { recursive: true });
-  sb.writeHome(
-    '.norv-cli/norv.yml',
-    [
-      'norv:',
-      `  base_code_directory: ${code}`,
-      `  git_server_url: ssh://${ALIAS}:29418`,
-      '  norv_domain: norv.test',
-      '  tavrin-lms:',
-      `    source: ${code}/dev`,
-      '',
-    ].join('\n'),
-    0o600,
-  );
-  sb.writeHome('.norv_functions', norvFunctionsContent());
+  fixture = await deployFixture([CHANGES.first, CHANGES.second], 'norvane-e2e-actions-');
+  sb = fixture.sb;
   // `norv tavrin setup` of the second deploy waits for the test's word, so the record is seen running.
   release = path.join(sb.dir, 'release-second');
   sb.standIn('docker', [
@@ -145,11 +90,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (release) fs.writeFileSync(release, '');
   await built?.stop();
-  await server?.stop();
-  delete process.env.NORVANE_CODE_REVIEW_HOST;
-  delete process.env.NORVANE_CODE_REVIEW_SSH_PORT;
-  sb?.restore();
-  if (fixtures) fs.rmSync(fixtures, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 describe('Actions during real deploys', () => {
