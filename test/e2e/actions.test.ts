@@ -54,6 +54,20 @@ let store: ActionsStore;
 let page: Page;
 let release: string;
 
+/** The last line inside the console's view, and whether its text is wider than the console. */
+const CONSOLE_VIEW = `(() => {
+  const box = document.querySelector('[data-testid="action-logs"]');
+  const b = box.getBoundingClientRect();
+  const inView = [...box.querySelectorAll('[data-testid="console-line"]')].filter((l) => {
+    const r = l.getBoundingClientRect();
+    return r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+  });
+  return { last: inView.at(-1).textContent, wide: box.scrollWidth > box.clientWidth };
+})()`;
+
+/** How far the console and the detail pane around it are scrolled. */
+const SCROLL_TOPS = `[document.querySelector('[data-testid="action-logs"]').scrollTop, document.querySelector('main').scrollTop]`;
+
 const statusText = () => page.getByTestId('action-status').textContent();
 const logLines = () => consoleLines(page, '[data-testid="action-logs"]');
 const delivered = () => page.evaluate(() => (globalThis as unknown as PageGlobals).delivered);
@@ -70,6 +84,7 @@ beforeAll(async () => {
       chunks: [
         { text: 'multideploy: pulling images\n', delayMs: 150 },
         { text: 'multideploy: <b>not markup</b>\n', delayMs: 150 },
+        { text: `multideploy: digest sha256:${'0123456789abcdef'.repeat(24)} pulled\n`, delayMs: 50 },
       ],
     },
     { argsPrefix: ['compose', '-p'], stdout: 'compose down output\n' },
@@ -105,6 +120,11 @@ describe('Actions during real deploys', () => {
     expect(await page.locator('[data-testid="action-row"][aria-current="true"]').getAttribute('data-id')).toBe(
       record.id,
     );
+    // The console followed its end, and its lines wrap inside it, the long digest too.
+    expect(await page.evaluate<{ last: string; wide: boolean }>(CONSOLE_VIEW)).toEqual({
+      last: entryLines(record.logs).at(-1),
+      wide: false,
+    });
     expect(await logLines()).toEqual(entryLines(record.logs));
     expect(record.logs).toContain('Deploy completed successfully!');
     // Markup in a child's output stays text.
@@ -154,8 +174,13 @@ describe('Actions during real deploys', () => {
     expect(store.getAll().map((r) => r.id)).toEqual([running.id]);
     await saveScreenshot(page, 'actions-clear-kept-light');
 
+    // A reader who scrolled the console up keeps their place while lines arrive; the pane around it stays too.
+    const scrolled = () => page.evaluate<number[]>(SCROLL_TOPS);
+    await page.evaluate(`document.querySelector('[data-testid="action-logs"]').scrollTop = 0`);
+    await expect.poll(scrolled).toEqual([0, 0]);
     fs.writeFileSync(release, '');
     await expect.poll(statusText, { timeout: 30_000 }).toBe('COMPLETED');
+    expect(await scrolled()).toEqual([0, 0]);
     expect((await delivered())[running.id]).toEqual(['pending', 'running', 'completed']);
     expect((await statusesSeen()).slice(-2)).toEqual(['RUNNING', 'COMPLETED']);
     const final = store.getAll()[0];
