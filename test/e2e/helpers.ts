@@ -288,6 +288,8 @@ export const buttonTextsSeen = (page: Page): Promise<string[]> => page.evaluate<
 const READ_CONSOLE_LINES = `async (box) => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   const seen = new Map();
+  // A console just shown may not be laid out yet.
+  for (const end = performance.now() + 5000; box.clientHeight === 0 && performance.now() < end; ) await frame();
   box.scrollTop = 0;
   for (;;) {
     await frame();
