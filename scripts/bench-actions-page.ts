@@ -308,7 +308,8 @@ async function actionsWindow(): Promise<void> {
 
 /** In the page: samples each frame while the console streams; how far from its end it is, and how far behind. */
 const SAMPLE_CONSOLE = `(async () => {
-  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  // Each sample is taken once the frame's own drawing has run, as the reader sees it.
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   let box = null;
   while (!(box = document.querySelector('[role="log"][aria-label="Update Output"]'))) await frame();
   let farthest = 0, behind = 0, lastN = -1, frames = 0;
