@@ -34,7 +34,7 @@ export const WIZARD_CACHE_MAX = 50;
 
 export interface AgentStores {
   settingsStore: Pick<SettingsStore, 'get'>;
-  actionsStore: Pick<ActionsStore, 'getAll' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
+  actionsStore: Pick<ActionsStore, 'heads' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
 }
 
 export interface AgentCaches {
@@ -103,7 +103,7 @@ export interface Agent extends AgentContext {
 function defaultStores(): AgentStores {
   // Both open on first use; reading opens them in the order the start-up wants.
   settingsStore.get('onboarding');
-  actionsStore.getAll();
+  actionsStore.heads();
   return { settingsStore, actionsStore };
 }
 

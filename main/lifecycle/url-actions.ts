@@ -9,7 +9,7 @@ import type { Windows } from '../windows/windows.js';
 
 export type UrlAction = (id: string, url: string) => unknown;
 
-type ActionsRecords = Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog'>;
+type ActionsRecords = Pick<ActionsStore, 'heads' | 'add' | 'update' | 'addLog'>;
 
 /** Ends an action record as failed, with `line` as its last log line. */
 function failAction(actionsStore: ActionsRecords, id: string, line: string): void {
@@ -62,7 +62,7 @@ export function createUrlActions(deps: {
     try {
       log.info(`Protocol URL received: ${url}`);
       const actionsStore = deps.actionsStore();
-      const running = actionsStore.getAll().find((record) => record.status === 'running');
+      const running = actionsStore.heads().find((record) => record.status === 'running');
       if (running) {
         log.warn(`Action already running (${running.id}), ignoring: ${url}`);
         return;

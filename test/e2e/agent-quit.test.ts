@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ActionsStore } from '../../main/stores/actions-store.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import { DIST } from './helpers.js';
 
@@ -61,10 +62,7 @@ describe.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s', (signal) => {
     expect(fs.readdirSync(path.join(data, 'launch'))).toEqual([]);
     expect(fs.existsSync(path.join(data, 'loopback-address.json'))).toBe(false);
     expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(false);
-    const actions = JSON.parse(fs.readFileSync(path.join(data, 'actions.json'), 'utf8')) as {
-      actions: { status: string; logs: string[] }[];
-    };
-    expect(actions.actions).toEqual([
+    expect(new ActionsStore(data).getAll()).toEqual([
       expect.objectContaining({ status: 'failed', logs: ['Unknown action type: refresh'] }),
     ]);
     expect(mainLog()).toContain(`${signal} received: quitting`);
