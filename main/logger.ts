@@ -175,11 +175,49 @@ export function logOutputLines(text: string, prefix = ''): void {
   if (lines.length > 0) publish('info', lines, plain && !CONTROL_BUT_NEWLINE.test(redacted));
 }
 
+/** A text a page or a caller supplied (an address, a title, a description) is cut to this before it is logged. */
+export const SUPPLIED_TEXT_MAX_CHARS = 4096;
+
+/** The one rule for outside texts in the log: cut, with a marker saying how long the text was. */
+export function cutSupplied(text: string, max = SUPPLIED_TEXT_MAX_CHARS): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… [cut: ${text.length} characters]`;
+}
+
+/** Refusals of one kind are logged once per interval and counted meanwhile; the count follows at the end. */
+export const REFUSAL_INTERVAL_MS = 10_000;
+const refusals = new Map<string, { extra: number; timer: NodeJS.Timeout }>();
+
+/**
+ * A refused connection or request. Anyone on this machine can cause these as fast as they like, so they are
+ * summarised: the first of an interval is logged with its reason, the rest only counted, in one line when the
+ * interval ends.
+ */
+function logRefusal(what: string, reason: string): void {
+  const seen = refusals.get(what);
+  if (seen) {
+    seen.extra++;
+    return;
+  }
+  emit('warn', [`Refused ${what}: ${cutSupplied(reason)}`]);
+  const entry = {
+    extra: 0,
+    timer: setTimeout(() => {
+      refusals.delete(what);
+      if (entry.extra > 0)
+        emit('warn', [`Refused ${entry.extra} more ${what} in the last ${REFUSAL_INTERVAL_MS / 1000} s`]);
+    }, REFUSAL_INTERVAL_MS),
+  };
+  entry.timer.unref();
+  refusals.set(what, entry);
+}
+
 export const log = {
   debug: (...args: unknown[]) => emit('debug', args),
   info: (...args: unknown[]) => emit('info', args),
   warn: (...args: unknown[]) => emit('warn', args),
   error: (...args: unknown[]) => emit('error', args),
+  refused: logRefusal,
 };
 
 /** Closes the open log file; the next line opens it again. */
