@@ -4,6 +4,7 @@ import path from 'node:path';
 import { BRIDGE_PATH_PREFIX } from '../../contract/loopback-wire.js';
 import { WINDOW_KINDS } from '../../contract/define.js';
 import type { ResponseHeaders } from '../desktop-shell.js';
+import { capConnections, connectionCap, HTTP_LIMITS } from './connection-cap.js';
 import { logRefused, type ShellLog } from './options.js';
 import { STATUS_PAGE_SCRIPT, statusPageHtml } from './status-page.js';
 import { allowedHost, allowedOrigin, secretsEqual } from './trust.js';
@@ -105,6 +106,8 @@ export function createHttpServer(deps: {
   /** The status-bar icon file. */
   trayImagePath(): string | undefined;
   log: ShellLog;
+  /** Open connections at most (default: from the process's descriptor limit). */
+  maxConnections?: number;
 }): http.Server {
   const { log, windows, pagesFolder, startupSecret } = deps;
 
@@ -247,11 +250,13 @@ export function createHttpServer(deps: {
     return respond(res, fs.readFileSync(file), type, win, url.href);
   }
 
-  return http.createServer((req, res) => {
+  const server = http.createServer(HTTP_LIMITS, (req, res) => {
     handleHttp(req, res).catch((error) => {
       log.error('Page request failed:', error);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.end();
     });
   });
+  capConnections(server, deps.maxConnections ?? connectionCap());
+  return server;
 }

@@ -67,6 +67,8 @@ export interface LoopbackOptions {
   print?: (line: string) => void;
   /** Ends the process after quit. Default: process.exit. */
   exit?: (code: number) => void;
+  /** Open HTTP connections at most. Default: half the process's descriptor limit, at most 512. */
+  maxConnections?: number;
   /** The user's applications folder for the URL-scheme entry. Default: $XDG_DATA_HOME/applications. */
   applicationsFolder?: string;
 }

@@ -12,6 +12,7 @@ import { statusProtocols, windowProtocols, WS_PROTOCOL } from '../../contract/lo
 import { addLogSink, log } from '../../main/logger.js';
 import { loopbackFixture, type LoopbackFixture } from '../../test/kit/loopback-page.js';
 import type { WindowHandle } from '../desktop-shell.js';
+import { connectionCap } from './connection-cap.js';
 import { MAX_OPENERS_AT_ONCE, MAX_OPENERS_WAITING } from './desktop.js';
 
 let fx: LoopbackFixture;
@@ -520,6 +521,46 @@ describe('windows', () => {
       response: 1,
     });
     await expect(fx.shell.dialogs.showOpenDialog(null, {})).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('connections', () => {
+  it('slow connections past the cap give way: a page request is still answered, a page socket kept', async () => {
+    const capped = await loopbackFixture({ maxConnections: 20 });
+    const slow: net.Socket[] = [];
+    try {
+      const window = await capped.openWindow('settings');
+      const { port, host } = new URL(capped.shell.origin);
+      const url = new URL(capped.shell.windowUrl(window));
+      const page = await capped.connect(window);
+      for (let i = 0; i < 60; i++) {
+        const c = net.connect(Number(port), '127.0.0.1');
+        c.on('error', () => undefined);
+        await new Promise((resolve) => c.once('connect', resolve));
+        c.write('GET / HTTP/1.1\r\nHost: ');
+        slow.push(c);
+      }
+      const res = await new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: url.pathname + url.search, headers: { host } }, (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(res).toBe(200);
+      expect(slow.filter((c) => !c.destroyed && c.readyState === 'open').length).toBeLessThan(20);
+      expect(page.socket().readyState).toBe(WebSocket.OPEN);
+    } finally {
+      for (const c of slow) c.destroy();
+      await capped.dispose();
+    }
+  });
+
+  it('keeps the cap below the descriptor limit', () => {
+    expect([connectionCap(1024), connectionCap(100_000), connectionCap(40), connectionCap(undefined)]).toEqual([
+      512, 512, 20, 512,
+    ]);
   });
 });
 

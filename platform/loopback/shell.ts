@@ -128,6 +128,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     windows,
     trayImagePath: () => tray.imagePath(),
     log,
+    maxConnections: options.maxConnections,
   });
   server.on('upgrade', sockets.upgrade);
 
