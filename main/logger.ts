@@ -60,6 +60,28 @@ export function setConsoleLogging(enabled: boolean): void {
   consoleEnabled = enabled;
 }
 
+let consoleBroken = false;
+
+/** False once standard output or error has failed: nothing more is written to either. */
+export function consoleWorks(): boolean {
+  return !consoleBroken;
+}
+
+/**
+ * A closed output pipe (`npm start | head`, a terminal multiplexer gone) fails every write with EPIPE. Its first
+ * failure turns console output off for good, logged to the file only, so a failed write never causes another one;
+ * the file log goes on.
+ */
+export function guardConsoleStreams(streams: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (consoleBroken) return;
+      consoleBroken = true;
+      writeToFile(`[${timestamp(new Date())}] [warn] Console output turned off: ${error.code ?? error.message}\n`);
+    });
+  }
+}
+
 function formatArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
   if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
@@ -144,7 +166,7 @@ function publish(level: LogLevel, texts: readonly string[], escaped = false): vo
   const prefix = `[${timestamp(time)}] [${level}] `;
   const safe = escaped ? texts : texts.map(escapeControl);
   if (LEVEL_RANK[level] >= LEVEL_RANK[FILE_LEVEL]) writeToFile(prefix + safe.join('\n' + prefix) + '\n');
-  if (consoleEnabled && LEVEL_RANK[level] >= LEVEL_RANK[CONSOLE_LEVEL]) {
+  if (consoleEnabled && !consoleBroken && LEVEL_RANK[level] >= LEVEL_RANK[CONSOLE_LEVEL]) {
     for (const text of safe) (level === 'error' ? console.error : console.log)(prefix + text);
   }
   for (const sink of sinks) {

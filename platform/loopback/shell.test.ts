@@ -622,6 +622,7 @@ describe('desktop facilities', () => {
     const text = fs.readFileSync(path.join(fx.dir, 'applications', 'norvane-agent-norvane.desktop'), 'utf8');
     expect(text).toContain('MimeType=x-scheme-handler/norvane;');
     expect(text).toContain('Exec="/opt/node dir/node" /app/start.js %u');
+    expect(text).toContain(`Path=${process.cwd()}`);
   });
 
   it('writes its address with the start-up secret to the data folder, owner-only', () => {

@@ -236,6 +236,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
             scheme,
             executable ?? process.execPath,
             args ?? (argv[1] ? [path.resolve(argv[1])] : []),
+            process.cwd(),
           );
           log.info(`URL scheme ${scheme}:// registered in ${file}`);
           return true;

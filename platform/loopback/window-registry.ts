@@ -104,13 +104,17 @@ export function createWindowRegistry(deps: {
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         let ended: Promise<EarlyEnd>;
         try {
-          ({ ended } = await runDetached(browser, args, deps.openerWatchMs));
+          fs.mkdirSync(launchFolder(), { recursive: true, mode: 0o700 });
+          const errorFile = path.join(launchFolder(), `browser-${info.windowId}.err`);
+          ({ ended } = await runDetached(browser, args, deps.openerWatchMs, errorFile));
         } catch (error) {
           return notOpened(url, info, `${browser} could not start: ${(error as Error).message}`);
         }
         // Not waited for: a browser that stays is the usual case; one that fails at once (no display) is told.
         void ended.then((end) => {
-          if (end && end.code !== 0) notOpened(url, info, `${browser} exited with ${end.code ?? end.signal}`);
+          if (!end || end.code === 0) return;
+          const why = end.lastErrorLines.length ? `: ${end.lastErrorLines.join(' | ').slice(0, 1000)}` : '';
+          notOpened(url, info, `${browser} exited with ${end.code ?? end.signal}${why}`);
         });
       };
     }

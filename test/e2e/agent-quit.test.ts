@@ -80,7 +80,9 @@ describe('a browser that cannot show the window', () => {
     await expect
       .poll(agent.output, { timeout: 10_000 })
       .toMatch(/Open the actions window: http:\/\/127\.0\.0\.1:\d+\/actions\/\?w=1&s=[0-9a-f]{64}/);
-    expect(mainLog()).toMatch(/The actions window did not open \(.*browser-fails exited with 1\)/);
+    expect(mainLog()).toMatch(
+      /The actions window did not open \(.*browser-fails exited with 1: Missing X server or \$DISPLAY\)/,
+    );
     agent.child.kill('SIGTERM');
     expect(await agent.exited).toBe(0);
   }, 60_000);
