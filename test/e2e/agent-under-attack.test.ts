@@ -220,4 +220,40 @@ describe('pages that ask for more than their window may', () => {
     expect(opened().length).toBeLessThanOrEqual(10);
     expect(await agent.stop()).toBe(0);
   }, 90_000);
+
+  it('a flooding chat page leaves another window’s requests within 3× of their normal time', async () => {
+    const browser = recordingBrowser();
+    const agent = await startAgent({ NORVANE_BROWSER: browser.file });
+    const wizard = await openThroughMenu(agent.statusUrl, 'Tavrin Setup', browser);
+    const chat = await openThroughMenu(agent.statusUrl, 'FyreloAI', browser);
+    const page = await provenClient(agent.statusUrl, windowProtocols(wizard.window, wizard.secret));
+    const flooder = await provenClient(agent.statusUrl, windowProtocols(chat.window, chat.secret));
+    const median = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const t = performance.now();
+        await page.ask('settings.getTheme', []);
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[20];
+    };
+    const normal = await median();
+    let flooding = true;
+    const frame = JSON.stringify({ t: 'req', id: 1, ch: 'fyreloAi.getChatEndpoint', args: [] });
+    const title = JSON.stringify({ t: 'title', title: 'T'.repeat(60_000) });
+    const flood = (async () => {
+      while (flooding) {
+        for (let i = 0; i < 200; i++) flooder.ws.send(i % 50 ? frame : title);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 500));
+    const underFlood = await median();
+    flooding = false;
+    await flood;
+    // A floor for the noise of timing a request that takes well under a millisecond.
+    expect(underFlood).toBeLessThanOrEqual(Math.max(3 * normal, 5));
+    flooder.ws.terminate();
+    expect(await agent.stop()).toBe(0);
+  }, 90_000);
 });
