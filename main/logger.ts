@@ -82,9 +82,18 @@ export function guardConsoleStreams(streams: NodeJS.WriteStream[] = [process.std
   }
 }
 
+/** A child that failed (its command, exit and output in the message): where the runner noticed it says nothing. */
+function isCommandFailure(error: Error): boolean {
+  const e = error as Error & { cmd?: unknown; stderr?: unknown };
+  return typeof e.cmd === 'string' && typeof e.stderr === 'string';
+}
+
 function formatArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
-  if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+  if (arg instanceof Error) {
+    if (isCommandFailure(arg)) return `${arg.name}: ${arg.message}`;
+    return arg.stack ?? `${arg.name}: ${arg.message}`;
+  }
   return inspect(arg, { depth: 4, breakLength: Infinity });
 }
 

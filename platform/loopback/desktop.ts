@@ -74,6 +74,7 @@ export function createDesktopFacilities(deps: {
 
 /** No system-wide shortcut facility here: registering fails, through the port's own failure path. */
 export const noGlobalShortcuts: DesktopShell['shortcuts'] = {
+  unavailable: 'this platform has no system-wide shortcuts',
   register(accelerator) {
     throw new Error(`Global shortcuts are not available on this platform (${accelerator})`);
   },

@@ -96,6 +96,21 @@ describe('a browser that cannot show the window', () => {
   }, 60_000);
 });
 
+describe('a clean start on Linux', () => {
+  it('logs its usual conditions (no shortcut facility, no update feed, no Docker) without errors or stacks', async () => {
+    const agent = startAgent([], { NORVANE_BROWSER: browser(false) });
+    await expect.poll(agent.output, { timeout: 20_000 }).toContain('Norvane Agent status page:');
+    // The prefetch and the status-bar check run their Docker and tool probes within a few seconds.
+    await expect.poll(mainLog, { timeout: 20_000 }).toContain('Onboarding data pre-fetched and cached');
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(mainLog()).toContain('Global shortcut not registered: Alt+Space');
+    expect(mainLog().match(/^.*\[error\].*$/gm) ?? []).toEqual([]);
+    expect(mainLog()).not.toMatch(/\n\s+at |\\n\s+at /);
+    agent.child.kill('SIGTERM');
+    expect(await agent.exited).toBe(0);
+  }, 60_000);
+});
+
 describe('a second start', () => {
   it('prints the running agent’s status page; one with a URL says it was handed over, with no warning', async () => {
     const agent = startAgent([], { NORVANE_BROWSER: browser(false) });

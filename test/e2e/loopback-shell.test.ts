@@ -102,7 +102,9 @@ describe('a window of the loopback shell in chromium', () => {
     // The bridge took the secret out of the address; a reload still gets the page and its bridge.
     expect(new URL(page.url()).searchParams.has('s')).toBe(false);
     expect(new URL(page.url()).searchParams.get('w')).toBe(String(win.id));
-    expect(await page.evaluate(() => location.href)).not.toContain(shell.windowUrl(win).split('s=')[1]);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { location: { href: string } }).location.href),
+    ).not.toContain(shell.windowUrl(win).split('s=')[1]);
     await page.reload();
     expect(await page.evaluate(() => (globalThis as unknown as { themeAnswer: Promise<string> }).themeAnswer)).toBe(
       'dark',
