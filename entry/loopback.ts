@@ -20,7 +20,6 @@ function packageVersion(): string | undefined {
   }
 }
 
-let quitRequested = false;
 let hungUp = false;
 /** Standard input, output and error as they were at start: which of them were a terminal. */
 const terminalFds = [0, 1, 2].filter((fd) => tty.isatty(fd));
@@ -76,12 +75,17 @@ async function main(): Promise<void> {
     exit: (code) => void saidAtStart.then(() => exit(code)),
   });
   // Ctrl-C, a service manager's stop and a closed terminal end the agent as its own quit does: the stores are
-  // saved, the files of this run removed, and the process ends with 0. A second signal ends it at once.
+  // saved, the files of this run removed, and the process ends with 0. A second signal ends it at once; the same
+  // signal again within a second is one Ctrl-C delivered twice (by the terminal, and forwarded by `npm start`).
+  let firstSignal: { signal: NodeJS.Signals; at: number } | undefined;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (signal === 'SIGHUP') hungUp = true;
-      if (quitRequested) exit(1);
-      quitRequested = true;
+      if (firstSignal) {
+        if (firstSignal.signal === signal && Date.now() - firstSignal.at < 1000) return;
+        exit(1);
+      }
+      firstSignal = { signal, at: Date.now() };
       log.info(`${signal} received: quitting`);
       shell.app.quit();
     });

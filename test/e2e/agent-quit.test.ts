@@ -183,26 +183,37 @@ describe('broken surroundings', () => {
     expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(false);
   }, 60_000);
 
-  it('on a terminal that goes away, quits with 0', async () => {
-    // A pseudo-terminal made by Python's pty module: the agent's standard streams are its slave; closing the
-    // master hangs the terminal up, as closing a terminal window does.
+  /**
+   * Runs `command` on a pseudo-terminal made by Python's pty module until the agent prints its status page, then
+   * either closes the master (the terminal goes away, as closing a terminal window does) or types Ctrl-C; answers
+   * how the command ended ("exit 0", "signal 11").
+   */
+  async function onTerminal(command: string[], then: 'hang-up' | 'ctrl-c'): Promise<string> {
     const runner = `
 import os, pty, sys, time
 pid, fd = pty.fork()
 if pid == 0:
-    os.execv(sys.argv[1], sys.argv[1:])
+    os.execvp(sys.argv[2], sys.argv[2:])
 out = b''
-deadline = time.time() + 30
+deadline = time.time() + 60
 while b'status page:' not in out and time.time() < deadline:
     try:
         out += os.read(fd, 4096)
     except OSError:
         break
-os.close(fd)
+if sys.argv[1] == 'hang-up':
+    os.close(fd)
+else:
+    os.write(fd, b'\x03')
+    try:
+        while os.read(fd, 4096):
+            pass
+    except OSError:
+        pass
 _, status = os.waitpid(pid, 0)
 print('signal' if os.WIFSIGNALED(status) else 'exit', os.WTERMSIG(status) if os.WIFSIGNALED(status) else os.WEXITSTATUS(status))
 `;
-    const child = spawn('python3', ['-c', runner, process.execPath, path.join(DIST, 'entry', 'loopback.js')], {
+    const child = spawn('python3', ['-c', runner, then, ...command], {
       env: { ...process.env, NORVANE_DATA_DIR: data, NORVANE_BROWSER: browser(false) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -210,8 +221,17 @@ print('signal' if os.WIFSIGNALED(status) else 'exit', os.WTERMSIG(status) if os.
     let out = '';
     child.stdout!.on('data', (c) => (out += c));
     await new Promise((r) => child.on('exit', r));
-    expect(out.trim()).toBe('exit 0');
+    return out.trim();
+  }
+
+  it('on a terminal that goes away, quits with 0', async () => {
+    expect(await onTerminal([process.execPath, path.join(DIST, 'entry', 'loopback.js')], 'hang-up')).toBe('exit 0');
     expect(mainLog()).toContain('SIGHUP received: quitting');
     expect(fs.existsSync(path.join(data, 'agent.sock'))).toBe(false);
   }, 60_000);
+
+  it('`npm start` ends with 0 on Ctrl-C, not with npm’s 130', async () => {
+    expect(await onTerminal(['npm', 'start', '--silent'], 'ctrl-c')).toBe('exit 0');
+    expect(mainLog()).toContain('SIGINT received: quitting');
+  }, 120_000);
 });
