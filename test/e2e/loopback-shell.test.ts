@@ -109,6 +109,17 @@ describe('a window of the loopback shell in chromium', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { themeAnswer: Promise<string> }).themeAnswer)).toBe(
       'dark',
     );
+    // A console message larger than the window's frames may be is cut by the bridge: the page stays connected.
+    const answer = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        console: { log(m: string): void };
+        backupRestoreAPI: { getTheme(): Promise<string> };
+      };
+      g.console.log('big '.repeat(200_000));
+      return g.backupRestoreAPI.getTheme();
+    });
+    expect(answer).toBe('dark');
+    await eventually(() => consoleLines.some((l) => l.startsWith('info: big big') && l.length < 9000));
 
     await eventually(() => consoleLines.some((l) => l === 'info: hello from the page'));
     await eventually(() => consoleLines.some((l) => /^error: .*script-src/.test(l)));
