@@ -14,7 +14,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createBridge } from '../bridge/create-bridge.js';
-import { WS_PATH, type AgentFrame } from '../contract/loopback-wire.js';
+import { windowProtocols, WS_PATH, type AgentFrame } from '../contract/loopback-wire.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../bridge/loopback/ws-transport.js';
 import { getAllActions } from '../contract/kinds/actions.js';
 import { dockerInstallOutput, installDocker } from '../contract/kinds/setup-wizard.js';
@@ -125,9 +125,9 @@ export async function pageRuns(bytes: number, runs: number, before?: () => void)
   const ready = new Promise<void>((resolve) => (welcomed = resolve));
   const page: WsTransport = createWsTransport({
     url: hello.ws,
-    hello: { t: 'hello', window: hello.window, secret: hello.secret },
-    connect: (url) => {
-      const socket = new WebSocket(url, { origin: hello.origin });
+    protocols: windowProtocols(hello.window, hello.secret),
+    connect: (url, protocols) => {
+      const socket = new WebSocket(url, protocols, { origin: hello.origin });
       // The first message is the agent's welcome.
       socket.once('message', () => welcomed());
       return socket as unknown as SocketLike;

@@ -169,6 +169,13 @@ describe('start-up', () => {
     expect(order).toEqual([]);
   });
 
+  it('a refused start that carried a URL says it was handed over, with no warning', async () => {
+    shell = fakeShell({ holdsLock: false, argv: ['/usr/bin/norvane-agent', 'norvane://deploy?gerrit_id=1'] });
+    expect(await startAgent(shell, deps())).toBeNull();
+    expect(logs.lines('warn')).toEqual([]);
+    expect(logs.lines('info')).toContain('The URL was handed over to the running agent');
+  });
+
   it.each([
     [{ isPackaged: true, argv: ['/Applications/Norvane Agent'] }, [['norvane', undefined, undefined]]],
     [

@@ -195,7 +195,9 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   // The lock comes before anything that could write the stores, so a refused second start leaves them untouched.
   const gotLock = await shell.instance.requestSingleInstanceLock();
   if (!gotLock) {
-    log.warn('Another instance is already running');
+    // The running agent has the command line now: a URL in it is that agent's to handle, which is no warning.
+    if (protocolUrlFromArgv(shell.app.argv)) log.info('The URL was handed over to the running agent');
+    else log.warn('Another instance is already running');
     for (const cleanup of cleanups) cleanup();
     shell.app.quit();
     return null;
