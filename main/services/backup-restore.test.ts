@@ -381,26 +381,36 @@ describe('a restore that cannot be completed safely', () => {
     expect(await databases(dst)).toEqual([...TARGET_DATABASES].sort());
   });
 
+  // Checked as they load: the fresh databases are dropped and the old ones stay as they were.
   it.each([
-    ['cut at a row boundary', (t: string) => t.slice(0, t.indexOf('\n', t.indexOf('row 150')) + 1), false],
-    ['cut in the middle of a row', (t: string) => t.slice(0, t.indexOf('row 150') + 2), false],
-    ['changed after the backup, still complete', (t: string) => t.replace('row 150', 'row 15O'), true],
-  ])('refuses a dump %s before any database changes', async (_case, edit, withManifest) => {
+    [
+      'cut at a row boundary',
+      (t: string) => t.slice(0, t.indexOf('\n', t.indexOf('row 150')) + 1),
+      false,
+      'Failed to restore database: tavrin_development (tavrin_development.sql is cut short: its last COPY has no end)',
+    ],
+    [
+      'cut after its data',
+      (t: string) => t.slice(0, t.indexOf('-- PostgreSQL database dump complete')),
+      false,
+      'Failed to restore database: tavrin_development (tavrin_development.sql is cut short: its \\restrict has no matching \\unrestrict)',
+    ],
+    [
+      'changed after the backup, still complete',
+      (t: string) => t.replace('row 150', 'row 15O'),
+      true,
+      'Failed to check backup archive: tavrin_development.sql does not match the size and SHA-256 recorded at backup time',
+    ],
+  ])('refuses a dump %s and changes no database', async (_case, edit, withManifest, why) => {
     const names = withManifest ? [...all, 'backup-manifest.json'] : all;
     const file = await craftedBackup(names, () => {
       const dump = path.join(parts, 'tavrin_development.sql');
       fs.writeFileSync(dump, edit(fs.readFileSync(dump, 'utf8')));
     });
-    sb.clearCalls();
     const rec = recorder();
     const result = await restoreDatabaseBackup(file, 'tavrin-postgres-dst', rec.send);
-    const why = withManifest
-      ? 'tavrin_development.sql does not match the size and SHA-256 recorded at backup time'
-      : "tavrin_development.sql is cut short: pg_dump's closing line is missing";
-    expect(result).toEqual({ success: false, message: `Restore failed: Failed to check backup archive: ${why}` });
-    expect(rec.text()).toContain(`✗ ${why}; no database was changed`);
-    // Not one statement reached the container.
-    expect(sb.calls('docker').filter((c) => c.argv[0] === 'exec')).toEqual([]);
+    expect(result).toEqual({ success: false, message: `Restore failed: ${why}` });
+    expect(rec.text()).toContain('the databases in tavrin-postgres-dst were not changed');
     expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
     expect(await databases(dst)).toEqual([...TARGET_DATABASES].sort());
   });

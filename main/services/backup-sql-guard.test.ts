@@ -43,7 +43,7 @@ describe('the dump guard', () => {
     ].join('\n');
     const { out, owners } = await guard(body(sql));
     expect(owners).toEqual(['postgres', 'App Owner']);
-    expect(out.startsWith('\\restrict OURKEY\n--\n')).toBe(true);
+    expect(out!.startsWith('\\restrict OURKEY\n--\n')).toBe(true);
     expect(out).not.toContain('\\restrict K1');
     expect(out).not.toContain('\\unrestrict');
     expect(out).not.toContain('OWNER TO postgres');

@@ -109,8 +109,10 @@ export class DumpGuard extends Transform {
       // pg_dump ends every line; a last line without its end is read as one that has it.
       if (this.pending.length) this.readLines(Buffer.concat([this.pending, Buffer.from('\n')]));
       this.pending = Buffer.alloc(0);
-      if (this.state.kind === 'copy') this.refuse('its last COPY has no end');
-      if (this.restrict !== null && !this.unrestricted) this.refuse('its \\restrict has no matching \\unrestrict');
+      if (this.state.kind === 'copy') throw new DumpRefused(`${this.member} is cut short: its last COPY has no end`);
+      if (this.restrict !== null && !this.unrestricted) {
+        throw new DumpRefused(`${this.member} is cut short: its \\restrict has no matching \\unrestrict`);
+      }
       done();
     } catch (error) {
       done(error as Error);

@@ -2,7 +2,6 @@
  * Swapping restored databases in. A restore first fills a fresh database under a temporary name for each target;
  * only when all of them are restored does one transaction put them in place.
  */
-import { randomBytes } from 'node:crypto';
 import { TARGET_DATABASES, type TargetDatabase } from './backup-format.js';
 
 export interface SwapNames {
@@ -14,7 +13,7 @@ export interface SwapNames {
 }
 
 /** Our own names (letters, digits and "_" only), so they appear in SQL text without quoting. */
-export function swapNames(token = randomBytes(4).toString('hex')): SwapNames[] {
+export function swapNames(token: string): SwapNames[] {
   return TARGET_DATABASES.map((database) => ({
     database,
     temporary: `${database}__restoring_${token}`,
@@ -68,5 +67,95 @@ export function readSwapNotices(stderr: string): SwapReport {
   return { ended, at, busy: /is being accessed by other users/.test(stderr) };
 }
 
-export const dropSql = (names: readonly string[]): string =>
-  names.map((name) => `DROP DATABASE IF EXISTS ${name};`).join('\n') + '\n';
+/** The loads run side by side, one session each. */
+export const LOADER_CONNECTIONS = TARGET_DATABASES.length;
+
+/**
+ * The role the dumps are loaded as: it may log in (with a password of this restore, where the server asks for one)
+ * and owns the fresh databases, made from template0 so that nothing of template1 (an extension that reaches other
+ * databases, say) comes with them. It can create no database and no role, and reads no file of the server.
+ */
+export function loaderSetupSql(role: string, password: string, names: readonly SwapNames[]): string {
+  const lines = [
+    `CREATE ROLE ${role} LOGIN PASSWORD '${password}' NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS CONNECTION LIMIT ${LOADER_CONNECTIONS};`,
+    ...names.map(
+      (n) =>
+        `CREATE DATABASE ${n.temporary} WITH OWNER = ${role} TEMPLATE = template0 ENCODING = 'UTF8' LC_COLLATE = 'en_US.utf8' LC_CTYPE = 'en_US.utf8';`,
+    ),
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+/** A role name the dump gave that may appear in our SQL as a literal: nothing that could end a quote. */
+const PLAIN_ROLE = /^[A-Za-z0-9_ .@-]{1,63}$/;
+
+/**
+ * After the loads: the loading role is locked out and what it set on its databases is cleared before a superuser
+ * connects to them; then in each database everything the role owns goes to the one role the dump gave its objects
+ * to (when it gave exactly one that exists here), else to the owner of the database it replaces, else to us.
+ */
+export function handOverSql(
+  role: string,
+  names: readonly SwapNames[],
+  owners: ReadonlyMap<TargetDatabase, readonly string[]>,
+): string {
+  const temporaries = names.map((n) => `'${n.temporary}'`).join(', ');
+  const lines = [
+    `ALTER ROLE ${role} NOLOGIN;`,
+    `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE usename = '${role}';`,
+    `DELETE FROM pg_db_role_setting WHERE setdatabase IN (SELECT oid FROM pg_database WHERE datname IN (${temporaries}));`,
+  ];
+  for (const n of names) {
+    const named = owners.get(n.database) ?? [];
+    const given = named.length === 1 && PLAIN_ROLE.test(named[0]) ? `'${named[0]}'` : 'NULL';
+    lines.push(
+      `\\connect ${n.temporary}`,
+      `DO $handover$
+DECLARE
+  target name;
+BEGIN
+  SELECT rolname INTO target FROM pg_roles WHERE rolname = ${given};
+  IF target IS NULL THEN
+    SELECT r.rolname INTO target FROM pg_database d JOIN pg_roles r ON r.oid = d.datdba WHERE d.datname = '${n.database}';
+  END IF;
+  EXECUTE format('REASSIGN OWNED BY %I TO %I', '${role}', coalesce(target, current_user));
+  EXECUTE format('DROP OWNED BY %I', '${role}');
+END
+$handover$;`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * Before the swap: each restored database takes the owner, the settings (its own and those of roles in it), the
+ * comment and the access list of the database it replaces; one without a database to replace is ours, as a database
+ * we create would be. Then the loading role goes.
+ */
+export function carrySql(role: string, names: readonly SwapNames[]): string {
+  const steps = names.map(
+    (n) => `  old := (SELECT oid FROM pg_database WHERE datname = '${n.database}');
+  tmp := (SELECT oid FROM pg_database WHERE datname = '${n.temporary}');
+  owner := (SELECT r.rolname FROM pg_database d JOIN pg_roles r ON r.oid = d.datdba WHERE d.oid = old);
+  EXECUTE format('ALTER DATABASE %I OWNER TO %I', '${n.temporary}', coalesce(owner, current_user));
+  DELETE FROM pg_db_role_setting WHERE setdatabase = tmp;
+  INSERT INTO pg_db_role_setting (setdatabase, setrole, setconfig)
+    SELECT tmp, setrole, setconfig FROM pg_db_role_setting WHERE setdatabase = old;
+  EXECUTE format('COMMENT ON DATABASE %I IS %L', '${n.temporary}', shobj_description(old, 'pg_database'));
+  IF old IS NOT NULL THEN
+    UPDATE pg_database SET datacl = (SELECT datacl FROM pg_database WHERE oid = old) WHERE oid = tmp;
+  END IF;`,
+  );
+  return `\\connect postgres
+DO $carry$
+DECLARE
+  old oid;
+  tmp oid;
+  owner name;
+BEGIN
+${steps.join('\n')}
+END
+$carry$;
+DROP ROLE ${role};
+`;
+}
