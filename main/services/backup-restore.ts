@@ -133,7 +133,10 @@ async function loadInto(
     extraEnv: { PGPASSWORD: loader.password },
   });
   // psql must not read an end of input where the guard stopped the dump: it would commit what came before.
-  const cut = () => running.child.stdin?.destroy();
+  const cut = () => {
+    running.child.stdin?.destroy();
+    stream.destroy();
+  };
   guard.on('error', cut);
   stop.addEventListener('abort', cut, { once: true });
   const result = await running.done;
