@@ -237,7 +237,12 @@ export async function createDatabaseBackup(
   try {
     await ensureBackupDir();
     await requireKnownContainer(containerName);
-    await clearLeftovers(containerName);
+    send(`${BANNER}\n`);
+    send('Tavrin Database Backup\n');
+    send(`Container: ${containerName}\n`);
+    send(`Started:   ${started.toLocaleString()}\n`);
+    send(`${BANNER}\n\n`);
+    await clearLeftovers(containerName, send);
     const indexIds = new Set((await readBackupsIndex()).map((e) => e.id));
     const claimed = await claimWorkFolder('temp_', started, async (id) => {
       if (indexIds.has(id)) return false;
@@ -248,11 +253,6 @@ export async function createDatabaseBackup(
     const fileName = backupFileName(id);
     const archivePath = path.join(backupDir(), fileName);
 
-    send(`${BANNER}\n`);
-    send('Tavrin Database Backup\n');
-    send(`Container: ${containerName}\n`);
-    send(`Started:   ${started.toLocaleString()}\n`);
-    send(`${BANNER}\n\n`);
 
     send('Step 1: Creating Database Initialization Script...\n');
     send(`✓ Created ${INIT_SCRIPT}\n\n`);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -628,5 +629,94 @@ describe('a restore, whatever happens at the swap', () => {
     // The database's owner may still make tables in it.
     await dst.sql('SET ROLE tavrin_app; CREATE TABLE public.app_made (v int); DROP TABLE public.app_made;', db);
     expect(await fingerprint(dst, db)).toEqual(await fingerprint(src, db));
+  });
+});
+
+describe('an agent killed in the middle of an operation', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+
+  /** Runs `call` (on the backup manager `m`, with a sender `send`) in an agent process of its own. */
+  function agentRunning(call: string) {
+    const code = `import * as m from ${JSON.stringify(path.join(root, 'main/services/backup-manager.ts'))};
+import { createOutputSender } from ${JSON.stringify(path.join(root, 'main/utils/ipc-output-helper.ts'))};
+import { setConsoleLogging } from ${JSON.stringify(path.join(root, 'main/logger.ts'))};
+setConsoleLogging(false);
+const send = createOutputSender(null, 'backupOutput');
+await ${call};`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: root,
+      stdio: 'ignore',
+    });
+    const ended = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    return {
+      async kill() {
+        child.kill('SIGKILL');
+        await ended;
+      },
+      ended,
+    };
+  }
+
+  async function until(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
+    for (let i = 0; i < 600; i++) {
+      if (await test()) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`gave up waiting for ${what}`);
+  }
+
+  it('leaves nothing of a killed restore once the next backup has run', async () => {
+    const entry = await backupOf('tavrin-postgres-src');
+    await markTarget(dst);
+    const [rolesBefore, databasesBefore] = [await roles(dst), await databases(dst)];
+    // The loads start late, so the agent is killed with its fresh databases made and their loads under way.
+    sb.prepend('docker', [{ match: '-U norvane_restore_', readStdin: true, delayMs: 3000, sh: 'exit 1' }]);
+    const agent = agentRunning(`m.restoreDatabaseBackup(${JSON.stringify(entry.filePath)}, 'tavrin-postgres-dst', send)`);
+    await until(async () => (await databases(dst)).filter((d) => d.includes('__restoring_')).length === 3, 'the load');
+    await agent.kill();
+    // And what a restore killed after its swap leaves.
+    await dst.sql('CREATE DATABASE tavrin_test__replaced_0badc0de');
+    expect(await roles(dst)).not.toEqual(rolesBefore);
+
+    const rec = recorder();
+    const result = await createDatabaseBackup('tavrin-postgres-dst', '', rec.send);
+    expect(result.success, rec.text()).toBe(true);
+    expect(rec.text()).toContain('Removed what an interrupted restore left in tavrin-postgres-dst: ');
+    expect(await databases(dst)).toEqual(databasesBefore);
+    expect(await roles(dst)).toEqual(rolesBefore);
+    expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
+    expect(fs.readdirSync(backupDir()).filter((n) => !n.endsWith('.zip') && n !== 'backups.json')).toEqual([]);
+  });
+
+  it('leaves nothing of a killed backup once the next restore has run, and lists a finished archive', async () => {
+    const entry = await backupOf('tavrin-postgres-src');
+    // A backup killed after placing its archive, before listing it.
+    const finished = { ...entry, id: '2001-01-01_00-00-00', createdAt: '2001-01-01T00:00:00.000Z', notes: 'placed, not listed' };
+    finished.fileName = `tavrin_full_backup_${finished.id}.zip`;
+    finished.filePath = path.join(backupDir(), finished.fileName);
+    fs.copyFileSync(entry.filePath, finished.filePath);
+    fs.mkdirSync(path.join(backupDir(), `temp_${finished.id}`));
+    fs.writeFileSync(path.join(backupDir(), `temp_${finished.id}`, 'entry.json'), JSON.stringify(finished));
+    // A backup killed while it dumps: the lock keeps it there.
+    const lock = await src.holdSession('tavrin_development', 'BEGIN; LOCK TABLE notes IN ACCESS EXCLUSIVE MODE;');
+    let work: string[] = [];
+    try {
+      const agent = agentRunning(`m.createDatabaseBackup('tavrin-postgres-src', 'killed', send)`);
+      await until(() => {
+        work = fs.readdirSync(backupDir()).filter((n) => n.startsWith('temp_') && !n.includes(finished.id));
+        return work.length === 1 && fs.readdirSync(path.join(backupDir(), work[0])).length > 0;
+      }, 'the dump');
+      await agent.kill();
+    } finally {
+      await lock.release();
+    }
+    await markTarget(dst);
+    const result = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', nowhere());
+    expect(result.success, result.message).toBe(true);
+    expect(fs.readdirSync(backupDir()).sort()).toEqual(['backups.json', entry.fileName, finished.fileName].sort());
+    expect((await getBackups()).map((e) => [e.id, e.notes])).toEqual([
+      [entry.id, entry.notes],
+      [finished.id, 'placed, not listed'],
+    ]);
   });
 });
