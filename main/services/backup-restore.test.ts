@@ -23,6 +23,7 @@ import {
   type BackupDialogs,
 } from './backup-manager.js';
 import { SWAP_APPLICATION } from './backup-restore.js';
+import { ZipWriter } from './backup-zip-writer.js';
 
 // Values a terminal or a careless dump would change: tabs, backslashes, COPY's own markers, line breaks, CR.
 const SEED = String.raw`
@@ -236,6 +237,24 @@ describe('backup and restore on real PostgreSQL', () => {
     expect(entries.map((e) => e.notes).sort()).toEqual(['one', 'two']);
     for (const e of entries) expect(await members(e.filePath)).toHaveLength(5);
     expect(fs.readdirSync(backupDir()).filter((n) => n.startsWith('temp_'))).toEqual([]);
+  });
+});
+
+describe('a backup on a full disk', () => {
+  it('says the disk is full and leaves nothing behind', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    vi.spyOn(ZipWriter.prototype, 'writeData').mockRejectedValue(full);
+    try {
+      const result = await createDatabaseBackup('tavrin-postgres-src', '', nowhere());
+      expect(result).toEqual({
+        success: false,
+        message: `Backup failed: Failed to dump database: tavrin_production (the disk of ${backupDir()} is full)`,
+      });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await getBackups()).toEqual([]);
+    expect(fs.readdirSync(backupDir())).toEqual([]);
   });
 });
 
