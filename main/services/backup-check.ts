@@ -103,7 +103,12 @@ export async function checkMembers(archive: OpenArchive, options: CheckOptions =
   return { init, dumps, recorded };
 }
 
-function expectRecorded(recorded: Manifest | null, member: ArchiveMember, digest: MemberDigest, database?: TargetDatabase) {
+function expectRecorded(
+  recorded: Manifest | null,
+  member: ArchiveMember,
+  digest: MemberDigest,
+  database?: TargetDatabase,
+) {
   if (!recorded) return;
   const want = recorded.members[member.name];
   if (!want || want.size !== digest.size || want.sha256 !== digest.sha256) {

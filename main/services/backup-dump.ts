@@ -253,7 +253,6 @@ export async function createDatabaseBackup(
     const fileName = backupFileName(id);
     const archivePath = path.join(backupDir(), fileName);
 
-
     send('Step 1: Creating Database Initialization Script...\n');
     send(`✓ Created ${INIT_SCRIPT}\n\n`);
 

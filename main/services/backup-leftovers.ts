@@ -215,7 +215,9 @@ async function clearFolders(send: OutputSender | null): Promise<void> {
 }
 
 async function clear(containerName: string | null, send: OutputSender | null): Promise<void> {
-  await clearFolders(send).catch((error: unknown) => log.warn('Could not clear old work folders:', errorMessage(error)));
+  await clearFolders(send).catch((error: unknown) =>
+    log.warn('Could not clear old work folders:', errorMessage(error)),
+  );
   if (containerName !== null) await clearDatabases(containerName, send);
 }
 

@@ -463,7 +463,9 @@ describe('a restore that cannot be completed safely', () => {
 
 /** Every role of a cluster but the ones initdb makes: none may stay behind or appear. */
 async function roles(cluster: PgCluster): Promise<string[]> {
-  const out = await cluster.sql("select rolname from pg_roles where rolname !~ '^pg_' and rolname <> 'postgres' order by 1");
+  const out = await cluster.sql(
+    "select rolname from pg_roles where rolname !~ '^pg_' and rolname <> 'postgres' order by 1",
+  );
   return out.split('\n').filter(Boolean);
 }
 
@@ -606,7 +608,9 @@ describe('a restore, whatever happens at the swap', () => {
       },
     ]);
     const result = await restoreDatabaseBackup(entry.filePath, 'tavrin-postgres-dst', nowhere());
-    expect(result.message).toMatch(/^Restore failed: Failed to restore database: \w+ \(the container's disk is full\)$/);
+    expect(result.message).toMatch(
+      /^Restore failed: Failed to restore database: \w+ \(the container's disk is full\)$/,
+    );
     expect(await marked(dst)).toEqual(['still here', 'still here', 'still here']);
   });
 
@@ -624,7 +628,7 @@ describe('a restore, whatever happens at the swap', () => {
   });
 
   it('keeps the owner, settings, comment and access list of the databases it replaces', async () => {
-    await dst.sql("DO $$ BEGIN CREATE ROLE tavrin_app LOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$;");
+    await dst.sql('DO $$ BEGIN CREATE ROLE tavrin_app LOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$;');
     const db = 'tavrin_production';
     await dst.sql(`ALTER DATABASE ${db} OWNER TO tavrin_app`);
     await dst.sql(`ALTER DATABASE ${db} SET work_mem = '7MB'`);
@@ -690,7 +694,9 @@ await ${call};`;
     const [rolesBefore, databasesBefore] = [await roles(dst), await databases(dst)];
     // The loads start late, so the agent is killed with its fresh databases made and their loads under way.
     sb.prepend('docker', [{ match: '-U norvane_restore_', readStdin: true, delayMs: 3000, sh: 'exit 1' }]);
-    const agent = agentRunning(`m.restoreDatabaseBackup(${JSON.stringify(entry.filePath)}, 'tavrin-postgres-dst', send)`);
+    const agent = agentRunning(
+      `m.restoreDatabaseBackup(${JSON.stringify(entry.filePath)}, 'tavrin-postgres-dst', send)`,
+    );
     await until(async () => (await databases(dst)).filter((d) => d.includes('__restoring_')).length === 3, 'the load');
     await agent.kill();
     // And what a restore killed after its swap leaves.
@@ -710,7 +716,12 @@ await ${call};`;
   it('leaves nothing of a killed backup once the next restore has run, and lists a finished archive', async () => {
     const entry = await backupOf('tavrin-postgres-src');
     // A backup killed after placing its archive, before listing it.
-    const finished = { ...entry, id: '2001-01-01_00-00-00', createdAt: '2001-01-01T00:00:00.000Z', notes: 'placed, not listed' };
+    const finished = {
+      ...entry,
+      id: '2001-01-01_00-00-00',
+      createdAt: '2001-01-01T00:00:00.000Z',
+      notes: 'placed, not listed',
+    };
     finished.fileName = `tavrin_full_backup_${finished.id}.zip`;
     finished.filePath = path.join(backupDir(), finished.fileName);
     fs.copyFileSync(entry.filePath, finished.filePath);

@@ -124,7 +124,19 @@ async function loadInto(
     guardError = error;
   });
   stream.pipe(guard);
-  const args = ['exec', '-i', '-e', 'PGPASSWORD', containerName, 'psql', '-X', '-U', loader.role, '-d', names.temporary];
+  const args = [
+    'exec',
+    '-i',
+    '-e',
+    'PGPASSWORD',
+    containerName,
+    'psql',
+    '-X',
+    '-U',
+    loader.role,
+    '-d',
+    names.temporary,
+  ];
   const running = spawnStreaming('docker', [...args, '-v', 'ON_ERROR_STOP=1', '--single-transaction'], {
     stdin: guard,
     onStdout: send,
@@ -293,7 +305,9 @@ export async function restoreBackupWithSender(
     const settled = await Promise.allSettled(loads);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) {
-      const own = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected' && r.reason instanceof LoadFailure);
+      const own = settled.find(
+        (r): r is PromiseRejectedResult => r.status === 'rejected' && r.reason instanceof LoadFailure,
+      );
       throw (own ?? failed).reason;
     }
     const owners = new Map<TargetDatabase, string[]>();
@@ -323,7 +337,8 @@ export async function restoreBackupWithSender(
         send('✓ The restored databases are in place\n');
         return completed(send);
       }
-      if (outcome === 'unknown') throw new StepFailure(`${error.message}; what ${containerName} holds now could not be read`);
+      if (outcome === 'unknown')
+        throw new StepFailure(`${error.message}; what ${containerName} holds now could not be read`);
       send(unchanged(containerName));
       throw error;
     }

@@ -286,7 +286,11 @@ export class DumpGuard extends Transform {
     const wholeLine = statement.atLineStart && (rest === '\n' || rest === '\r\n');
     const text = wholeLine ? line.subarray(0, i).toString('latin1') : statement.head;
     if (FOREIGN_STATEMENTS.test(statement.head)) {
-      const words = statement.head.split(/[\s;(]+/).slice(0, 2).join(' ').toUpperCase();
+      const words = statement.head
+        .split(/[\s;(]+/)
+        .slice(0, 2)
+        .join(' ')
+        .toUpperCase();
       this.refuse(`it holds ${words}, which a dump of one database never holds`);
     }
     if (/^COPY\b/i.test(statement.head)) {
