@@ -19,16 +19,16 @@ import { checkMembers } from './backup-check.js';
 import { getTavrinPostgresContainers, psqlArgs, runSql } from './backup-container.js';
 import { BACKUP_ID, backupFileName, TARGET_DATABASES } from './backup-format.js';
 import { backupDir, updateBackupsIndex } from './backup-index.js';
+import { LOADER_PREFIX } from './backup-swap.js';
 import { isLiveFolder, StepFailure } from './backup-work.js';
 
 /** Written into a backup's work folder once its archive is whole, so a backup killed before listing it is finished. */
 export const PENDING_ENTRY = 'entry.json';
-export const LOADER_PREFIX = 'norvane_restore_';
 export const IMPORT_PREFIX = 'norvane-import-';
 
 const TOKEN = /^[0-9a-f]{8}$/;
 const TEMPORARY_DB = new RegExp(`^(?:${TARGET_DATABASES.join('|')})__(?:restoring|replaced)_([0-9a-f]{8})$`);
-const LOADER_ROLE = new RegExp(`^${LOADER_PREFIX}([0-9a-f]{8})$`);
+const LOADER_ROLE = new RegExp(`^${LOADER_PREFIX}([0-9a-f]{8})_\\d$`);
 const WORK_FOLDER = /^(?:temp|restore_temp|export_temp|import_temp)_(.+)$/;
 const STAGED_IMPORT = /^\.tavrin_full_backup_.+\.importing$/;
 const ARCHIVE = /^tavrin_full_backup_(.+)\.zip$/;
@@ -84,6 +84,8 @@ export async function dropOwn(
   if (names.length === 0) return [];
   const list = (items: readonly string[]) => items.map((n) => `'${n}'`).join(', ') || 'NULL';
   const sql = [
+    // A database marked as a template cannot be dropped.
+    `UPDATE pg_database SET datistemplate = false WHERE datname IN (${list(databases)});`,
     `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE (datname IN (${list(databases)}) OR usename IN (${list(roles)})) AND pid <> pg_backend_pid();`,
     ...databases.map((d) => `DROP DATABASE IF EXISTS ${d};`),
     ...roles.map((r) => `DROP ROLE IF EXISTS ${r};`),

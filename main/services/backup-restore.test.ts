@@ -530,6 +530,11 @@ describe('an archive made to do more than restore its databases', () => {
       `${denied}must be superuser or have privileges of the pg_execute_server_program role`,
     ],
     [
+      'marks the other fresh databases as templates, which no one may drop',
+      "DO $x$ DECLARE d text; BEGIN FOR d IN SELECT datname FROM pg_database WHERE datname LIKE '%\\_\\_restoring\\_%' AND datname <> current_database() LOOP EXECUTE format('ALTER DATABASE %I WITH IS_TEMPLATE true', d); END LOOP; END $x$;",
+      `${denied}must be owner of database tavrin_`,
+    ],
+    [
       'makes a superuser from a DO block',
       "DO $x$ BEGIN EXECUTE 'CREATE ROLE evil SUPERUSER LOGIN'; END $x$;",
       `${denied}must be superuser to create superusers)`,

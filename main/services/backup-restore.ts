@@ -1,7 +1,7 @@
 /**
  * Restore. An archive may come from anyone, so a restore can change nothing but its three databases: each dump is
  * streamed from the archive through the dump guard into a fresh database under a temporary name, by psql logged in
- * as a role made for this restore that owns those fresh databases and nothing else. The same pass checks each dump
+ * as a role made for this restore that owns that fresh database and nothing else. The same pass checks each dump
  * (size, zip checksum, pg_dump's closing line, and the manifest's SHA-256 where there is one); only when all three
  * are loaded and checked are ownership and the old databases' properties handed over, and one transaction swaps
  * them in. A failure before the swap drops the fresh databases and leaves the old ones as they were; after any
@@ -21,7 +21,7 @@ import { BackupCheckFailure, checkMembers, verifyDump, type CheckedMembers } fro
 import { requireKnownContainer, runSql } from './backup-container.js';
 import type { TargetDatabase } from './backup-format.js';
 import { backupDir, BACKUPS_INDEX, readBackupsIndex } from './backup-index.js';
-import { beginRestore, dropOwn, LOADER_PREFIX, restoreObjects } from './backup-leftovers.js';
+import { beginRestore, dropOwn, restoreObjects } from './backup-leftovers.js';
 import { DumpGuard, DumpRefused } from './backup-sql-guard.js';
 import {
   carrySql,
@@ -111,7 +111,7 @@ async function loadInto(
   index: number,
   containerName: string,
   names: SwapNames,
-  loader: { role: string; password: string; restrictKey: string | null },
+  loader: { password: string; restrictKey: string | null },
   stop: AbortSignal,
   send: OutputSender,
 ): Promise<Load> {
@@ -133,7 +133,7 @@ async function loadInto(
     'psql',
     '-X',
     '-U',
-    loader.role,
+    names.loader,
     '-d',
     names.temporary,
   ];
@@ -280,12 +280,11 @@ export async function restoreBackupWithSender(
     send('Step 2: Initializing databases (drop & recreate)...\n');
     const names = swapNames(token);
     const loader = {
-      role: `${LOADER_PREFIX}${token}`,
       password: randomBytes(24).toString('hex'),
       restrictKey: (await psqlCanRestrict(containerName)) ? randomBytes(24).toString('hex') : null,
     };
     touched = true;
-    const setup = await runSql(containerName, loaderSetupSql(loader.role, loader.password, names));
+    const setup = await runSql(containerName, loaderSetupSql(loader.password, names));
     if (!setup.ok) {
       send(setup.stderr);
       throw new StepFailure('Failed to initialize databases: could not create the databases to restore into');
@@ -314,12 +313,12 @@ export async function restoreBackupWithSender(
     for (const r of settled) if (r.status === 'fulfilled') owners.set(r.value.database, r.value.owners);
     for (const n of names) send(`✓ ${n.database} restored successfully\n`);
 
-    const handOver = await runSql(containerName, handOverSql(loader.role, names, owners));
+    const handOver = await runSql(containerName, handOverSql(names, owners));
     if (!handOver.ok) {
       send(handOver.stderr);
       throw new StepFailure('Failed to restore database: could not hand the restored databases over');
     }
-    const carried = await runSql(containerName, carrySql(loader.role, names));
+    const carried = await runSql(containerName, carrySql(names));
     if (!carried.ok) {
       send(carried.stderr);
       throw new StepFailure('Failed to restore database: could not carry over the properties of the databases');

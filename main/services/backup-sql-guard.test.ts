@@ -50,10 +50,9 @@ describe('the dump guard', () => {
     expect(out).not.toContain('COMMENT ON EXTENSION');
     expect(out).toContain('ALTER SCHEMA public OWNER TO pg_database_owner;');
     expect(out).toContain('1\t\\\\! not a command \\N\n2\tline with \\. inside\n\\.\nCREATE FUNCTION');
-    // Without psql's restricted mode the dump's own pair stays for psql to check.
+    // A psql that cannot restrict itself gets neither its own \restrict nor the dump's pair.
     const plain = await guard(body(sql), null);
-    expect(plain.out).toContain('\\restrict K1\n');
-    expect(plain.out).toContain('\\unrestrict K1\n');
+    expect(plain.out).toBe(out!.replace('\\restrict OURKEY\n', ''));
   });
 
   it.each([

@@ -327,7 +327,8 @@ export class DumpGuard extends Transform {
       }
       this.unrestricted = true;
     }
-    // psql restricted under the guard's own key takes no second \restrict: the dump's pair is checked here instead.
-    return this.options.restrictKey !== null;
+    // Checked here and taken out: psql restricted under the guard's key takes no second \restrict, and a psql too old
+    // to restrict itself takes one for an error.
+    return true;
   }
 }

@@ -10,14 +10,19 @@ export interface SwapNames {
   temporary: string;
   /** Where the old database goes inside the swap; dropped once the swap has committed. */
   aside: string;
+  /** The role its dump is loaded as, owner of the fresh database and of nothing else. */
+  loader: string;
 }
+
+export const LOADER_PREFIX = 'norvane_restore_';
 
 /** Our own names (letters, digits and "_" only), so they appear in SQL text without quoting. */
 export function swapNames(token: string): SwapNames[] {
-  return TARGET_DATABASES.map((database) => ({
+  return TARGET_DATABASES.map((database, i) => ({
     database,
     temporary: `${database}__restoring_${token}`,
     aside: `${database}__replaced_${token}`,
+    loader: `${LOADER_PREFIX}${token}_${i + 1}`,
   }));
 }
 
@@ -67,43 +72,41 @@ export function readSwapNotices(stderr: string): SwapReport {
   return { ended, at, busy: /is being accessed by other users/.test(stderr) };
 }
 
-/** The loads run side by side, one session each. */
-export const LOADER_CONNECTIONS = TARGET_DATABASES.length;
-
 /**
- * The role the dumps are loaded as: it may log in (with a password of this restore, where the server asks for one)
- * and owns the fresh databases, made from template0 so that nothing of template1 (an extension that reaches other
- * databases, say) comes with them. It can create no database and no role, and reads no file of the server.
+ * The roles the dumps are loaded as, one for each: it may log in once (with a password of this restore, where the
+ * server asks for one) and owns its fresh database, made from template0 so that nothing of template1 (an extension
+ * that reaches other databases, say) comes with it. It can create no database and no role, reads no file of the
+ * server, and cannot rename or drop the database it is connected to, nor touch the other two.
  */
-export function loaderSetupSql(role: string, password: string, names: readonly SwapNames[]): string {
-  const lines = [
-    `CREATE ROLE ${role} LOGIN PASSWORD '${password}' NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS CONNECTION LIMIT ${LOADER_CONNECTIONS};`,
-    ...names.map(
-      (n) =>
-        `CREATE DATABASE ${n.temporary} WITH OWNER = ${role} TEMPLATE = template0 ENCODING = 'UTF8' LC_COLLATE = 'en_US.utf8' LC_CTYPE = 'en_US.utf8';`,
-    ),
-  ];
+export function loaderSetupSql(password: string, names: readonly SwapNames[]): string {
+  const lines = names.flatMap((n) => [
+    `CREATE ROLE ${n.loader} LOGIN PASSWORD '${password}' NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS CONNECTION LIMIT 1;`,
+    `CREATE DATABASE ${n.temporary} WITH OWNER = ${n.loader} TEMPLATE = template0 ENCODING = 'UTF8' LC_COLLATE = 'en_US.utf8' LC_CTYPE = 'en_US.utf8';`,
+  ]);
   return `${lines.join('\n')}\n`;
 }
 
 /** A role name the dump gave that may appear in our SQL as a literal: nothing that could end a quote. */
 const PLAIN_ROLE = /^[A-Za-z0-9_ .@-]{1,63}$/;
 
+const quotedList = (items: readonly string[]) => items.map((n) => `'${n}'`).join(', ');
+
 /**
- * After the loads: the loading role is locked out and what it set on its databases is cleared before a superuser
- * connects to them; then in each database everything the role owns goes to the one role the dump gave its objects
- * to (when it gave exactly one that exists here), else to the owner of the database it replaces, else to us.
+ * After the loads: the loading roles are locked out, and what they set on their databases (settings, and flags a
+ * superuser would trip over) is cleared before a superuser connects to them; then in each database everything its
+ * role owns goes to the one role the dump gave its objects to (when it gave exactly one that exists here), else to
+ * the owner of the database it replaces, else to us.
  */
 export function handOverSql(
-  role: string,
   names: readonly SwapNames[],
   owners: ReadonlyMap<TargetDatabase, readonly string[]>,
 ): string {
-  const temporaries = names.map((n) => `'${n.temporary}'`).join(', ');
+  const temporaries = quotedList(names.map((n) => n.temporary));
   const lines = [
-    `ALTER ROLE ${role} NOLOGIN;`,
-    `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE usename = '${role}';`,
+    ...names.map((n) => `ALTER ROLE ${n.loader} NOLOGIN;`),
+    `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE usename IN (${quotedList(names.map((n) => n.loader))});`,
     `DELETE FROM pg_db_role_setting WHERE setdatabase IN (SELECT oid FROM pg_database WHERE datname IN (${temporaries}));`,
+    `UPDATE pg_database SET datistemplate = false, datallowconn = true, datconnlimit = -1 WHERE datname IN (${temporaries});`,
   ];
   for (const n of names) {
     const named = owners.get(n.database) ?? [];
@@ -118,8 +121,8 @@ BEGIN
   IF target IS NULL THEN
     SELECT r.rolname INTO target FROM pg_database d JOIN pg_roles r ON r.oid = d.datdba WHERE d.datname = '${n.database}';
   END IF;
-  EXECUTE format('REASSIGN OWNED BY %I TO %I', '${role}', coalesce(target, current_user));
-  EXECUTE format('DROP OWNED BY %I', '${role}');
+  EXECUTE format('REASSIGN OWNED BY %I TO %I', '${n.loader}', coalesce(target, current_user));
+  EXECUTE format('DROP OWNED BY %I', '${n.loader}');
 END
 $handover$;`,
     );
@@ -129,10 +132,10 @@ $handover$;`,
 
 /**
  * Before the swap: each restored database takes the owner, the settings (its own and those of roles in it), the
- * comment and the access list of the database it replaces; one without a database to replace is ours, as a database
- * we create would be. Then the loading role goes.
+ * comment, the access list and the connection flags of the database it replaces; one without a database to replace
+ * is ours, as a database we create would be. Then the loading roles go.
  */
-export function carrySql(role: string, names: readonly SwapNames[]): string {
+export function carrySql(names: readonly SwapNames[]): string {
   const steps = names.map(
     (n) => `  old := (SELECT oid FROM pg_database WHERE datname = '${n.database}');
   tmp := (SELECT oid FROM pg_database WHERE datname = '${n.temporary}');
@@ -143,7 +146,8 @@ export function carrySql(role: string, names: readonly SwapNames[]): string {
     SELECT tmp, setrole, setconfig FROM pg_db_role_setting WHERE setdatabase = old;
   EXECUTE format('COMMENT ON DATABASE %I IS %L', '${n.temporary}', shobj_description(old, 'pg_database'));
   IF old IS NOT NULL THEN
-    UPDATE pg_database SET datacl = (SELECT datacl FROM pg_database WHERE oid = old) WHERE oid = tmp;
+    UPDATE pg_database t SET datacl = o.datacl, datconnlimit = o.datconnlimit, datallowconn = o.datallowconn
+      FROM pg_database o WHERE o.oid = old AND t.oid = tmp;
   END IF;`,
   );
   return `\\connect postgres
@@ -156,6 +160,6 @@ BEGIN
 ${steps.join('\n')}
 END
 $carry$;
-DROP ROLE ${role};
+${names.map((n) => `DROP ROLE ${n.loader};`).join('\n')}
 `;
 }
