@@ -39,6 +39,8 @@ describe('the dump guard', () => {
       "COMMENT ON TABLE public.notes IS 'it''s -- not a comment; \\d';",
       '/* a /* nested */ comment \\! */ SELECT 1;',
       'SELECT "odd "" \\name" FROM public.notes;',
+      'SELECT 1,',
+      'ALTER TABLE public.notes OWNER TO other;',
       '',
     ].join('\n');
     const { out, owners } = await guard(body(sql));
@@ -49,6 +51,8 @@ describe('the dump guard', () => {
     expect(out).not.toContain('OWNER TO postgres');
     expect(out).not.toContain('COMMENT ON EXTENSION');
     expect(out).toContain('ALTER SCHEMA public OWNER TO pg_database_owner;');
+    // Only a statement of its own line is taken out.
+    expect(out).toContain('SELECT 1,\nALTER TABLE public.notes OWNER TO other;');
     expect(out).toContain('1\t\\\\! not a command \\N\n2\tline with \\. inside\n\\.\nCREATE FUNCTION');
     // A psql that cannot restrict itself gets neither its own \restrict nor the dump's pair.
     const plain = await guard(body(sql), null);

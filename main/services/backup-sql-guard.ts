@@ -74,7 +74,8 @@ export class DumpGuard extends Transform {
   private restrict: string | null = null;
   private unrestricted = false;
   /** The statement being read: whether it began at the start of its line, and its first words. */
-  private statement: { atLineStart: boolean; head: string } | null = null;
+  private statement: { line: number; atLineStart: boolean; head: string } | null = null;
+  private lines = 0;
   private seenStatement = false;
 
   constructor(
@@ -158,6 +159,7 @@ export class DumpGuard extends Transform {
   private readLine(line: Buffer): 'keep' | 'drop' {
     const ascii = this.options.restrictKey === null;
     let drop = false;
+    this.lines++;
     for (let i = 0; i < line.length; i++) {
       const b = line[i];
       if (ascii && b >= 0x80) this.refuse('it holds text that is not plain ASCII outside its table data');
@@ -225,7 +227,11 @@ export class DumpGuard extends Transform {
       if (this.unrestricted) this.refuse('it goes on after its \\unrestrict');
       if (!this.statement) {
         this.seenStatement = true;
-        this.statement = { atLineStart: i === 0, head: line.subarray(i, i + 80).toString('latin1') };
+        this.statement = {
+          line: this.lines,
+          atLineStart: i === 0,
+          head: line.subarray(i, i + 80).toString('latin1'),
+        };
       }
       if (b === SEMI) {
         const whole = this.statementEnds(line, i);
@@ -283,7 +289,7 @@ export class DumpGuard extends Transform {
     const statement = this.statement!;
     this.statement = null;
     const rest = line.subarray(i + 1).toString('latin1');
-    const wholeLine = statement.atLineStart && (rest === '\n' || rest === '\r\n');
+    const wholeLine = statement.line === this.lines && statement.atLineStart && (rest === '\n' || rest === '\r\n');
     const text = wholeLine ? line.subarray(0, i).toString('latin1') : statement.head;
     if (FOREIGN_STATEMENTS.test(statement.head)) {
       const words = statement.head
