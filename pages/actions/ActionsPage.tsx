@@ -6,7 +6,7 @@ import { Button } from '../shared/components/Button';
 import { Card, CardHeader, CardTitle } from '../shared/components/Card';
 import { Spinner } from '../shared/components/Spinner';
 import { mergeClassNames } from '../shared/cn';
-import { confirmParagraphs, ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
+import { ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
 import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import { ThemeProvider } from '../shared/theme/ThemeProvider';
 import { actionCount, actionListReducer, canDelete, EMPTY_LIST } from './action-list';
@@ -184,11 +184,15 @@ function Actions() {
   };
 
   const clearAll = async () => {
-    const unfinished = list.some((r) => !canDelete(r));
-    const question = unfinished
-      ? confirmParagraphs(texts.clearConfirm, texts.clearKeepsUnfinished)
-      : texts.clearConfirm;
-    if (!(await ask(question))) return;
+    if (
+      !(await ask(
+        texts.clearQuestion(
+          list.filter(canDelete).length,
+          list.some((r) => !canDelete(r)),
+        ),
+      ))
+    )
+      return;
     try {
       const kept = (await bridgeOf('actions')!.clear()) ?? [];
       dispatch({ type: 'clear', kept });

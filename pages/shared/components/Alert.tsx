@@ -1,13 +1,14 @@
 import type { HTMLAttributes } from 'react';
 import { mergeClassNames } from '../cn';
 
-export type AlertVariant = 'default' | 'destructive' | 'success' | 'warning';
+export type AlertVariant = 'default' | 'destructive' | 'success' | 'warning' | 'info';
 
 const VARIANTS: Record<AlertVariant, string> = {
   default: 'border-line bg-card text-fg [&>svg]:text-muted',
   destructive: 'border-destructive/40 bg-destructive/8 text-fg [&>svg]:text-destructive',
   success: 'border-success/40 bg-success/8 text-fg [&>svg]:text-success',
   warning: 'border-warning/40 bg-amber-50 text-fg dark:bg-warning/10 [&>svg]:text-warning',
+  info: 'border-info/40 bg-info/8 text-fg [&>svg]:text-info',
 };
 
 /** A bordered box announced as an alert; a leading icon (first child svg) sits at its left. */

@@ -9,7 +9,7 @@ import { Spinner } from '../components/Spinner';
 import { gitIconUrl } from '../pictures';
 import { AboutThisStepSection } from '../step-kit/AboutThisStepSection';
 import { failureResult, ResultBanner } from '../step-kit/banner';
-import { confirmParagraphs, useConfirm } from '../step-kit/confirm';
+import { confirmParagraphs, useConfirm, type Question } from '../step-kit/confirm';
 import { OutputConsole } from '../step-kit/OutputConsole';
 import { StepPage } from '../step-kit/StepPage';
 import { StepStatusHeader } from '../step-kit/StepStatusHeader';
@@ -24,15 +24,21 @@ import { useHeldOperations, type HeldKey } from './held-operations';
  * The reset's confirmation. `-x` removes ignored files too, which a plain "untracked files" would hide: environment
  * files, local configuration and installed dependencies go as well.
  */
-export const RESET_CONFIRMATION = confirmParagraphs(
-  [
-    'This will:',
-    '1. Remove all untracked files, ignored ones included (git clean -fdx): .env files, local configuration and installed dependencies are deleted too',
-    '2. Checkout main/master branch',
-    '3. Pull latest changes from origin',
-  ].join('\n'),
-  'All local changes will be lost. Continue?',
-);
+export const resetConfirmation = (folder: string): Question => ({
+  title: 'Reset Repositories?',
+  confirm: 'Reset Repositories',
+  destructive: true,
+  text: confirmParagraphs(
+    `Every repository in ${folder} will be reset.`,
+    [
+      'This will:',
+      '1. Remove all untracked files, ignored ones included (git clean -fdx): .env files, local configuration and installed dependencies are deleted too',
+      '2. Checkout main/master branch',
+      '3. Pull latest changes from origin',
+    ].join('\n'),
+    'All local changes will be lost. Continue?',
+  ),
+});
 
 const COMMON = {
   location: 'Clone Location',
@@ -154,7 +160,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
 
     const handleReset = async () => {
       if (!folderRef.current) return;
-      if (!(await ask(RESET_CONFIRMATION))) return;
+      if (!(await ask(resetConfirmation(folderRef.current)))) return;
       await run('reset');
     };
 

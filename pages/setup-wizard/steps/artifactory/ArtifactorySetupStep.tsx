@@ -100,10 +100,10 @@ export function ArtifactorySetupStep() {
   const openInFinder = async () => {
     try {
       if (!(await api.showInFinder('~/.gemrc')))
-        banner.show({ success: false, message: 'Failed to open .gemrc in Finder' });
+        banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open .gemrc in Finder' });
     } catch (e) {
       console.error('Error opening .gemrc in Finder:', e);
-      banner.show({ success: false, message: 'Failed to open .gemrc in Finder' });
+      banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open .gemrc in Finder' });
     }
   };
 

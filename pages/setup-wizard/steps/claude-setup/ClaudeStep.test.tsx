@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StepValidationResult } from '../../../../contract/records/steps';
 import { ConfirmProvider } from '../../../shared/step-kit';
@@ -117,7 +117,7 @@ describe('clone and update', () => {
     expect(fake.calls('cloneMarketplace')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Update Marketplace' }));
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Update Marketplace' }));
     await flush();
     expect(fake.calls('cloneMarketplace')).toEqual([['/code']]);
     expect(text()).toContain('claude-code-plugins updated successfully');

@@ -17,6 +17,7 @@ import {
   useRecheckAfter,
   useStepStatus,
   type LongOperation,
+  type Question,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
 import { ActionConsole } from '../common/ActionConsole';
@@ -54,7 +55,7 @@ export function FrpcSetupStep() {
     key: FrpcOperation,
     start: () => Promise<{ success: boolean; message: string }>,
     listen: (cb: (chunk: string) => void) => () => void,
-    confirm?: () => string,
+    confirm?: () => Question,
   ) => ({ stepId: STEP_ID, banner, start, listen, fallback: OPERATIONS[key].fallback, onSuccess: recheck, confirm });
 
   const ops: Record<FrpcOperation, LongOperation> = {

@@ -1,5 +1,10 @@
 import type { FrpcStatus } from '../../../../contract/records/toolchain';
-import { confirmParagraphs, type AboutSection, type TroubleshootingGroup } from '../../../shared/step-kit';
+import {
+  confirmParagraphs,
+  type AboutSection,
+  type Question,
+  type TroubleshootingGroup,
+} from '../../../shared/step-kit';
 
 export const STEP_ID = 'frpc-setup';
 export const GOAL = 'Install FRPC (Fast Reverse Proxy Client)';
@@ -45,20 +50,29 @@ export const TROUBLESHOOTING: readonly TroubleshootingGroup[] = [
   },
 ];
 
-export const REINSTALL_CONFIRMATION = confirmParagraphs(
-  'FRPC will be uninstalled and reinstalled.',
-  'This process may take a few minutes. Continue?',
-);
+export const REINSTALL_CONFIRMATION: Question = {
+  title: 'Reinstall FRPC?',
+  confirm: 'Reinstall FRPC',
+  text: confirmParagraphs(
+    'FRPC will be uninstalled and reinstalled.',
+    'This process may take a few minutes. Continue?',
+  ),
+};
 
 /** The uninstall's confirmation; while the tunnel service runs it also says what happens to it. */
-export function uninstallConfirmation(serviceRunning: boolean): string {
+export function uninstallConfirmation(serviceRunning: boolean): Question {
   const paragraphs = ['FRPC will be uninstalled from your system.'];
   if (serviceRunning)
     paragraphs.push(
       'The FRPC service is running: uninstalling ends the tunnel to your local Tavrin, and the service cannot start again until FRPC is installed.',
     );
   paragraphs.push('This will remove FRPC installed via Homebrew. Continue?');
-  return confirmParagraphs(...paragraphs);
+  return {
+    title: 'Uninstall FRPC?',
+    confirm: 'Uninstall FRPC',
+    destructive: true,
+    text: confirmParagraphs(...paragraphs),
+  };
 }
 
 export type FrpcOperation = 'install' | 'update' | 'reinstall' | 'uninstall';

@@ -103,7 +103,7 @@ export function GitCloneStep() {
     start: () => api.resetRepository(status.status.repositoryPath ?? ''),
     listen: api.onResetOutput,
     fallback: 'Failed to reset repository',
-    confirm: texts.resetConfirm,
+    confirm: () => texts.resetConfirm(status.status.repositoryPath ?? ''),
     onSuccess: recheckAfterReset,
   });
   const busy = clone.busy || reset.busy;
