@@ -2,14 +2,16 @@ import { AlertCircle, Check, CheckCircle2, Clock, Copy, Loader2, RefreshCw, Tras
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent';
 import { bridgeOf } from '../shared/bridge';
+import { Alert, AlertDescription, AlertTitle } from '../shared/components/Alert';
 import { Button } from '../shared/components/Button';
 import { Card, CardHeader, CardTitle } from '../shared/components/Card';
 import { Spinner } from '../shared/components/Spinner';
 import { mergeClassNames } from '../shared/cn';
+import { listKeyHandler } from '../shared/list-keys';
 import { ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
 import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import { ThemeProvider } from '../shared/theme/ThemeProvider';
-import { actionCount, actionListReducer, canDelete, EMPTY_LIST } from './action-list';
+import { actionCount, actionListReducer, canDelete, EMPTY_LIST, failureReason, stillKept } from './action-list';
 import { texts } from './texts';
 
 const STATUS_COLOUR: Record<ActionStatus, string> = {
@@ -34,7 +36,7 @@ function StatusMark({ status, withPending = true }: { status: ActionStatus; with
 const formatTime = (timestamp: number) => new Date(timestamp).toLocaleString();
 
 /** Output of untrusted children, as text only; follows the tail while the reader has not scrolled up. */
-function LogConsole({ logs }: { logs: readonly string[] }) {
+function LogConsole({ logs, errorLine }: { logs: readonly string[]; errorLine?: number }) {
   const box = useRef<HTMLDivElement | null>(null);
   const atEnd = useRef(true);
   const onScroll = () => {
@@ -53,13 +55,21 @@ function LogConsole({ logs }: { logs: readonly string[] }) {
       aria-label={texts.output}
       tabIndex={0}
       data-testid="action-logs"
-      className="min-h-[200px] max-h-[400px] overflow-y-auto rounded-md bg-console p-3 font-mono text-xs leading-relaxed text-console-fg"
+      className="min-h-[120px] flex-1 overflow-y-auto rounded-md bg-console p-3 font-mono text-xs leading-relaxed text-console-fg"
     >
       {logs.length === 0 ? (
         <span className="text-console-fg/70">{texts.noLogs}</span>
       ) : (
         logs.map((entry, i) => (
-          <div key={i} data-testid="log-entry" className="whitespace-pre-wrap break-all">
+          <div
+            key={i}
+            data-testid="log-entry"
+            data-error-line={i === errorLine || undefined}
+            className={mergeClassNames(
+              'whitespace-pre-wrap break-all',
+              i === errorLine && '-ml-2 border-l-2 border-[#ff8a80] pl-1.5 font-semibold text-[#ffb4ab]',
+            )}
+          >
             {entry}
           </div>
         ))
@@ -89,8 +99,9 @@ function Details({
   onDelete: () => void;
 }) {
   const deletable = canDelete(record);
+  const failure = failureReason(record);
   return (
-    <div className="flex flex-col gap-4">
+    <div className="flex min-h-full flex-col gap-4">
       <Card>
         <CardHeader className="flex-row items-center justify-between">
           <CardTitle>{texts.details}</CardTitle>
@@ -111,21 +122,30 @@ function Details({
               {record.url}
             </div>
           </Field>
-          <Field label={texts.triggeredAt}>
-            <span>{formatTime(record.timestamp)}</span>
-          </Field>
-          <Field label={texts.status}>
-            <span
-              data-testid="action-status"
-              className={mergeClassNames('flex items-center gap-1.5 font-semibold', STATUS_COLOUR[record.status])}
-            >
-              <StatusMark status={record.status} withPending={false} />
-              {String(record.status).toUpperCase()}
-            </span>
-          </Field>
+          <div className="grid grid-cols-2 gap-3">
+            <Field label={texts.triggeredAt}>
+              <span>{formatTime(record.timestamp)}</span>
+            </Field>
+            <Field label={texts.status}>
+              <span
+                data-testid="action-status"
+                className={mergeClassNames('flex items-center gap-1.5 font-semibold', STATUS_COLOUR[record.status])}
+              >
+                <StatusMark status={record.status} withPending={false} />
+                {String(record.status).toUpperCase()}
+              </span>
+            </Field>
+          </div>
         </div>
       </Card>
-      <Card>
+      {record.status === 'failed' && (
+        <Alert variant="destructive">
+          <AlertCircle aria-hidden />
+          <AlertTitle>{texts.failed}</AlertTitle>
+          <AlertDescription className="text-fg">{failure?.reason || texts.failedWithoutReason}</AlertDescription>
+        </Alert>
+      )}
+      <Card className="flex min-h-[180px] flex-1 flex-col">
         <CardHeader className="min-h-[52px] flex-row items-center justify-between">
           <CardTitle>{texts.output}</CardTitle>
           {record.logs.length > 0 && (
@@ -135,8 +155,8 @@ function Details({
             </Button>
           )}
         </CardHeader>
-        <div className="px-5 pb-5">
-          <LogConsole logs={record.logs} />
+        <div className="flex min-h-0 flex-1 flex-col px-5 pb-5">
+          <LogConsole logs={record.logs} errorLine={failure?.line} />
         </div>
       </Card>
     </div>
@@ -146,7 +166,8 @@ function Details({
 function Actions() {
   const [{ list, selected }, dispatch] = useReducer(actionListReducer, EMPTY_LIST);
   const [loading, setLoading] = useState(true);
-  const [keptNote, setKeptNote] = useState<string | null>(null);
+  const [kept, setKept] = useState<ReadonlySet<string>>(new Set());
+  const keptCount = stillKept(list, kept);
   const { copiedKey, copy } = useCopyMark();
   const ask = useConfirm();
 
@@ -196,7 +217,7 @@ function Actions() {
     try {
       const kept = (await bridgeOf('actions')!.clear()) ?? [];
       dispatch({ type: 'clear', kept });
-      setKeptNote(kept.length > 0 ? texts.keptNote(kept.length) : null);
+      setKept(new Set(kept.map((r) => r.id)));
     } catch (e) {
       console.error(texts.clearFailed, e);
     }
@@ -229,16 +250,16 @@ function Actions() {
               title={texts.reload}
               aria-label={texts.reload}
               onClick={() => {
-                setKeptNote(null);
+                setKept(new Set());
                 void load();
               }}
             >
               <RefreshCw aria-hidden />
             </Button>
           </div>
-          {keptNote && (
+          {keptCount > 0 && (
             <p role="status" className="border-b border-line px-3 py-2 text-xs text-muted">
-              {keptNote}
+              {texts.keptNote(keptCount)}
             </p>
           )}
           <div className="min-h-0 flex-1 overflow-y-auto p-2">
@@ -249,7 +270,14 @@ function Actions() {
             ) : list.length === 0 ? (
               <p className="px-2 py-8 text-center text-muted">{texts.empty}</p>
             ) : (
-              <ul className="flex flex-col gap-1">
+              <ul
+                className="flex flex-col gap-1"
+                onKeyDown={listKeyHandler(
+                  list.findIndex((r) => r.id === selected?.id),
+                  list.length,
+                  (i) => dispatch({ type: 'select', id: list[i].id }),
+                )}
+              >
                 {list.map((record) => {
                   const active = record.id === selected?.id;
                   return (
@@ -258,6 +286,7 @@ function Actions() {
                         type="button"
                         data-testid="action-row"
                         data-id={record.id}
+                        data-list-item
                         aria-current={active ? 'true' : undefined}
                         onClick={() => dispatch({ type: 'select', id: record.id })}
                         className={mergeClassNames(
@@ -281,7 +310,7 @@ function Actions() {
             )}
           </div>
         </aside>
-        <main className="min-w-0 flex-1 overflow-y-auto p-6">
+        <main className="min-w-0 flex-1 overflow-y-auto p-5">
           {selected ? (
             <Details
               record={selected}

@@ -33,6 +33,8 @@ export const texts = {
   copy: 'Copy',
   copied: 'Copied!',
   noLogs: 'No logs available',
+  failed: 'Action Failed',
+  failedWithoutReason: 'The action stopped without giving a reason; its log below shows how far it got.',
   loadFailed: 'Failed to load actions:',
   deleteFailed: 'Failed to delete action:',
   clearFailed: 'Failed to clear actions:',

@@ -172,7 +172,7 @@ describe('Actions during real deploys', () => {
 
   it('a second deploy with the window open shows pending → running, each log entry once and in order', async () => {
     await page.getByRole('button', { name: 'Clear All' }).click();
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Clear All' }).click();
     await expect.poll(() => page.getByText('No actions triggered yet.').count()).toBe(1);
     await page.evaluate(() => {
       const w = globalThis as unknown as PageGlobals;
@@ -205,7 +205,7 @@ describe('Actions during real deploys', () => {
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.textContent()).toContain('Are you sure you want to clear all actions?');
     expect(await dialog.textContent()).toContain('Running and pending actions are kept.');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByRole('button', { name: 'Clear All' }).click();
     await expect.poll(() => page.getByText('1 running or pending action was kept.').count()).toBe(1);
     expect(await page.getByTestId('action-count').textContent()).toBe('1 Action');
     expect(store.getAll().map((r) => r.id)).toEqual([running.id]);

@@ -162,7 +162,7 @@ describe.each(WIZARDS)('$name wizard with real git', (w) => {
     expect(text).toContain('git clean -fdx');
     expect(text).toContain('ignored ones included');
     expect(text).toContain('All local changes will be lost. Continue?');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await confirmation.getByRole('button', { name: 'Reset Repositories' }).click();
     await expect.poll(() => page.getByText('Installation Successful').count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByRole('log', { name: 'Reset Output' }).textContent()).toContain('reset successfully');
     expect(fs.existsSync(stray)).toBe(false);
