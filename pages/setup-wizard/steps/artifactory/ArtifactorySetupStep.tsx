@@ -3,6 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import type { ArtifactoryPageStatus } from '../../../../contract/records/setup-requests';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Badge } from '../../../shared/components/Badge';
+import { ResultDetail } from '../../../shared/components/InstallResultMessage';
 import { Button } from '../../../shared/components/Button';
 import { Input } from '../../../shared/components/Input';
 import { pictures } from '../../../shared/pictures';
@@ -23,7 +24,7 @@ import {
 import { setupWizardApi } from '../../bridge';
 import { hostOf, usePageAddresses } from '../common/addresses';
 import { Code, ExternalLink, StepCard } from '../common/StepCard';
-import { ABOUT, artifactoryLinks, badgeOf, GOAL, npmrcMissing, STEP_ID } from './texts';
+import { ABOUT, artifactoryLinks, badgeOf, GOAL, npmrcMissing, STEP_ID, UNREACHABLE } from './texts';
 
 const EMPTY: ArtifactoryPageStatus = { configured: false, gemrcExists: false, npmrcConfigured: false };
 
@@ -45,6 +46,12 @@ const BADGES: Record<ReturnType<typeof badgeOf>, ReactNode> = {
       Invalid Credentials
     </Badge>
   ),
+  unreachable: (
+    <Badge variant="warning">
+      <AlertTriangle aria-hidden />
+      {UNREACHABLE.badge}
+    </Badge>
+  ),
   'not-configured': (
     <Badge variant="warning">
       <AlertTriangle aria-hidden />
@@ -64,6 +71,7 @@ export function ArtifactorySetupStep() {
   const [saving, setSaving] = useState(false);
   // A check puts the stored user name back only while the user has not typed one of their own.
   const usernameTyped = useRef(false);
+  const lastRecord = useRef<ArtifactoryPageStatus | null>(null);
 
   const status = useStepStatus({
     stepId: STEP_ID,
@@ -72,6 +80,7 @@ export function ArtifactorySetupStep() {
     banner,
     fetch: (force) => api.getArtifactoryStatus(force),
     onRecord: (record) => {
+      lastRecord.current = record;
       if (record.username && !usernameTyped.current) setUsername(record.username);
     },
   });
@@ -85,11 +94,14 @@ export function ArtifactorySetupStep() {
     try {
       // The agent keeps every line of ~/.gemrc and ~/.npmrc that is not its own.
       const result = await api.setupArtifactory({ username: username.trim(), token: token.trim(), overwrite: false });
-      banner.show(result);
-      if (result.success) {
-        usernameTyped.current = false;
-        await status.check(true);
+      if (!result.success) {
+        banner.show(result);
+        return;
       }
+      usernameTyped.current = false;
+      await status.check(true);
+      // Saved but not checked: the notice says so, and a green "saved successfully" beside it would claim more.
+      if (!lastRecord.current || badgeOf(lastRecord.current) !== 'unreachable') banner.show(result);
     } catch (e) {
       banner.show(failureResult(e, 'Failed to save configuration'));
     } finally {
@@ -183,6 +195,17 @@ export function ArtifactorySetupStep() {
               Your ~/.gemrc is valid, but ~/.npmrc is missing the @norv registry. Re-save your credentials below to fix
               this.
             </AlertDescription>
+          </Alert>
+        )}
+        {badge === 'unreachable' && (
+          <Alert variant="warning">
+            <AlertTriangle aria-hidden />
+            <AlertTitle>{UNREACHABLE.title}</AlertTitle>
+            <AlertDescription>
+              <p>{UNREACHABLE.text}</p>
+              <p>{UNREACHABLE.next}</p>
+            </AlertDescription>
+            {s.credentialsValidationError && <ResultDetail text={s.credentialsValidationError} />}
           </Alert>
         )}
         {badge === 'invalid' && (
