@@ -26,17 +26,17 @@ export function useBanner(): Banner {
   return useMemo(() => ({ ...state, show, clear }), [state, show, clear]);
 }
 
-/** Brings a newly shown result into the window: an outcome is never left above the fold or below the edge. */
-function useScrolledIntoView(version: number, present: boolean) {
+/**
+ * Brings a newly shown result into the window (each new `shown` value while `present`): an outcome is never left
+ * above the fold or below the window's edge. `start` puts it at the top, with what follows it (a console) below.
+ */
+export function useScrolledIntoView(shown: unknown, present: boolean, block: 'nearest' | 'start' = 'nearest') {
   const ref = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!present) return;
-    const timer = setTimeout(
-      () => ref.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' }),
-      SCROLL_TO_RESULT_MS,
-    );
+    const timer = setTimeout(() => ref.current?.scrollIntoView?.({ behavior: 'smooth', block }), SCROLL_TO_RESULT_MS);
     return () => clearTimeout(timer);
-  }, [version, present]);
+  }, [shown, present, block]);
   return ref;
 }
 
