@@ -22,7 +22,7 @@ export function Alert({
       role="alert"
       data-variant={variant}
       className={mergeClassNames(
-        'relative grid select-none grid-cols-[auto_1fr] items-start gap-x-2.5 gap-y-0.5 rounded-lg border px-3.5 py-2.5 text-[13px]',
+        'relative grid select-none grid-cols-[auto_1fr] items-start gap-x-2.5 gap-y-0.5 rounded-lg border px-3.5 py-2 text-[13px]',
         '[&>svg]:mt-0.5 [&>svg]:size-4 [&>svg]:shrink-0 [&>:not(svg)]:col-start-2',
         VARIANTS[variant],
         className,

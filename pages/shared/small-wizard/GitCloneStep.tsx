@@ -11,6 +11,7 @@ import { AboutThisStepSection } from '../step-kit/AboutThisStepSection';
 import { failureResult, ResultBanner } from '../step-kit/banner';
 import { confirmParagraphs, useConfirm, type Question } from '../step-kit/confirm';
 import { OutputConsole } from '../step-kit/OutputConsole';
+import { StateBadge } from '../step-kit/StateBadge';
 import { StepPage } from '../step-kit/StepPage';
 import { StepStatusHeader } from '../step-kit/StepStatusHeader';
 import { useCopyMark } from '../step-kit/use-copy-mark';
@@ -201,17 +202,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
                 )}
               </div>
             </div>
-            <Badge
-              variant={configured ? 'success' : 'warning'}
-              // Solid in light, where the tinted pill's small text would fall short of readable contrast.
-              className={
-                configured
-                  ? 'bg-success text-white dark:bg-success/15 dark:text-success'
-                  : 'bg-warning text-white dark:bg-warning/15 dark:text-warning'
-              }
-            >
-              {configured ? COMMON.configured : COMMON.notConfigured}
-            </Badge>
+            <StateBadge done={configured} on={COMMON.configured} off={COMMON.notConfigured} />
           </CardHeader>
           <CardContent className="flex flex-col gap-3">
             <div className="flex flex-col gap-1">
@@ -255,7 +246,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
             {configured ? (
               <Button
                 variant="outline"
-                className="w-full"
+                className="self-start"
                 disabled={state.busy.reset}
                 onClick={() => void handleReset()}
               >
@@ -263,8 +254,8 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
                 {state.busy.reset ? COMMON.resetting : texts.reset}
               </Button>
             ) : (
-              <Button className="w-full" disabled={!folder || state.busy.clone} onClick={() => void handleClone()}>
-                {state.busy.clone && <Spinner className="text-white" />}
+              <Button className="self-start" disabled={!folder || state.busy.clone} onClick={() => void handleClone()}>
+                {state.busy.clone && <Spinner className="text-current" />}
                 {state.busy.clone ? texts.cloning : texts.clone}
               </Button>
             )}

@@ -59,7 +59,14 @@ export function WizardStepSidebar() {
                       onClick={() => goToStep(index)}
                     >
                       {/* The row's text names it already: the picture stays out of the accessible name. */}
-                      {icon && <img src={icon} alt={step.title} aria-hidden className="size-5 shrink-0 rounded" />}
+                      {icon && (
+                        <img
+                          src={icon}
+                          alt={step.title}
+                          aria-hidden
+                          className="size-5 shrink-0 rounded dark:ring-1 dark:ring-white/30"
+                        />
+                      )}
                       <span className="min-w-0 flex-1 truncate">
                         {step.title}
                         {!step.required && (

@@ -12,6 +12,7 @@ import {
   CollapsibleCard,
   failureResult,
   ResultBanner,
+  StateBadge,
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
@@ -52,12 +53,7 @@ const BADGES: Record<ReturnType<typeof badgeOf>, ReactNode> = {
       {UNREACHABLE.badge}
     </Badge>
   ),
-  'not-configured': (
-    <Badge variant="warning">
-      <AlertTriangle aria-hidden />
-      Not Configured
-    </Badge>
-  ),
+  'not-configured': <StateBadge done={false} on="Configured" off="Not Configured" />,
 };
 
 export function ArtifactorySetupStep() {

@@ -57,6 +57,7 @@ describe('what the page needs first', () => {
     await show();
     expect(text()).not.toContain('GitHub SSH Required');
     expect(screen.getByRole('button', { name: 'Clone Marketplace' }).hasAttribute('disabled')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Setup Instructions' }));
     expect(text()).toContain('Will be cloned to: /code/claude-code-plugins');
     expect(text()).toContain('/plugin marketplace add /code/claude-code-plugins');
   });
@@ -71,6 +72,7 @@ describe('what the page needs first', () => {
 
   it('no clone folder: "Clone Folder Not Set", no path, the placeholder in instruction 4', async () => {
     await show(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Setup Instructions' }));
     expect(text()).toContain('Clone Folder Not Set');
     expect(text()).not.toContain('Will be cloned to:');
     expect(text()).toContain('/plugin marketplace add $PATH_TO_CLONED_REPOSITORY');

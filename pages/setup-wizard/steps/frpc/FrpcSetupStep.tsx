@@ -110,7 +110,7 @@ export function FrpcSetupStep() {
         {offeredOperations(s).map((key) => (
           <Button
             key={key}
-            className="w-full"
+            className="self-start"
             variant={key === 'uninstall' ? 'destructive' : key === 'reinstall' ? 'outline' : 'default'}
             disabled={anyBusy}
             onClick={() => void run(key)}

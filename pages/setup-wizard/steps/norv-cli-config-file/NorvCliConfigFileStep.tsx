@@ -245,7 +245,7 @@ export function NorvCliConfigFileStep() {
           </label>
           <textarea
             id="norv-yml"
-            rows={15}
+            rows={9}
             spellCheck={false}
             value={editor}
             placeholder="norv.yml configuration content..."

@@ -114,7 +114,7 @@ export function NorvCliProxyStep() {
         <CardSection label="Docker Compose Override">
           <SectionAlert section={sections.override} />
           {!s.dockerComposeExists && (
-            <Button className="w-full" disabled={override.busy} onClick={() => void override.run()}>
+            <Button className="self-start" disabled={override.busy} onClick={() => void override.run()}>
               {override.busy ? <Loader2 className="animate-spin" aria-hidden /> : <FileText aria-hidden />}
               {override.busy ? 'Creating...' : 'Create docker-compose.override.yml'}
             </Button>
@@ -124,7 +124,7 @@ export function NorvCliProxyStep() {
           <SectionAlert section={sections.traefik} />
         </CardSection>
         <CardSection label="Proxy Control">
-          <div className="grid grid-cols-2 gap-2">
+          <div className="flex gap-2">
             <Button
               variant={s.configured ? 'outline' : 'default'}
               disabled={controlsOff}
