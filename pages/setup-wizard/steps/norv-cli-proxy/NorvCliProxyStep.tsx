@@ -124,7 +124,7 @@ export function NorvCliProxyStep() {
           <SectionAlert section={sections.traefik} />
         </CardSection>
         <CardSection label="Proxy Control">
-          <div className="flex gap-2">
+          <div className="flex flex-wrap items-center gap-2">
             <Button
               variant={s.configured ? 'outline' : 'default'}
               disabled={controlsOff}
@@ -137,8 +137,8 @@ export function NorvCliProxyStep() {
               {stop.busy ? <Loader2 className="animate-spin" aria-hidden /> : <Square aria-hidden />}
               {stop.busy ? 'Stopping...' : 'Stop Proxy'}
             </Button>
+            {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
           </div>
-          {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
         </CardSection>
         <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
         <div className="text-[12px] text-muted">{texts.note}</div>
