@@ -28,7 +28,7 @@ export function StateBadge({
  */
 export function CardSection({ label, children }: { label: string; children?: ReactNode }) {
   return (
-    <section className="grid grid-cols-[8.5rem_minmax(0,1fr)] items-start gap-x-3">
+    <section className="grid grid-cols-[7rem_minmax(0,1fr)] items-start gap-x-3">
       <h4 className="pt-2.5 text-[13px] font-semibold break-words">{label}</h4>
       <div className="flex min-w-0 flex-col gap-2">{children}</div>
     </section>

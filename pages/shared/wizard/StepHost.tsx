@@ -17,7 +17,7 @@ function ScrollArea({ children }: { children: React.ReactNode }) {
       aria-label="Step"
       tabIndex={0}
     >
-      <div className="mx-auto w-full max-w-[760px] px-7 py-4">{children}</div>
+      <div className="mx-auto w-full max-w-[760px] px-7 pt-4 pb-3">{children}</div>
     </div>
   );
 }

@@ -28,7 +28,7 @@ export function StepCard({
         </div>
         {actions}
       </div>
-      <CardContent className="flex flex-col gap-3 text-[13px]">{children}</CardContent>
+      <CardContent className="flex flex-col gap-2.5 text-[13px]">{children}</CardContent>
     </Card>
   );
 }
