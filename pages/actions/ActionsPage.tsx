@@ -3,6 +3,8 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent';
 import { bridgeOf } from '../shared/bridge';
 import { Alert, AlertDescription, AlertTitle } from '../shared/components/Alert';
+import { ResultDetail } from '../shared/components/InstallResultMessage';
+import { isRawError } from '../shared/step-kit/banner';
 import { Button } from '../shared/components/Button';
 import { Card, CardHeader, CardTitle } from '../shared/components/Card';
 import { Spinner } from '../shared/components/Spinner';
@@ -78,6 +80,12 @@ function LogConsole({ logs, errorLine }: { logs: readonly string[]; errorLine?: 
   );
 }
 
+/** The failure in words for people: the reason itself, unless it is a command's own error (shown below it). */
+function failureSentence(reason: string | undefined): string {
+  if (!reason) return texts.failedWithoutReason;
+  return isRawError(reason) ? texts.failedCommand : reason;
+}
+
 function Field({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <div className="flex flex-col gap-1">
@@ -101,7 +109,8 @@ function Details({
   const deletable = canDelete(record);
   const failure = failureReason(record);
   return (
-    <div className="flex min-h-full flex-col gap-4">
+    // The pane's own height, so the log takes what is left of the window and its newest line stays inside it.
+    <div className="flex h-full flex-col gap-4">
       <Card>
         <CardHeader className="flex-row items-center justify-between">
           <CardTitle>{texts.details}</CardTitle>
@@ -142,7 +151,8 @@ function Details({
         <Alert variant="destructive">
           <AlertCircle aria-hidden />
           <AlertTitle>{texts.failed}</AlertTitle>
-          <AlertDescription className="text-fg">{failure?.reason || texts.failedWithoutReason}</AlertDescription>
+          <AlertDescription className="text-fg">{failureSentence(failure?.reason)}</AlertDescription>
+          {failure && isRawError(failure.reason) && <ResultDetail text={failure.reason} />}
         </Alert>
       )}
       <Card className="flex min-h-[180px] flex-1 flex-col">

@@ -34,6 +34,7 @@ export const texts = {
   copied: 'Copied!',
   noLogs: 'No logs available',
   failed: 'Action Failed',
+  failedCommand: 'A command the action ran failed; its own words are below.',
   failedWithoutReason: 'The action stopped without giving a reason; its log below shows how far it got.',
   loadFailed: 'Failed to load actions:',
   deleteFailed: 'Failed to delete action:',

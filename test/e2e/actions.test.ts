@@ -233,6 +233,26 @@ describe('Actions during real deploys', () => {
     expect(elapsed).toBeLessThan(3500);
   });
 
+  it('a failed deploy says why above its log, the error line marked, all of it inside the 1000×600 window', async () => {
+    built!.agent.handleProtocolUrl('norvane://deploy?gerrit_id=99999');
+    await expect.poll(() => page.getByTestId('action-count').textContent()).toBe('2 Actions');
+    await page.getByTestId('action-row').first().click();
+    await expect.poll(statusText, { timeout: 30_000 }).toBe('FAILED');
+    const failed = store.getAll()[0];
+    const errorLine = [...failed.logs].reverse().find((l) => l.trim().startsWith('Error:'))!;
+    const alert = page.getByRole('alert').filter({ hasText: 'Action Failed' });
+    expect(await alert.textContent()).toContain(errorLine.trim().replace(/^Error:\s*/, ''));
+    expect((await page.locator('[data-error-line]').textContent())?.trim()).toBe(errorLine.trim());
+    const bottom = async (selector: string) => {
+      const box = await page.locator(selector).last().boundingBox();
+      return box ? box.y + box.height : Infinity;
+    };
+    // The reason, and the log's newest line, are where the user looks: inside the window, not below its edge.
+    expect((await alert.boundingBox())!.y + (await alert.boundingBox())!.height).toBeLessThanOrEqual(600);
+    expect(await bottom('[data-testid="log-entry"]')).toBeLessThanOrEqual(600);
+    await saveScreenshot(page, 'actions-failed-light');
+  });
+
   it.each(['light', 'dark'] as const)('looks right in %s, with no serious axe violation', async (scheme) => {
     await showInScheme(page, scheme);
     expect(await seriousA11yViolations(page)).toEqual([]);
