@@ -62,7 +62,9 @@ export function BackupInfo({ entry, children }: { entry: BackupEntry; children?:
   return (
     <div className="min-w-0 flex-1">
       <div className="flex flex-wrap items-center gap-2">
-        <span className="font-medium">{date}</span>
+        <span className="font-medium" data-testid="backup-date">
+          {date}
+        </span>
         <Badge variant="outline" className="font-mono">
           {entry.containerName}
         </Badge>
