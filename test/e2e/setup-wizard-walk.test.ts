@@ -253,7 +253,7 @@ beforeAll(async () => {
   // which records when the page asked.
   built = await startBuiltAgent((context) => void context.addInitScript({ content: CLOSE_HOOK }), overrides);
   wizard = await showWindow(built, 'showSetupWizardWindow', 'setup-wizard');
-  await wizard.setViewportSize({ width: 1000, height: 860 });
+  await wizard.setViewportSize({ width: 900, height: 830 });
   await waitForBridge(wizard, 'setupWizardAPI');
   await waitForChecks(wizard);
 }, 120_000);
