@@ -5,8 +5,9 @@ import {
   type Question,
   type TroubleshootingGroup,
 } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'docker-setup';
+export const STEP_ID = 'docker-setup' satisfies SetupStepId;
 export const GOAL = 'Ensure Docker is installed and running';
 export const STARTING_REINSTALL =
   'Starting reinstall... You will be prompted to authenticate using Touch ID or your password.';

@@ -5,8 +5,9 @@ import {
   type Question,
   type TroubleshootingGroup,
 } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'frpc-setup';
+export const STEP_ID = 'frpc-setup' satisfies SetupStepId;
 export const GOAL = 'Install FRPC (Fast Reverse Proxy Client)';
 
 export const ABOUT: readonly AboutSection[] = [
