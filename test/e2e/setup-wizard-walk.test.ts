@@ -288,7 +288,8 @@ async function completed(title: string, name: string): Promise<void> {
 /** Next, and the step after it is shown. */
 async function next(stepId: string): Promise<void> {
   await wizard.getByRole('button', { name: 'Next' }).click();
-  await wizard.locator(`[data-step="${stepId}"]:not([hidden])`).waitFor({ timeout: 30_000 });
+  // Attached, not visible: the extension step's only content is its frame, laid over the step area.
+  await wizard.locator(`[data-step="${stepId}"]:not([hidden])`).waitFor({ state: 'attached', timeout: 30_000 });
 }
 
 describe('the walk', () => {

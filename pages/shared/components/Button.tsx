@@ -34,7 +34,7 @@ export function Button({
     <button
       type={type}
       className={mergeClassNames(
-        'no-drag inline-flex shrink-0 cursor-default select-none items-center justify-center gap-1.5 whitespace-nowrap rounded-md font-medium transition-colors',
+        'no-drag inline-flex shrink-0 cursor-default select-none items-center justify-center gap-1.5 whitespace-nowrap rounded-md font-medium',
         'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-info',
         // Disabled: grey in both themes, not a dimmed copy of the live colours (which reads as live on dark).
         'disabled:pointer-events-none disabled:text-faint [&_svg]:size-4 [&_svg]:shrink-0',
