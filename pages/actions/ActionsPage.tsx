@@ -178,7 +178,7 @@ function Actions() {
   const [loading, setLoading] = useState(true);
   const [kept, setKept] = useState<ReadonlySet<string>>(new Set());
   const keptCount = stillKept(list, kept);
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedOutputKey, copyOutput } = useCopyMark();
   const ask = useConfirm();
 
   const load = useCallback(async () => {
@@ -324,8 +324,8 @@ function Actions() {
           {selected ? (
             <Details
               record={selected}
-              copied={copiedKey === 'output'}
-              onCopy={() => void copy('output', selected.logs.join('\n'), { wait: false })}
+              copied={copiedOutputKey === 'output'}
+              onCopy={() => copyOutput('output', selected.logs.join('\n'))}
               onDelete={() => void remove(selected)}
             />
           ) : (

@@ -286,7 +286,7 @@ export function OutputAndResult({
   placeholder: string;
   result: OperationResult | null;
 }) {
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedOutputKey, copyOutput } = useCopyMark();
   return (
     <>
       <ResultAlert result={result} />
@@ -298,8 +298,8 @@ export function OutputAndResult({
           endRef={stream.endRef}
           placeholder={placeholder}
           copyTooltip={texts.copyOutput}
-          copied={copiedKey === 'output'}
-          onCopy={() => void copy('output', stream.output.text(), { wait: false })}
+          copied={copiedOutputKey === 'output'}
+          onCopy={() => copyOutput('output', stream.output.text())}
         />
       )}
     </>

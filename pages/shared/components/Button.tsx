@@ -1,8 +1,8 @@
 import type { ButtonHTMLAttributes, Ref } from 'react';
 import { mergeClassNames } from '../cn';
 
-export type ButtonVariant = 'default' | 'outline' | 'ghost' | 'destructive';
-export type ButtonSize = 'default' | 'sm' | 'icon';
+type ButtonVariant = 'default' | 'outline' | 'ghost' | 'destructive';
+type ButtonSize = 'default' | 'sm' | 'icon';
 
 const VARIANTS: Record<ButtonVariant, string> = {
   default:

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import type { OperationResult } from '../../../contract/records/common';
 import { Alert, AlertDescription, AlertTitle } from './Alert';
 
-export const SUCCESS_BANNER_MS = 5000;
+const SUCCESS_BANNER_MS = 5000;
 
 /**
  * A result as a banner shows it: `title` replaces the standard title when the result is not an installation's

@@ -65,8 +65,6 @@ export function ArtifactorySetupStep() {
   const [username, setUsername] = useState('');
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
-  // A check puts the stored user name back only while the user has not typed one of their own.
-  const usernameTyped = useRef(false);
   const lastRecord = useRef<ArtifactoryPageStatus | null>(null);
 
   const status = useStepStatus({
@@ -77,7 +75,8 @@ export function ArtifactorySetupStep() {
     fetch: (force) => api.getArtifactoryStatus(force),
     onRecord: (record) => {
       lastRecord.current = record;
-      if (record.username && !usernameTyped.current) setUsername(record.username);
+      // Every check (a focus too) puts the stored user name back into the field; the token field is never touched.
+      if (record.username) setUsername(record.username);
     },
   });
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
@@ -94,7 +93,6 @@ export function ArtifactorySetupStep() {
         banner.show(result);
         return;
       }
-      usernameTyped.current = false;
       await status.check(true);
       // Saved but not checked: the notice says so, and a green "saved successfully" beside it would claim more.
       if (!lastRecord.current || badgeOf(lastRecord.current) !== 'unreachable') banner.show(result);
@@ -238,7 +236,6 @@ export function ArtifactorySetupStep() {
               placeholder={links.placeholder}
               autoComplete="username"
               onChange={(e) => {
-                usernameTyped.current = true;
                 setUsername(e.target.value);
               }}
             />

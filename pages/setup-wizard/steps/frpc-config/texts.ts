@@ -42,7 +42,7 @@ export function exposureConfirmation(tavrinUrl: string | null): Question {
   return { title: 'Start the FRPC Service?', confirm: 'Start Service', text };
 }
 
-export interface ServiceAlert {
+interface ServiceAlert {
   variant: AlertVariant;
   heading: string;
 }

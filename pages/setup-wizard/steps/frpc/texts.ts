@@ -61,20 +61,15 @@ export const REINSTALL_CONFIRMATION: Question = {
 };
 
 /** The uninstall's confirmation; while the tunnel service runs it also says what happens to it. */
-export function uninstallConfirmation(serviceRunning: boolean): Question {
-  const paragraphs = ['FRPC will be uninstalled from your system.'];
-  if (serviceRunning)
-    paragraphs.push(
-      'The FRPC service is running: uninstalling ends the tunnel to your local Tavrin, and the service cannot start again until FRPC is installed.',
-    );
-  paragraphs.push('This will remove FRPC installed via Homebrew. Continue?');
-  return {
-    title: 'Uninstall FRPC?',
-    confirm: 'Uninstall FRPC',
-    destructive: true,
-    text: confirmParagraphs(...paragraphs),
-  };
-}
+export const UNINSTALL_CONFIRMATION: Question = {
+  title: 'Uninstall FRPC?',
+  confirm: 'Uninstall FRPC',
+  destructive: true,
+  text: confirmParagraphs(
+    'FRPC will be uninstalled from your system.',
+    'This will remove FRPC installed via Homebrew. Continue?',
+  ),
+};
 
 export type FrpcOperation = 'install' | 'update' | 'reinstall' | 'uninstall';
 
