@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { dataFolder } from '../main/app-paths.js';
 import { configValue } from '../main/config.js';
+import { loadConfiguration } from '../main/config-sources.js';
 import { startAgent } from '../main/index.js';
 import { log } from '../main/logger.js';
 import { createLoopbackShell } from '../platform/loopback/shell.js';
@@ -23,6 +24,7 @@ let quitRequested = false;
 
 async function main(): Promise<void> {
   const packaged = process.env.NORVANE_UNPACKAGED !== '1';
+  loadConfiguration({ dataFolder: dataFolder(), log });
   const shell = createLoopbackShell({
     packaged,
     dataFolder: dataFolder(),

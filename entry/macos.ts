@@ -22,6 +22,7 @@ import {
 import updaterLibrary from 'electron-updater';
 import { dataFolder } from '../main/app-paths.js';
 import { configValue } from '../main/config.js';
+import { loadConfiguration } from '../main/config-sources.js';
 import { startAgent } from '../main/index.js';
 import { log } from '../main/logger.js';
 import type { RuntimeModules } from '../platform/electron/runtime.js';
@@ -45,6 +46,10 @@ const runtime: RuntimeModules = {
   nativeTheme,
   globalShortcut,
 };
+
+// Company values: the environment, then config.json in the data folder, then what the packager wrote into the
+// application's package file (an application started from Finder gets no shell environment).
+loadConfiguration({ dataFolder: dataFolder(), packageFile: path.join(distFolder, '..', 'package.json'), log });
 
 // The pages' storage lives in the agent's data folder, beside settings.json, not in a second folder of its own.
 app.setPath('userData', dataFolder());
