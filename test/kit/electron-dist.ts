@@ -60,7 +60,11 @@ export function writeElectronDist(folder: string): void {
   fs.writeFileSync(path.join(resources, 'electron.icns'), 'the runtime icon');
   const frameworks = path.join(app, 'Contents', 'Frameworks');
   for (const suffix of ['', ' (Renderer)', ' (GPU)', ' (Plugin)']) {
-    bundle(path.join(frameworks, `Electron Helper${suffix}.app`), `Electron Helper${suffix}`, 'com.github.Electron.helper');
+    bundle(
+      path.join(frameworks, `Electron Helper${suffix}.app`),
+      `Electron Helper${suffix}`,
+      'com.github.Electron.helper',
+    );
   }
   const framework = path.join(frameworks, 'Electron Framework.framework');
   fs.mkdirSync(framework, { recursive: true });
