@@ -15,6 +15,7 @@ import {
   nativeImage,
   nativeTheme,
   type NativeImage,
+  protocol,
   session,
   shell as desktop,
   Tray,
@@ -26,6 +27,7 @@ import { loadConfiguration } from '../main/config-sources.js';
 import { startAgent } from '../main/index.js';
 import { log } from '../main/logger.js';
 import type { RuntimeModules } from '../platform/electron/runtime.js';
+import { offerMoveToApplications } from '../platform/electron/applications-folder.js';
 import { createElectronShell } from '../platform/electron/shell.js';
 
 /** dist/entry/ -> dist/, inside the application's archive once packaged. */
@@ -33,6 +35,7 @@ const distFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 const runtime: RuntimeModules = {
   app,
+  protocol,
   BrowserWindow,
   session,
   // The image is one that nativeImage made.
@@ -62,6 +65,8 @@ const shell = createElectronShell(runtime, {
   updater: updaterLibrary.autoUpdater,
   updateFeedUrl: configValue('updateFeedUrl'),
 });
+
+void app.whenReady().then(() => offerMoveToApplications(runtime, log));
 
 startAgent(shell).catch((error: unknown) => {
   log.error('Norvane Agent could not start:', error);
