@@ -92,3 +92,21 @@ describe('company values from the environment, the configuration file and the pa
     expect(lines).toEqual([]);
   });
 });
+
+describe("the README's configuration table", () => {
+  it('has a row for every value and every NORVANE_ variable the agent reads', () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+    const rows = new Set([...readme.matchAll(/^\| `([A-Z_]+)` +\|/gm)].map((m) => m[1]));
+    const read = new Set<string>();
+    for (const folder of ['main', 'platform', 'entry']) {
+      for (const file of fs.readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })) {
+        if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+        const text = fs.readFileSync(path.join(root, folder, file), 'utf8');
+        for (const m of text.matchAll(/\bNORVANE_[A-Z_]*[A-Z]\b/g)) read.add(m[0]);
+      }
+    }
+    expect(read.size).toBeGreaterThan(30);
+    expect([...read].filter((name) => !rows.has(name))).toEqual([]);
+  });
+});
