@@ -60,7 +60,7 @@ export async function packageMac(options: PackageMacOptions): Promise<void> {
   };
   // The packager reads the release feed's variable from its own environment.
   const saved = process.env.NORVANE_UPDATE_FEED_URL;
-  process.env.NORVANE_UPDATE_FEED_URL = options.env.NORVANE_UPDATE_FEED_URL;
+  setFeed(options.env.NORVANE_UPDATE_FEED_URL);
   try {
     await builder.build({
       projectDir: ROOT,
@@ -71,9 +71,13 @@ export async function packageMac(options: PackageMacOptions): Promise<void> {
         : { mac: [] }),
     });
   } finally {
-    if (saved === undefined) delete process.env.NORVANE_UPDATE_FEED_URL;
-    else process.env.NORVANE_UPDATE_FEED_URL = saved;
+    setFeed(saved);
   }
+}
+
+function setFeed(value: string | undefined): void {
+  if (value === undefined) delete process.env.NORVANE_UPDATE_FEED_URL;
+  else process.env.NORVANE_UPDATE_FEED_URL = value;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
