@@ -109,6 +109,34 @@ describe('the macOS package', () => {
     });
   });
 
+  it('holds every module the macOS entry imports, through the whole import graph', () => {
+    const archive = openArchive(path.join(app, 'Contents', 'Resources', 'app.asar'));
+    const files = new Set(archive.paths);
+    const missing: string[] = [];
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      if (!files.has(file)) return void missing.push(file);
+      const text = archive.read(file);
+      const specs = [
+        ...text.matchAll(/^(?:import|export)\s[^;]*?from\s*'([^']+)'/gm),
+        ...text.matchAll(/^import\s*'([^']+)'/gm),
+        ...text.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
+      ].map((m) => m[1]);
+      for (const spec of specs) {
+        if (spec.startsWith('.')) visit(path.posix.join(path.posix.dirname(file), spec));
+        else if (!spec.startsWith('node:') && spec !== 'electron') {
+          const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+          if (!files.has(`node_modules/${name}/package.json`)) missing.push(spec);
+        }
+      }
+    };
+    visit('dist/entry/macos.js');
+    expect(seen.size).toBeGreaterThan(100);
+    expect(missing).toEqual([]);
+  });
+
   it("sets the runtime's fuses: no running as Node, no Node options or inspector, archive only and checked", () => {
     expect(readFuses(app)).toMatchObject({
       RunAsNode: false,
