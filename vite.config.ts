@@ -3,22 +3,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig, type Plugin } from 'vite';
+import { WINDOW_KINDS } from './contract/window-kinds.js';
 import { builtPagePolicy } from './main/windows/page-policies.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pagesRoot = path.join(here, 'pages');
 
-/** Every page folder; the extension page is framed by the setup wizard page. */
-export const PAGE_KEYS = [
-  'actions',
-  'backup-restore',
-  'mivora-wizard',
-  'fyrelo-ai',
-  'mentora',
-  'settings',
-  'setup-wizard',
-  'extension',
-] as const;
+/** Every page folder: one per window kind, and the extension page that the setup wizard page frames. */
+export const PAGE_KEYS = [...WINDOW_KINDS, 'extension'] as const;
 
 /** Each built page carries its window's packaged content policy in a `<meta>`, behind the response header. */
 function pagePolicyMeta(): Plugin {

@@ -6,6 +6,7 @@
 import type { DeclaredStream, EventDef, Handlers, RequestDef } from '../../contract/index.js';
 import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../../contract/index.js';
 import type { OperationResult } from '../../contract/records/common.js';
+import { errorMessage } from '../../contract/rules/error-message.js';
 import type { DesktopShell, RequestSender, WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import {
@@ -24,11 +25,6 @@ export interface RequestContext {
 export type RequestHandlers<G extends Record<string, RequestDef>> = Handlers<G, RequestContext>;
 
 type ShellWithIpc = Pick<DesktopShell, 'ipc' | 'windows'>;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Wraps one handler: sender check, argument check, envelope. Exported for the loopback shell's tests and benchmarks. */
 export function guardHandler(
@@ -52,7 +48,7 @@ export function guardHandler(
     try {
       return okEnvelope(await handler(ctx, ...checked.args));
     } catch (error) {
-      return failEnvelope(messageOf(error));
+      return failEnvelope(errorMessage(error));
     }
   };
 }
@@ -95,7 +91,7 @@ export function pushTo<P, W = P>(window: WindowHandle | null | undefined, ev: Ev
   try {
     window.send(ev.channel, payload);
   } catch (error) {
-    log.debug(`Could not push ${ev.channel}:`, messageOf(error));
+    log.debug(`Could not push ${ev.channel}:`, errorMessage(error));
   }
 }
 

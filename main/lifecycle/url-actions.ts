@@ -3,23 +3,11 @@ import { actionAdded } from '../../contract/kinds/actions.js';
 import type { ActionsStore } from '../stores/actions-store.js';
 import { log } from '../logger.js';
 import { pushTo } from '../ipc-handlers/request-surface.js';
+import { actionName } from '../utils/agent-url.js';
 import { errorMessage } from '../utils/shell-utils.js';
 import type { Windows } from '../windows/windows.js';
 
-export const URL_SCHEME = 'norvane';
-
 export type UrlAction = (id: string, url: string) => unknown;
-
-/** The action name of a `norvane://` URL: its host, or, with no host, its path less the first "//". */
-export function actionName(url: string): string {
-  const parsed = new URL(url);
-  return parsed.hostname || parsed.pathname.replace('//', '');
-}
-
-/** The first argument of a refused second start that is a `norvane://` URL. */
-export function protocolUrlFromArgv(argv: readonly string[]): string | undefined {
-  return argv.find((arg) => arg.startsWith(`${URL_SCHEME}://`));
-}
 
 type ActionsRecords = Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog'>;
 

@@ -407,12 +407,8 @@ export function execFileAsync(
   return runToEnd(file, args, [file, ...args].join(' '), options);
 }
 
-/** The error's message text, whatever was thrown. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
+// Kept here too, where most modules already import the runner from.
+export { errorMessage } from '../../contract/rules/error-message.js';
 
 /** True when the failure came from cancellation (callers report their own time-out). */
 export function isAbortError(error: unknown): boolean {

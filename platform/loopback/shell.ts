@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
+import { APP_NAME } from '../../contract/app-name.js';
 import type { AppLifecycleEvents, DesktopShell, RequestListener, WindowHandle } from '../desktop-shell.js';
 import { applicationsFolder, writeSchemeEntry } from './desktop-entry.js';
 import { createDesktopFacilities, noGlobalShortcuts } from './desktop.js';
@@ -46,7 +47,7 @@ function distRoot(): string {
 }
 
 function defaultDataFolder(): string {
-  return process.env.NORVANE_DATA_DIR || path.join(os.homedir(), 'Library', 'Application Support', 'Norvane Agent');
+  return process.env.NORVANE_DATA_DIR || path.join(os.homedir(), 'Library', 'Application Support', APP_NAME);
 }
 
 function consoleLog(): ShellLog {
@@ -78,7 +79,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
   const handlers = new Map<string, RequestListener>();
   const statusPages = new Set<WebSocket>();
   const pendingOpenUrls: string[] = [];
-  let name = options.name ?? 'Norvane Agent';
+  let name = options.name ?? APP_NAME;
   let ready = false;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => (resolveReady = r));

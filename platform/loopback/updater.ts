@@ -10,6 +10,7 @@ import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { UpdateInfo, UpdaterEvents, UpdaterOptions, UpdaterPort } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
+import { compareVersions } from '../../contract/rules/version-utils.js';
 
 const FEED_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 500;
@@ -49,24 +50,6 @@ class UpdateError extends Error {
     super(message);
     this.name = 'UpdateError';
   }
-}
-
-/** Numeric comparison of dotted versions; a pre-release sorts before its release. */
-export function compareVersions(a: string, b: string): number {
-  const split = (v: string) => {
-    const [main, pre] = v.replace(/^v/, '').split(/[-+]/, 2);
-    return { parts: main.split('.').map((p) => Number.parseInt(p, 10) || 0), pre: pre ?? '' };
-  };
-  const x = split(a);
-  const y = split(b);
-  for (let i = 0; i < Math.max(x.parts.length, y.parts.length); i++) {
-    const d = (x.parts[i] ?? 0) - (y.parts[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (!x.pre) return 1;
-  if (!y.pre) return -1;
-  return x.pre < y.pre ? -1 : 1;
 }
 
 /** Releases come over https; plain http only from this machine (development and tests). */
@@ -175,7 +158,7 @@ export function createLoopbackUpdater(options: LoopbackUpdaterOptions): Loopback
       version: release.version,
       ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}),
     };
-    if (compareVersions(release.version, options.currentVersion()) > 0) {
+    if (compareVersions(release.version, options.currentVersion(), { preRelease: true }) > 0) {
       available = release;
       feedUrl = url;
       emit('update-available', info);

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { errorMessage } from '../../../contract/rules/error-message';
 import { bridgeObject } from '../bridge';
 import { failedEntry, pendingEntry, stepStatusFrom, validatedEntry, withLoading } from './entries';
 import type {
@@ -26,8 +27,6 @@ export function wizardAccessor(outsideMessage: string): () => WizardContextValue
 
 /** The wizard context for code shared by every wizard (the shell and the step-page kit). */
 export const useWizard = wizardAccessor('useWizard must be used within a wizard provider');
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The state holder of a wizard page: loads the steps and the stored state, validates every step when the page
@@ -126,7 +125,7 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
         setWizardState(state);
       } catch (e) {
         console.error(`Failed to load ${config.name} data:`, e);
-        setError(messageOf(e));
+        setError(errorMessage(e));
         return;
       }
       const map = await validateAll(list, 'validation');

@@ -28,8 +28,9 @@ import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
 import { BuildRunNote, texts } from './texts';
 import { tavrinUrlForm } from './url-form';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'build-run';
+const STEP = 'build-run' satisfies SetupStepId;
 /** The site needs a moment after the run before it answers. */
 export const CHECK_AFTER_RUN_MS = 5000;
 const EMPTY: BuildRunStatus = {

@@ -22,10 +22,11 @@ import { setupWizardApi } from '../../bridge';
 import { usePageAddresses } from '../common/addresses';
 import { PLUGINS_FOLDER, texts } from './texts';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'claude-setup';
+const STEP = 'claude-setup' satisfies SetupStepId;
 const GITHUB_STEP = 'github-setup';
-const CLONE_STEP = 'git-clone';
+const CLONE_STEP = 'git-clone' satisfies SetupStepId;
 
 /** The coding assistant's plugin marketplace: cloned into the clone folder, then five steps to use it. */
 export function ClaudeStep() {

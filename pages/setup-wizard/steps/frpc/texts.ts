@@ -1,7 +1,8 @@
 import type { FrpcStatus } from '../../../../contract/records/toolchain';
 import { confirmParagraphs, type AboutSection, type TroubleshootingGroup } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'frpc-setup';
+export const STEP_ID = 'frpc-setup' satisfies SetupStepId;
 export const GOAL = 'Install FRPC (Fast Reverse Proxy Client)';
 
 export const ABOUT: readonly AboutSection[] = [

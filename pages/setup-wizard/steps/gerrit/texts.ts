@@ -1,6 +1,7 @@
 import type { AboutSection } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'gerrit-setup';
+export const STEP_ID = 'gerrit-setup' satisfies SetupStepId;
 export const GOAL = 'Add SSH key to Gerrit for repository access';
 export const NO_WHITE_SPACE = 'Gerrit username must not contain white space';
 

@@ -1,6 +1,6 @@
 import { Folder, GitBranch, Loader2, RotateCcw, Download, AlertTriangle } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { GitCloneStatus } from '../../../../contract/records/dev-env';
+import { DEFAULT_FOLDER_NAME, EMPTY_GIT_CLONE_STATUS } from '../../../../contract/records/dev-env';
 import { folderNameProblem } from '../../../../contract/rules/folder-name';
 import { Alert, AlertDescription } from '../../../shared/components/Alert';
 import { Badge } from '../../../shared/components/Badge';
@@ -28,24 +28,12 @@ import { setupWizardApi } from '../../bridge';
 import { hostOrPlaceholder, usePageAddresses } from '../common/addresses';
 import { texts } from './texts';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'git-clone';
-export const DEFAULT_FOLDER_NAME = 'dev';
+const STEP = 'git-clone' satisfies SetupStepId;
 /** After the last keystroke the field is tidied and the checkout under the new name is looked at. */
 export const NORMALISE_AFTER_MS = 600;
 export const RECHECK_AFTER_RESET_MS = 2000;
-
-const EMPTY: GitCloneStatus = {
-  configured: false,
-  repositoryPath: null,
-  exists: false,
-  isValidRepo: false,
-  isTavrinLmsRepo: false,
-  remoteUrl: null,
-  currentBranch: null,
-  lastCommit: null,
-  folderName: DEFAULT_FOLDER_NAME,
-};
 
 /** The name the page uses: the field's text trimmed, or "dev" when nothing is left. */
 export const normalisedFolderName = (text: string) => text.trim() || DEFAULT_FOLDER_NAME;
@@ -72,7 +60,7 @@ export function GitCloneStep() {
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'Git clone',
-    initial: EMPTY,
+    initial: EMPTY_GIT_CLONE_STATUS,
     banner,
     fetch: async (force) => {
       const answer = await api.getGitCloneStatus(force);

@@ -1,6 +1,7 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'git-setup';
+export const STEP_ID = 'git-setup' satisfies SetupStepId;
 export const GOAL = 'Configure Git user name and email';
 export const EXAMPLE_EMAIL = 'you@example.com';
 

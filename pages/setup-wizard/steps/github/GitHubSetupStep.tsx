@@ -21,8 +21,9 @@ import { Code, ExternalLink, StepCard } from '../common/StepCard';
 import { ConfiguredBadge, KeyRequiredAlert, keyTroubleshooting, VerdictAlert } from '../common/ssh-step-parts';
 import { useTriggeredRefresh } from '../common/use-triggered-refresh';
 import { testCommand } from '../gerrit/texts';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP_ID = 'github-setup';
+const STEP_ID = 'github-setup' satisfies SetupStepId;
 
 function about(target: string): AboutSection[] {
   return [

@@ -1,7 +1,8 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'homebrew-setup';
+export const STEP_ID = 'homebrew-setup' satisfies SetupStepId;
 export const GOAL = 'Ensure Homebrew is installed';
 
 export const ABOUT: readonly AboutSection[] = [

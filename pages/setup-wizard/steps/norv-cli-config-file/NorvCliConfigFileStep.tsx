@@ -22,8 +22,9 @@ import { setupWizardApi } from '../../bridge';
 import { normaliseConfigText, sameConfigText } from './normalise';
 import { texts } from './texts';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'norv-cli-config-file';
+const STEP = 'norv-cli-config-file' satisfies SetupStepId;
 const EMPTY: NorvConfigStatus = { exists: false, content: '', actualFileContent: null, path: '' };
 
 /**

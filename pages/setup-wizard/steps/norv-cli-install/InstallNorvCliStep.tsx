@@ -26,8 +26,9 @@ import { setupWizardApi } from '../../bridge';
 import { texts } from './texts';
 import { versionRows, type Tone } from './versions';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'norv-cli-install';
+const STEP = 'norv-cli-install' satisfies SetupStepId;
 const EMPTY: NorvCliStatus = { imageExists: false };
 /** While a build from another window runs, the page looks again this often. */
 export const FOREIGN_BUILD_POLL_MS = 5000;

@@ -25,8 +25,9 @@ import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
 import { proxySections, type ProxySection } from './sections';
 import { texts } from './texts';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'norv-cli-proxy';
+const STEP = 'norv-cli-proxy' satisfies SetupStepId;
 const EMPTY: NorvCliProxyStatus = {
   norvDomain: null,
   resolverFileExists: false,

@@ -1,8 +1,9 @@
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
 import { hostOrPlaceholder } from '../common/addresses';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'ssh-keys-setup';
+export const STEP_ID = 'ssh-keys-setup' satisfies SetupStepId;
 export const GOAL = 'Configure SSH keys for Git authentication';
 /** The step data field that names the key pair the user chose; the agent's checks prefer it. */
 export const CHOSEN_KEY_FIELD = 'chosenPublicKeyPath';
