@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIcns } from '../../scripts/app-icon.mjs';
 import { packagedValues, packageMac } from '../../scripts/dist-mac.js';
 import { readFuses, writeElectronDist } from '../kit/electron-dist.js';
+import { SCREENSHOTS } from './helpers.js';
 
 const MAX_ARCHIVE_BYTES = 15 * 1024 * 1024;
 const PAGE_LIBRARIES = [
@@ -82,7 +83,15 @@ describe('the macOS package', () => {
     const plist = fs.readFileSync(path.join(app, 'Contents', 'Info.plist'), 'utf8');
     const value = (key: string) => new RegExp(`<key>${key}</key>\\s*<(string|true)/?>([^<]*)`).exec(plist);
     expect(value('CFBundleIconFile')?.[2]).toBe('icon.icns');
-    expect(fs.readFileSync(path.join(app, 'Contents', 'Resources', 'icon.icns')).equals(appIcns())).toBe(true);
+    const icns = fs.readFileSync(path.join(app, 'Contents', 'Resources', 'icon.icns'));
+    expect(icns.equals(appIcns())).toBe(true);
+    // The largest and a small picture of it, to look at.
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
+      const type = icns.toString('latin1', at, at + 4);
+      const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
+      if (type === 'ic10' || type === 'icp5') fs.writeFileSync(path.join(SCREENSHOTS, `app-icon-${type}.png`), png);
+    }
     expect(value('LSUIElement')?.[1]).toBe('true');
     expect(plist).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>norvane<\/string>/);
     expect(plist).toMatch(/<key>ElectronAsarIntegrity<\/key>\s*<dict>\s*<key>Resources\/app.asar<\/key>/);
