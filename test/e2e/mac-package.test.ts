@@ -128,16 +128,16 @@ describe('the macOS package', () => {
       seen.add(file);
       if (!files.has(file)) return void missing.push(file);
       const text = archive.read(file);
-      const specs = [
+      const specifiers = [
         ...text.matchAll(/^(?:import|export)\s[^;]*?from\s*'([^']+)'/gm),
         ...text.matchAll(/^import\s*'([^']+)'/gm),
         ...text.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
       ].map((m) => m[1]);
-      for (const spec of specs) {
-        if (spec.startsWith('.')) visit(path.posix.join(path.posix.dirname(file), spec));
-        else if (!spec.startsWith('node:') && spec !== 'electron') {
-          const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-          if (!files.has(`node_modules/${name}/package.json`)) missing.push(spec);
+      for (const specifier of specifiers) {
+        if (specifier.startsWith('.')) visit(path.posix.join(path.posix.dirname(file), specifier));
+        else if (!specifier.startsWith('node:') && specifier !== 'electron') {
+          const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+          if (!files.has(`node_modules/${name}/package.json`)) missing.push(specifier);
         }
       }
     };
