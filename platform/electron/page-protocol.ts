@@ -30,7 +30,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function registerPageScheme(protocol: RuntimeModules['protocol']): void {
   protocol.registerSchemesAsPrivileged([
-    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    // CORS checks (not an opening: the responses name no other origin) let the pages' module scripts load.
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
   ]);
 }
 

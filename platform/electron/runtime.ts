@@ -185,7 +185,10 @@ export interface RuntimeModules {
   /** Schemes get their privileges (an origin, secure context, fetch) only when registered before ready. */
   protocol: {
     registerSchemesAsPrivileged(
-      schemes: { scheme: string; privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean } }[],
+      schemes: {
+        scheme: string;
+        privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
+      }[],
     ): void;
   };
   BrowserWindow: RuntimeBrowserWindowClass;

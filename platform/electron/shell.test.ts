@@ -294,7 +294,12 @@ describe('the status-bar icon and menus', () => {
 
 describe("the pages' scheme: pages come from the built pages and nowhere else", () => {
   it('is registered as privileged before ready and answers with the window policy on every response', async () => {
-    expect(fx.runtime.privilegedSchemes.get('app')).toEqual({ standard: true, secure: true, supportFetchAPI: true });
+    expect(fx.runtime.privilegedSchemes.get('app')).toEqual({
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+      corsEnabled: true,
+    });
     const win = await fx.openWindow('settings', 'settings');
     win.setResponseHeaderHook(policy('p'));
     fs.mkdirSync(path.join(fx.pagesFolder, 'assets'));

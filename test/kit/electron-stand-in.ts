@@ -53,6 +53,7 @@ class StandInEvent implements RuntimeEvent {
   }
 }
 
+type RuntimePrivileges = Parameters<RuntimeModules['protocol']['registerSchemesAsPrivileged']>[0][number]['privileges'];
 type PermissionRequestHandler = Parameters<RuntimeSession['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<RuntimeSession['setPermissionCheckHandler']>[0];
 
@@ -239,7 +240,7 @@ export interface StandInRuntime extends RuntimeModules {
   readonly quitted: boolean;
   readonly dockVisible: boolean;
   /** Schemes registered as privileged, with their privileges. */
-  readonly privilegedSchemes: Map<string, { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean }>;
+  readonly privilegedSchemes: Map<string, RuntimePrivileges>;
   /** Whether the application runs from /Applications; `moveToApplicationsFolder` calls are counted. */
   inApplicationsFolder: boolean;
   readonly moves: number;
