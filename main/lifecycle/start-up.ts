@@ -18,6 +18,7 @@ import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } fro
 import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
 import { createUrlActions, type UrlAction } from './url-actions.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
+import { clearLeftoversEverywhere } from '../services/backup-leftovers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
 import { registerSystemHandlers } from '../ipc-handlers/system-handlers.js';
@@ -34,7 +35,7 @@ export const WIZARD_CACHE_MAX = 50;
 
 export interface AgentStores {
   settingsStore: Pick<SettingsStore, 'get'>;
-  actionsStore: Pick<ActionsStore, 'getAll' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
+  actionsStore: Pick<ActionsStore, 'heads' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
 }
 
 export interface AgentCaches {
@@ -76,6 +77,8 @@ export interface AgentDeps {
   registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, agent: AgentContext) => void;
   registerMentoraHandlers: (mentoraCache: CacheManager, agent: AgentContext) => void;
   registerBackupRestoreHandlers: (agent: AgentContext) => void;
+  /** Clears what interrupted backups and restores left behind; runs in the background once the agent is up. */
+  clearBackupLeftovers?: () => Promise<void>;
   createTray: (onOpen: () => void) => void | Promise<void>;
   updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
   destroyTray: () => void;
@@ -103,7 +106,7 @@ export interface Agent extends AgentContext {
 function defaultStores(): AgentStores {
   // Both open on first use; reading opens them in the order the start-up wants.
   settingsStore.get('onboarding');
-  actionsStore.getAll();
+  actionsStore.heads();
   return { settingsStore, actionsStore };
 }
 
@@ -144,6 +147,7 @@ function defaultDeps(agent: AgentContext): AgentDeps {
     registerMivoraWizardHandlers: (cache, a) => registerMivoraWizardHandlers(cache, smallWizardDeps(a)),
     registerMentoraHandlers: (cache, a) => registerMentoraHandlers(cache, smallWizardDeps(a)),
     registerBackupRestoreHandlers: (a) => registerBackupRestoreHandlers({ shell: a.shell }),
+    clearBackupLeftovers: clearLeftoversEverywhere,
     createTray: (onOpen) => icon.createTray(onOpen).then(() => undefined),
     updateTrayIcon: icon.updateTrayIcon,
     destroyTray: icon.destroyTray,
@@ -195,7 +199,9 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   // The lock comes before anything that could write the stores, so a refused second start leaves them untouched.
   const gotLock = await shell.instance.requestSingleInstanceLock();
   if (!gotLock) {
-    log.warn('Another instance is already running');
+    // The running agent has the command line now: a URL in it is that agent's to handle, which is no warning.
+    if (protocolUrlFromArgv(shell.app.argv)) log.info('The URL was handed over to the running agent');
+    else log.warn('Another instance is already running');
     for (const cleanup of cleanups) cleanup();
     shell.app.quit();
     return null;
@@ -300,6 +306,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     urlActions.accept();
 
     void prefetch();
+    void deps.clearBackupLeftovers?.().catch((error: unknown) => log.warn('Could not clear backup leftovers:', error));
     const trayCheck = setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_CHECK_DELAY_MS);
     timers.push(trayCheck);
 

@@ -168,8 +168,11 @@ export type ActionsBacklog = () => Promise<void> | undefined;
 async function runAction(kind: ActionKind, actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
   const shape = SHAPES[kind];
   // The Actions page is the one reading this output: a page that falls behind holds the commands back.
+  // A program's output comes in whole lines, each chunk one entry; an entry's lines are joined by line breaks, as
+  // the entries of a record are, so the chunk's last line break is left off.
   const addLog: AddLog = Object.assign((line: string) => actionsStore.addLog(actionId, line), {
     ...(backlog ? { backlog } : {}),
+    programOutput: (chunk: string) => actionsStore.addLog(actionId, chunk.replace(/\r?\n$/, '')),
   });
   try {
     const parsed = readActionId(kind, url);

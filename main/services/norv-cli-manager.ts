@@ -396,7 +396,8 @@ export async function checkNorvCliStatus(timeouts: Partial<NorvCliProbeTimeouts>
     log.info('Returning NorvCliStatus:', JSON.stringify(status));
     return status;
   } catch (error) {
-    log.error('Failed to check norv-cli status:', error);
+    // Docker not running or not installed is a usual state here, not a fault of the agent: no stack trace.
+    log.warn('Failed to check norv-cli status:', errorMessage(error));
     return { imageExists: false };
   }
 }

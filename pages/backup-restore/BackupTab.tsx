@@ -20,7 +20,7 @@ export function BackupTab() {
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
   const [result, setResult] = useState<OperationResult | null>(null);
-  const stream = useLifetimeStream([(cb) => backupApi().onBackupOutput(cb)], { autoScroll: true });
+  const stream = useLifetimeStream([(cb) => backupApi().onBackupOutput(cb)]);
   const creatingRef = useRef(false);
 
   const load = useCallback(async () => {
@@ -132,7 +132,7 @@ export function BackupTab() {
           />
         </section>
         <Button className="self-start" disabled={!chosen || creating || loading} onClick={() => void create()}>
-          {creating ? <Spinner className="text-white" /> : <HardDrive aria-hidden />}
+          {creating ? <Spinner className="text-current" /> : <HardDrive aria-hidden />}
           {creating ? t.creating : t.create}
         </Button>
       </Card>

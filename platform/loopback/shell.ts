@@ -129,6 +129,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     windows,
     trayImagePath: () => tray.imagePath(),
     log,
+    maxConnections: options.maxConnections,
   });
   server.on('upgrade', sockets.upgrade);
 
@@ -236,6 +237,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
             scheme,
             executable ?? process.execPath,
             args ?? (argv[1] ? [path.resolve(argv[1])] : []),
+            process.cwd(),
           );
           log.info(`URL scheme ${scheme}:// registered in ${file}`);
           return true;
@@ -269,8 +271,8 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     },
     dialogs: dialogs.port,
     desktop: createDesktopFacilities({ externalOpener: options.externalOpener, log }),
-    // The browser draws the pages in the desktop's own appearance; the pages apply the theme setting themselves.
-    appearance: { setThemeSource: (source) => log.debug(`Theme source ${source}: the browser follows the desktop`) },
+    // The windows' pages apply the theme setting themselves; the status-bar page is told it with the menu.
+    appearance: { setThemeSource: (source) => tray.setTheme(source) },
     shortcuts: noGlobalShortcuts,
     updater: createLoopbackUpdater({
       feedUrl: options.updateFeedUrl,

@@ -36,7 +36,7 @@
  *       <TroubleshootingSection groups={texts.troubleshooting} onOpenTerminal={openTerminal} copiedKey={copiedKey} onCopy={copy} />
  *       {update.shown && (
  *         <OutputConsole title="Update Output" output={update.output} busy={update.busy} onHide={update.hide}
- *           endRef={update.endRef} copied={copiedOutputKey === 'update'} onCopy={() => copyOutput('update', update.output.text())} />
+ *           copied={copiedOutputKey === 'update'} onCopy={() => copyOutput('update', update.output.text())} />
  *       )}
  *     </StepPage>
  *   );
@@ -46,9 +46,9 @@
  * `pages/shared/testing` (`renderStepPage`, `fakeBridge`) renders a page with its wizard's provider over a fake bridge.
  */
 export { AboutThisStepSection, type AboutSection } from './AboutThisStepSection';
-export { failureResult, ResultBanner, useBanner, type Banner } from './banner';
+export { failureResult, openFailure, ResultBanner, useBanner, type Banner, type ShownResult } from './banner';
 export { CollapsibleCard } from './Collapsible';
-export { confirmParagraphs, ConfirmProvider, useConfirm } from './confirm';
+export { confirmParagraphs, ConfirmProvider, useConfirm, type Question } from './confirm';
 export { OperationConsole, TerminalPanel } from './consoles';
 export { CopyCommandRow } from './CopyCommandRow';
 export { OutputBuffer } from './output-buffer';
@@ -61,13 +61,12 @@ export { COPY_MARK_MS, useCopyMark } from './use-copy-mark';
 export { useLifetimeStream, type LifetimeStream } from './use-lifetime-stream';
 export {
   RECHECK_AFTER_SUCCESS_MS,
-  SCROLL_AFTER_CHUNK_MS,
   useLongOperation,
   useRecheckAfter,
   type LongOperation,
   type LongOperationOptions,
   type OutputListener,
 } from './use-long-operation';
-export { useOpenTerminal } from './use-open-terminal';
+export { useOpenApp, useOpenTerminal } from './use-open-terminal';
 export { useQueuedRun, type QueuedRun } from './use-queued-run';
 export { useStepStatus, type StepStatus, type StepStatusOptions } from './use-step-status';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationResult } from '../../../contract/records/common';
 import { setupWizardApi } from '../../setup-wizard/bridge';
-import { deferred, fakeBridge, renderStepPage, type FakeBridge } from '../testing';
+import { consoleLines, deferred, fakeBridge, nextFrame, renderStepPage, type FakeBridge } from '../testing';
 import {
   ConfirmProvider,
   OutputConsole,
@@ -17,13 +17,14 @@ import {
   useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  type Question,
 } from './index';
 
 const STEP = 'homebrew-setup';
 const EMPTY = { installed: false, version: null as string | null };
 
 /** A small step page in the kit's shape: a status check, one streamed operation, Open Terminal and copy. */
-function ExamplePage({ confirm }: { confirm?: string }) {
+function ExamplePage({ confirm }: { confirm?: Question }) {
   const api = setupWizardApi();
   const banner = useBanner();
   const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
@@ -69,7 +70,6 @@ function ExamplePage({ confirm }: { confirm?: string }) {
           output={update.output}
           busy={update.busy}
           onHide={update.hide}
-          endRef={update.endRef}
           copied={copiedOutputKey === 'update'}
           onCopy={() => copyOutput('update', update.output.text())}
         />
@@ -101,7 +101,7 @@ const brew = (version: string) => ({
 const flush = () => act(async () => {});
 const text = () => document.body.textContent ?? '';
 
-async function show(confirm?: string) {
+async function show(confirm?: Question) {
   const h = await renderStepPage(() => <ExamplePage confirm={confirm} />, { stepId: STEP, fake });
   await flush();
   return h;
@@ -221,7 +221,8 @@ describe('long operation', () => {
       fake.emit('onUpdateHomebrewOutput', 'line one\nline t');
       fake.emit('onUpdateHomebrewOutput', 'wo\n');
     });
-    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('line one\nline two\n');
+    await nextFrame();
+    expect(consoleLines()).toEqual(['line one', 'line two']);
     expect((screen.getByRole('button', { name: 'Hide' }) as HTMLButtonElement).disabled).toBe(true);
     vi.useFakeTimers();
     await act(async () => answer.resolve({ success: true, message: 'Homebrew has been updated successfully.' }));
@@ -263,43 +264,61 @@ describe('long operation', () => {
     expect(fake.calls('getHomebrewStatus')).toHaveLength(checks);
   });
 
-  it('brings the console’s end into view 100 ms after each chunk', async () => {
+  it('brings the result into view after the last chunk’s scroll, so the outcome is where the eye is', async () => {
     await show();
-    fake.answer('updateHomebrew', () => new Promise(() => undefined));
+    const answer = deferred<OperationResult>();
+    fake.answer('updateHomebrew', () => answer.promise);
     fireEvent.click(screen.getByText('Update Homebrew'));
     await flush();
     const scroll = vi.mocked(Element.prototype.scrollIntoView);
-    scroll.mockClear();
     vi.useFakeTimers();
-    act(() => fake.emit('onUpdateHomebrewOutput', 'chunk'));
-    act(() => void vi.advanceTimersByTime(99));
-    expect(scroll).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(1));
-    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
+    act(() => fake.emit('onUpdateHomebrewOutput', 'Error: no space left'));
+    await act(async () => answer.resolve({ success: false, message: 'Homebrew update failed' }));
+    scroll.mockClear();
+    act(() => void vi.advanceTimersByTime(200));
+    const banner = screen.getByText('Installation Failed').closest('[role="alert"]')!.parentElement;
+    expect(scroll.mock.contexts.at(-1)).toBe(banner);
+    expect(scroll).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'nearest' });
   });
 
-  it('a declined confirmation does nothing; an accepted one runs', async () => {
+  it('the confirmation names its act; Cancel and Escape decline and give the focus back to the opener', async () => {
     fake.answer('updateHomebrew', { success: true, message: 'ok' });
+    const question: Question = {
+      title: 'Update Homebrew?',
+      text: 'First paragraph.\n\nAll local changes will be lost. Continue?',
+      confirm: 'Update Homebrew Now',
+      destructive: true,
+    };
     await renderStepPage(
       () => (
         <ConfirmProvider>
-          <ExamplePage confirm={'First paragraph.\n\nAll local changes will be lost. Continue?'} />
+          <ExamplePage confirm={question} />
         </ConfirmProvider>
       ),
       { stepId: STEP, fake },
     );
     await flush();
-    fireEvent.click(screen.getByText('Update Homebrew'));
-    await flush();
-    const dialog = screen.getByRole('alertdialog');
-    expect(dialog.querySelectorAll('p')).toHaveLength(2);
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await flush();
+    const opener = screen.getByText('Update Homebrew');
+    for (const close of ['Cancel', 'Escape'] as const) {
+      opener.focus();
+      fireEvent.click(opener);
+      await flush();
+      const dialog = screen.getByRole('alertdialog', { name: 'Update Homebrew?' });
+      expect(dialog.querySelectorAll('p')).toHaveLength(2);
+      expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Update Homebrew Now' }).className).toContain('bg-[#c4281c]');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+      if (close === 'Cancel') fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      else fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      await flush();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    }
     expect(fake.calls('updateHomebrew')).toEqual([]);
     expect(screen.queryByText('Update Output')).toBeNull();
-    fireEvent.click(screen.getByText('Update Homebrew'));
+    fireEvent.click(opener);
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Update Homebrew Now' }));
     await flush();
     expect(fake.calls('updateHomebrew')).toEqual([[]]);
   });
@@ -344,7 +363,8 @@ describe('lifetime stream', () => {
     fireEvent.click(screen.getByText('start'));
     act(() => fake.emit('onStartProxyOutput', 'started\n'));
     act(() => fake.emit('onStopProxyOutput', 'stopped\n'));
-    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('started\nstopped\n');
+    await nextFrame();
+    expect(consoleLines()).toEqual(['started', 'stopped']);
     expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
     fireEvent.click(screen.getByText('start'));
     expect(screen.getByRole('log').textContent).toBe('Waiting for output...');

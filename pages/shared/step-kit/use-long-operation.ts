@@ -2,10 +2,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { OperationResult } from '../../../contract/records/common';
 import { useWizard } from '../wizard/WizardProvider';
 import { failureResult, type Banner } from './banner';
-import { useConfirm } from './confirm';
+import { useConfirm, type Question } from './confirm';
 import { OutputBuffer } from './output-buffer';
 
-export const SCROLL_AFTER_CHUNK_MS = 100;
 export const RECHECK_AFTER_SUCCESS_MS = 500;
 
 /** A listener member of the bridge: subscribes a callback and answers the function that ends the subscription. */
@@ -22,7 +21,7 @@ export interface LongOperationOptions<R extends OperationResult = OperationResul
   fallback: string;
   banner: Banner;
   /** Asked first; declining does nothing. A function may answer null to ask nothing this time. */
-  confirm?: string | (() => string | null);
+  confirm?: Question | (() => Question | null);
   /**
    * What runs after a successful answer, the banner kept. Use `recheckAfter` for the standard re-check (500 ms,
    * scroll to the top, forced status check) and its variants.
@@ -43,8 +42,6 @@ export interface LongOperation {
   hide: () => void;
   /** Shows the console again (the norv-cli page's "Show Output"). */
   show: () => void;
-  /** Where the console's end marker is; scrolled into view 100 ms after each chunk. */
-  endRef: React.RefObject<HTMLDivElement | null>;
   run: () => Promise<void>;
 }
 
@@ -62,7 +59,6 @@ export function useLongOperation<R extends OperationResult = OperationResult>(
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
   const output = useMemo(() => new OutputBuffer(), []);
-  const endRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef(options);
   latest.current = options;
   const working = useRef(setStepWorking);
@@ -84,7 +80,6 @@ export function useLongOperation<R extends OperationResult = OperationResult>(
         unsubscribe = listen((chunk) => {
           if (!active) return;
           output.append(chunk);
-          setTimeout(() => endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }), SCROLL_AFTER_CHUNK_MS);
         });
       }
       onStart?.();
@@ -103,7 +98,7 @@ export function useLongOperation<R extends OperationResult = OperationResult>(
 
   const hide = useCallback(() => setShown(false), []);
   const show = useCallback(() => setShown(true), []);
-  return { busy, output, shown, hide, show, endRef, run };
+  return { busy, output, shown, hide, show, run };
 }
 
 /**
