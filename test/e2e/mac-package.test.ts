@@ -20,6 +20,7 @@ const PAGE_LIBRARIES = [
   '@fontsource',
   '@radix-ui',
   'tailwind-merge',
+  '@tanstack',
   'scheduler',
 ];
 const ENV = {
