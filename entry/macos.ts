@@ -1,64 +1,6 @@
 /**
- * The macOS application's main process: the agent on the desktop runtime. The shell is made at load, before the
- * runtime is ready, so a `norvane://` URL that launches the application reaches the agent.
+ * The macOS application's main process. Stack traces name the source files; the maps are read only for code loaded
+ * after they are turned on, so the agent loads from here (awaited: the runtime reports ready after this module).
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import {
-  app,
-  BrowserWindow,
-  clipboard,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  nativeImage,
-  nativeTheme,
-  type NativeImage,
-  session,
-  shell as desktop,
-  Tray,
-} from 'electron';
-import updaterLibrary from 'electron-updater';
-import { dataFolder } from '../main/app-paths.js';
-import { configValue } from '../main/config.js';
-import { startAgent } from '../main/index.js';
-import { log } from '../main/logger.js';
-import type { RuntimeModules } from '../platform/electron/runtime.js';
-import { createElectronShell } from '../platform/electron/shell.js';
-
-/** dist/entry/ -> dist/, inside the application's archive once packaged. */
-const distFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const runtime: RuntimeModules = {
-  app,
-  BrowserWindow,
-  session,
-  // The image is one that nativeImage made.
-  createTray: (image) => new Tray(image as NativeImage),
-  Menu,
-  nativeImage,
-  ipcMain,
-  dialog,
-  shell: desktop,
-  clipboard,
-  nativeTheme,
-  globalShortcut,
-};
-
-// The pages' storage lives in the agent's data folder, beside settings.json, not in a second folder of its own.
-app.setPath('userData', dataFolder());
-
-const shell = createElectronShell(runtime, {
-  dataFolder: dataFolder(),
-  log,
-  preloadFile: (kind) => path.join(distFolder, 'preloads', `${kind}.cjs`),
-  pagesFolder: path.join(distFolder, 'pages'),
-  updater: updaterLibrary.autoUpdater,
-  updateFeedUrl: configValue('updateFeedUrl'),
-});
-
-startAgent(shell).catch((error: unknown) => {
-  log.error('Norvane Agent could not start:', error);
-  app.exit(1);
-});
+process.setSourceMapsEnabled(true);
+await import('./macos-agent.js');

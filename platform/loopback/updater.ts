@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import type { UpdateInfo, UpdaterEvents, UpdaterOptions, UpdaterPort } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
 
@@ -90,10 +89,12 @@ function feedFileUrl(feed: string): URL {
   return new URL('latest.yml', url);
 }
 
-function parseFeed(text: string): Release {
+/** The YAML parser loads on first use: the agent's start does not need it. */
+async function parseFeed(text: string): Promise<Release> {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    const { parse } = await import('yaml');
+    doc = parse(text);
   } catch (error) {
     throw new UpdateError(`The release feed is not valid YAML: ${(error as Error).message}`);
   }
@@ -169,7 +170,7 @@ export function createLoopbackUpdater(options: LoopbackUpdaterOptions): Loopback
       await response.body?.cancel();
       throw new UpdateError(`Release feed ${url.href}: HTTP ${response.status} ${response.statusText}`);
     }
-    const release = parseFeed(await response.text());
+    const release = await parseFeed(await response.text());
     checkedAddress(release.file.url, url.href);
     const info: UpdateInfo = {
       version: release.version,

@@ -20,7 +20,7 @@ import {
 import { commitFiles, git, makeBareRepo } from '../kit/git-repos.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
-  distModule,
+  builtParts,
   saveScreenshot,
   seriousA11yViolations,
   showInScheme,
@@ -137,7 +137,7 @@ beforeAll(async () => {
 
   built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_STATUS }));
   await built.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  ({ actionsStore: store } = await distModule<{ actionsStore: ActionsStore }>('main/stores/actions-store.js'));
+  ({ actionsStore: store } = await builtParts());
 }, 120_000);
 
 afterAll(async () => {
