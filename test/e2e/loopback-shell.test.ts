@@ -27,7 +27,7 @@ beforeAll(async () => {
     path.join(page, 'index.html'),
     `<!doctype html><html><head><title>Backup / Restore</title>
 <script>window.inlineRan = true;</script>
-<script src="./app.js"></script></head>
+<script type="module" src="./app.js"></script></head>
 <body><a id="docs" href="https://example.org/docs" target="_blank">docs</a></body></html>`,
   );
   fs.writeFileSync(
