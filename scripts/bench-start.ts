@@ -134,7 +134,9 @@ async function startAndMemory(): Promise<{ start: number; memory: number }> {
     `start -> address: agent ${median(agent).toFixed(0)} ms, node -e 0 ${median(bare).toFixed(0)} ms ` +
       `(medians of ${runs})`,
   );
-  console.log(`idle resident memory: agent ${median(agentRss).toFixed(1)} MiB, ws-only ${median(wsRss).toFixed(1)} MiB`);
+  console.log(
+    `idle resident memory: agent ${median(agentRss).toFixed(1)} MiB, ws-only ${median(wsRss).toFixed(1)} MiB`,
+  );
   return { start: median(agent) / median(bare), memory: median(agentRss) / median(wsRss) };
 }
 
@@ -168,16 +170,27 @@ async function pageEdit(): Promise<number> {
 
 // Each condition answers the page-side milliseconds since the navigation began once it holds, else false. The
 // pages' content policy forbids evaluating text, so they are functions Playwright hands to the page whole.
-const stepListDrawn = () =>
-  document.body.textContent?.includes('Setup Steps') && document.body.textContent.includes('FRPC Config')
+interface PageElement {
+  hidden: boolean;
+  textContent: string | null;
+}
+type PageGlobals = { document: { body: PageElement; querySelector(selector: string): PageElement | null } };
+const stepListDrawn = () => {
+  const { body } = (globalThis as unknown as PageGlobals).document;
+  return body.textContent?.includes('Setup Steps') && body.textContent.includes('FRPC Config')
     ? performance.now()
     : false;
+};
 const dockerShown = () => {
-  const host = document.querySelector<HTMLElement>('[data-step="docker-setup"]');
+  const host = (globalThis as unknown as PageGlobals).document.querySelector('[data-step="docker-setup"]');
   return host && !host.hidden && host.textContent?.includes('Docker is not installed') ? performance.now() : false;
 };
 const otherStepShown = () =>
-  document.querySelector('[data-step]:not([data-step="docker-setup"]):not([hidden])') ? performance.now() : false;
+  (globalThis as unknown as PageGlobals).document.querySelector(
+    '[data-step]:not([data-step="docker-setup"]):not([hidden])',
+  )
+    ? performance.now()
+    : false;
 
 function whenTrue(page: Page, condition: () => number | false): Promise<number> {
   return page
@@ -189,7 +202,9 @@ function whenTrue(page: Page, condition: () => number | false): Promise<number> 
 async function wizardAndCheck(): Promise<{ listVsBlank: number; stepVsList: number; check: number }> {
   const { home, env } = freshHome();
   Object.assign(process.env, env);
-  const parts = (await import(pathToFileURL(path.join(root, 'dist/entry/loopback-parts.js')).href)) as typeof import('../entry/loopback-parts.js');
+  const parts = (await import(
+    pathToFileURL(path.join(root, 'dist/entry/loopback-parts.js')).href
+  )) as typeof import('../entry/loopback-parts.js');
   const browser = await launchChromium();
   const blank = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });

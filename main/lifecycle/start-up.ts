@@ -12,7 +12,7 @@ import { createStatusBarIcon } from '../status-bar/tray.js';
 import { createWindows, type Windows } from '../windows/windows.js';
 import { createUpdater } from './updater.js';
 import { processDeployAction, processSolveAction, recoverInterruptedActions } from '../services/deploy-manager.js';
-import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { stepsForOnePass } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
 import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
@@ -150,7 +150,7 @@ function defaultDeps(agent: AgentContext): AgentDeps {
     registerShortcuts: shortcuts.registerShortcuts,
     unregisterAllShortcuts: shortcuts.unregisterAllShortcuts,
     initializeUpdater: updater.initializeUpdater,
-    steps: () => getSetupWizardSteps(),
+    steps: () => stepsForOnePass(),
     process,
   };
 }
