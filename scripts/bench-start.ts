@@ -232,7 +232,12 @@ async function wizardAndCheck(): Promise<{ listVsBlank: number; stepVsList: numb
     for (let i = 0; i < runs; i++) {
       const page = await browser.context.newPage();
       await page.goto(blankUrl);
-      blankTimes.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.duration));
+      // Navigation start to the end of the load event, as the page's own timing records it.
+      blankTimes.push(
+        await page.evaluate(
+          () => (performance.getEntriesByType as (type: string) => { duration: number }[])('navigation')[0]!.duration,
+        ),
+      );
       const before = urls.length;
       agent.windows.showSetupWizardWindow();
       while (urls.length === before) await new Promise((r) => setTimeout(r, 5));
