@@ -191,7 +191,7 @@ describe('step host', () => {
     expect(screen.queryByText(/Step component not found/)).toBeNull();
   });
 
-  it.each(['keep', 'remount'] as const)(
+  it.each(['keep-alive', 'remount'] as const)(
     '%s host: no step page before every step ahead of the first incomplete one has answered',
     async (host) => {
       const answers = { a: deferred<StepValidationResult>(), b: deferred<StepValidationResult>() };
