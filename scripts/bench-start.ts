@@ -1,6 +1,6 @@
 // How fast the built agent starts, rebuilds after a page edit, shows the setup wizard and checks its steps, and how
 // much memory it holds at idle, each as a ratio to a baseline measured in the same run on this machine.
-// Run after `npm run build`: npx tsx scripts/bench-start.ts [runs] [start|edit|wizard]...
+// Run after `npm run build`: npx tsx scripts/bench-start.ts [runs] [start|edit|wizard|check]...
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { bootAgent, launchChromium } from '../test/e2e/helpers.js';
+import { launchChromium } from '../test/e2e/helpers.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const root = process.cwd();
@@ -198,13 +198,31 @@ function whenTrue(page: Page, condition: () => number | false): Promise<number> 
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-/** The setup wizard in the same browser as a blank static page, and the status-bar check against its steps. */
-async function wizardAndCheck(): Promise<{ listVsBlank: number; stepVsList: number; check: number }> {
+/**
+ * A "browser" for the agent to launch: it notes the address of the window it is asked to open (from the launch file
+ * the agent hands it) in `record`, so the benchmark opens it in its own browser.
+ */
+function addressRecorder(home: string, record: string): string {
+  const file = path.join(home, 'record-window.sh');
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nlaunch="\${1#--app=file://}"\n` +
+      `sed -n 's/.*url=\\([^"]*\\)".*/\\1/p' "$launch" | sed 's/&amp;/\\&/g' >> '${record}'\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+/** The built agent in a process of its own, from its status page to each setup wizard window, in one browser. */
+async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earlier: number }> {
   const { home, env } = freshHome();
-  Object.assign(process.env, env);
-  const parts = (await import(
-    pathToFileURL(path.join(root, 'dist/entry/loopback-parts.js')).href
-  )) as typeof import('../entry/loopback-parts.js');
+  const record = path.join(home, 'windows.txt');
+  fs.writeFileSync(record, '');
+  const child = spawn(process.execPath, [entry], {
+    env: { ...env, NORVANE_BROWSER: addressRecorder(home, record) },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
   const browser = await launchChromium();
   const blank = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -212,19 +230,18 @@ async function wizardAndCheck(): Promise<{ listVsBlank: number; stepVsList: numb
   });
   await new Promise<void>((r) => blank.listen(0, '127.0.0.1', r));
   const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}/`;
-  const urls: string[] = [];
-  const shell = parts.createLoopbackShell({
-    packaged: true,
-    port: 0,
-    dataFolder: env.NORVANE_DATA_DIR,
-    opener: async (url) => void urls.push(url),
-    closeGraceMs: 300,
-    log: parts.log,
-    print: () => {},
-    exit: () => {},
-  });
-  const agent = await bootAgent(parts.startAgent, shell);
   try {
+    const statusUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        const match = /status page: (http\S+)/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`the agent exited with ${code}`)));
+    });
+    const statusPage = await browser.context.newPage();
+    await statusPage.goto(statusUrl);
     const blankTimes: number[] = [];
     const listTimes: number[] = [];
     const stepTimes: number[] = [];
@@ -238,59 +255,83 @@ async function wizardAndCheck(): Promise<{ listVsBlank: number; stepVsList: numb
           () => (performance.getEntriesByType as (type: string) => { duration: number }[])('navigation')[0]!.duration,
         ),
       );
-      const before = urls.length;
-      agent.windows.showSetupWizardWindow();
-      while (urls.length === before) await new Promise((r) => setTimeout(r, 5));
-      const navigation = page.goto(urls[urls.length - 1]!).catch(() => undefined);
+      const opened = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).length;
+      await statusPage.click('#tray', { button: 'right' });
+      await statusPage.getByText('Tavrin Setup', { exact: true }).click();
+      let url: string | undefined;
+      const asked = Date.now();
+      while (!(url = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean)[opened])) {
+        if (Date.now() - asked > 10_000) throw new Error('the agent opened no setup wizard window');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const navigation = page.goto(url).catch(() => undefined);
       const shownEarlier = whenTrue(page, otherStepShown).then(
         () => 1,
         () => 0,
       );
       listTimes.push(await whenTrue(page, stepListDrawn));
-      stepTimes.push(
-        await whenTrue(page, dockerShown).catch(async (e) => {
-          await page.screenshot({ path: '/tmp/bench-wizard.png' });
-          throw e;
-        }),
-      );
+      stepTimes.push(await whenTrue(page, dockerShown));
       await navigation;
-      await page.close();
       earlier += await Promise.race([shownEarlier, new Promise<number>((r) => setTimeout(() => r(0), 50))]);
-      while (agent.windows.getSetupWizardWindow()) await new Promise((r) => setTimeout(r, 20));
+      await page.close();
+      // The agent ends the window once its page has been gone for its grace time (3 s), so the next show opens anew.
+      await new Promise((r) => setTimeout(r, 3500));
     }
     console.log(
-      `setup wizard: blank static page ${median(blankTimes).toFixed(0)} ms, step list drawn ${median(listTimes).toFixed(0)} ms, ` +
-        `Docker step shown with its status ${median(stepTimes).toFixed(0)} ms; another step shown first in ${earlier} of ${runs}`,
-    );
-
-    const steps = parts.createSetupWizardSteps();
-    const alone = new Map<string, number[]>();
-    const checks: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      for (const step of steps) {
-        const started = process.hrtime.bigint();
-        await step.validate();
-        alone.set(step.id, [...(alone.get(step.id) ?? []), elapsedMs(started)]);
-      }
-      const started = process.hrtime.bigint();
-      await agent.checkStepsAndUpdateTrayIcon();
-      checks.push(elapsedMs(started));
-    }
-    const [slowestId, slowest] = [...alone].map(([id, t]) => [id, median(t)] as const).sort((a, b) => b[1] - a[1])[0]!;
-    console.log(
-      `status-bar check of ${steps.length} steps ${median(checks).toFixed(0)} ms, slowest validator alone ` +
-        `(${slowestId}) ${slowest.toFixed(0)} ms`,
+      `setup wizard: blank static page ${median(blankTimes).toFixed(0)} ms, step list drawn ` +
+        `${median(listTimes).toFixed(0)} ms, Docker step shown with its status ${median(stepTimes).toFixed(0)} ms; ` +
+        `another step shown before it in ${earlier} of ${runs}`,
     );
     return {
       listVsBlank: median(listTimes) / median(blankTimes),
       stepVsList: median(stepTimes) / median(listTimes),
-      check: median(checks) / slowest,
+      earlier,
     };
   } finally {
-    agent.dispose();
-    await shell.stop();
     await browser.close();
     blank.close();
+    await stop(child);
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** Run in a Node process of its own: each validator alone, then the status-bar check's pass over all of them. */
+const CHECK_SCRIPT = `
+const parts = await import(process.argv[1]);
+const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const time = async (f) => { const t = performance.now(); await f(); return performance.now() - t; };
+const check = parts.createStepsTrayCheck({ steps: () => parts.stepsForOnePass(), updateTrayIcon: () => {} });
+const alone = new Map();
+const passes = [];
+for (let i = 0; i < Number(process.argv[2]); i++) {
+  for (const step of parts.createSetupWizardSteps()) {
+    alone.set(step.id, [...(alone.get(step.id) ?? []), await time(() => step.validate())]);
+  }
+  passes.push(await time(check));
+}
+const [id, slowest] = [...alone].map(([id, t]) => [id, median(t)]).sort((a, b) => b[1] - a[1])[0];
+console.log(JSON.stringify({ id, slowest, pass: median(passes), steps: alone.size }));
+`;
+
+async function statusBarCheck(): Promise<number> {
+  const { home, env } = freshHome();
+  try {
+    const parts = pathToFileURL(path.join(root, 'dist/entry/loopback-parts.js')).href;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', CHECK_SCRIPT, parts, String(runs)], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const code = await new Promise((r) => child.once('exit', r));
+    if (code !== 0) throw new Error(`the check benchmark exited with ${code}`);
+    const r = JSON.parse(out.trim().split('\n').pop()!) as { id: string; slowest: number; pass: number; steps: number };
+    console.log(
+      `status-bar check of ${r.steps} steps ${r.pass.toFixed(0)} ms, slowest validator alone (${r.id}) ` +
+        `${r.slowest.toFixed(0)} ms`,
+    );
+    return r.pass / r.slowest;
+  } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
@@ -314,10 +355,13 @@ if (wanted('edit')) {
   lines.push(() => ratio('npm start after a page edit / npm run build:pages', edit, 1.5));
 }
 if (wanted('wizard')) {
-  const wizard = await wizardAndCheck();
-  lines.push(() => ratio('setup wizard step list drawn / blank static page', wizard.listVsBlank, 6));
-  lines.push(() => ratio('first incomplete step shown with its status / step list drawn', wizard.stepVsList, 1.5));
-  lines.push(() => ratio('16-step status-bar check / slowest validator', wizard.check, 1.1));
+  const shown = await wizard();
+  lines.push(() => ratio('setup wizard step list drawn / blank static page', shown.listVsBlank, 6));
+  lines.push(() => ratio('first incomplete step shown with its status / step list drawn', shown.stepVsList, 1.5));
+}
+if (wanted('check')) {
+  const check = await statusBarCheck();
+  lines.push(() => ratio('16-step status-bar check / slowest validator', check, 1.1));
 }
 for (const line of lines) line();
 process.exit(0);

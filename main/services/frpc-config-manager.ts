@@ -180,7 +180,7 @@ async function readProxyName(): Promise<string | null> {
 /** `readable` false when norv.yml is missing or not YAML: then no address is given at all. */
 async function readSourceFolder(): Promise<{ readable: boolean; folder: string | null }> {
   try {
-    const doc = (await parseYaml(await fsp.readFile(norvConfigPath(), 'utf8')));
+    const doc = await parseYaml(await fsp.readFile(norvConfigPath(), 'utf8'));
     const source = (doc as { norv?: { 'tavrin-lms'?: { source?: unknown } } } | null)?.norv?.['tavrin-lms']?.source;
     if (typeof source !== 'string' || source.trim() === '') return { readable: true, folder: null };
     return { readable: true, folder: path.basename(source.trim()) || null };
