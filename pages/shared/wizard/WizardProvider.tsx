@@ -29,6 +29,31 @@ export const useWizard = wizardAccessor('useWizard must be used within a wizard 
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+type LoadAnswers = Promise<[StepSummary[], WizardState]>;
+
+/** The start-up requests a page sent before it was drawn, per bridge name, until its provider takes them. */
+const sentEarly = new Map<string, LoadAnswers>();
+
+/**
+ * Sends the start-up's two requests (the step list and the stored state) before the page is drawn, so that their
+ * answers are on the way while the page builds; the provider's start-up then waits for these instead of sending
+ * its own. Without the bridge nothing is sent, and the provider reports the missing bridge as usual.
+ */
+export function sendWizardLoadEarly(config: WizardProviderConfig): void {
+  const bridge = bridgeObject<WizardBridge>(config.bridgeName);
+  if (!bridge) return;
+  const answers: LoadAnswers = Promise.all([bridge.getSteps(), bridge.getState()]);
+  // Its failure is the provider's to report, once it takes the answers.
+  answers.catch(() => undefined);
+  sentEarly.set(config.bridgeName, answers);
+}
+
+function takeEarlyLoad(bridgeName: string): LoadAnswers | undefined {
+  const answers = sentEarly.get(bridgeName);
+  sentEarly.delete(bridgeName);
+  return answers;
+}
+
 /**
  * The state holder of a wizard page: loads the steps and the stored state, validates every step when the page
  * opens, keeps one validation entry per step, the shown step and the refresh signal, and persists step statuses.
@@ -152,7 +177,8 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
       try {
         const bridge = bridgeObject(config.bridgeName);
         config.diagnose?.(bridge);
-        const [answeredSteps, state] = await Promise.all([api().getSteps(), api().getState()]);
+        const [answeredSteps, state] = await (takeEarlyLoad(config.bridgeName) ??
+          Promise.all([api().getSteps(), api().getState()]));
         list = answeredSteps;
         stepsRef.current = list;
         setSteps(list);
