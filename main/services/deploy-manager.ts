@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseYaml } from '../utils/yaml.js';
+import { parseYaml } from '../../platform/yaml.js';
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';

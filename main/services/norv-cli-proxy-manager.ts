@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseYaml } from '../utils/yaml.js';
+import { parseYaml } from '../../platform/yaml.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
 import { norvCliProxyStartOutput, norvCliProxyStopOutput } from '../../contract/kinds/setup-wizard.js';

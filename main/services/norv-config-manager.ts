@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseYaml } from '../utils/yaml.js';
+import { parseYaml } from '../../platform/yaml.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { ConfigValidationResult, NorvConfigStatus } from '../../contract/records/norv.js';
 import { configValue } from '../config.js';

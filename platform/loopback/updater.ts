@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateInfo, UpdaterEvents, UpdaterOptions, UpdaterPort } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
+import { parseYaml } from '../yaml.js';
 
 const FEED_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 500;
@@ -89,12 +90,10 @@ function feedFileUrl(feed: string): URL {
   return new URL('latest.yml', url);
 }
 
-/** The YAML parser loads on first use: the agent's start does not need it. */
 async function parseFeed(text: string): Promise<Release> {
   let doc: unknown;
   try {
-    const { parse } = await import('yaml');
-    doc = parse(text);
+    doc = await parseYaml(text);
   } catch (error) {
     throw new UpdateError(`The release feed is not valid YAML: ${(error as Error).message}`);
   }

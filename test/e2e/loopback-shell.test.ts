@@ -35,7 +35,8 @@ beforeAll(async () => {
     `window.appRan = true;
 window.bridgeSeen = typeof window.backupRestoreAPI;
 console.log('hello from the page');
-window.themeAnswer = window.backupRestoreAPI.getTheme();`,
+window.themeAnswer = window.backupRestoreAPI.getTheme();
+try { new Function('return 1')(); } catch {}`,
   );
   browser = await launchChromium();
   opener = pageOpener(browser.context);
