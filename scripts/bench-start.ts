@@ -183,7 +183,10 @@ const stepListDrawn = () => {
 };
 const dockerShown = () => {
   const host = (globalThis as unknown as PageGlobals).document.querySelector('[data-step="docker-setup"]');
-  return host && !host.hidden && host.textContent?.includes('Docker is not installed') ? performance.now() : false;
+  // Its status card: the badge of a missing or stopped Docker, or the version row of a running one.
+  return host && !host.hidden && /Not Installed|Not Running|Docker CLI Version/.test(host.textContent ?? '')
+    ? performance.now()
+    : false;
 };
 const otherStepShown = () =>
   (globalThis as unknown as PageGlobals).document.querySelector(
