@@ -33,6 +33,9 @@ const common = {
 };
 
 fs.rmSync(OUT, { recursive: true, force: true });
+// Module folders of the older, unbundled layout: nothing reads them any more, and none may be packaged.
+for (const old of ['main', 'platform', 'contract', 'bridge'])
+  fs.rmSync(path.join('dist', old), { recursive: true, force: true });
 await Promise.all([
   build({
     ...common,
