@@ -3,21 +3,13 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
+import { WINDOW_KINDS } from './contract/window-kinds.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pagesRoot = path.join(here, 'pages');
 
-/** Every page folder; the extension page is framed by the setup wizard page. */
-export const PAGE_KEYS = [
-  'actions',
-  'backup-restore',
-  'mivora-wizard',
-  'fyrelo-ai',
-  'mentora',
-  'settings',
-  'setup-wizard',
-  'extension',
-] as const;
+/** Every page folder: one per window kind, and the extension page that the setup wizard page frames. */
+export const PAGE_KEYS = [...WINDOW_KINDS, 'extension'] as const;
 
 export default defineConfig({
   root: pagesRoot,

@@ -5,17 +5,9 @@
  */
 import * as z from './schema.js';
 
-export const WINDOW_KINDS = [
-  'actions',
-  'backup-restore',
-  'mivora-wizard',
-  'fyrelo-ai',
-  'mentora',
-  'settings',
-  'setup-wizard',
-] as const;
+import type { BridgeNameOf, WindowKind } from './window-kinds.js';
 
-export type WindowKind = (typeof WINDOW_KINDS)[number];
+export { WINDOW_KINDS, type BridgeNameOf, type WindowKind } from './window-kinds.js';
 
 export type Unsubscribe = () => void;
 
@@ -273,11 +265,12 @@ export interface BridgeDefinition<
   readonly members: M;
 }
 
-export function defineBridge<K extends WindowKind, const G extends string, const M extends Record<string, MemberDef>>(
-  kind: K,
-  globalName: G,
-  members: M,
-): BridgeDefinition<M, K, G> {
+/** `globalName` is the kind's bridge name (`BridgeNameOf`), spelt out so the definition reads on its own. */
+export function defineBridge<
+  K extends WindowKind,
+  const G extends BridgeNameOf<K>,
+  const M extends Record<string, MemberDef>,
+>(kind: K, globalName: G, members: M): BridgeDefinition<M, K, G> {
   return { kind, globalName, members };
 }
 

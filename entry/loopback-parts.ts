@@ -3,7 +3,7 @@
  * agent's entry (their modules are shared with it), so the tests and benchmarks run the code that `npm start` runs.
  */
 export { startAgent } from '../main/index.js';
-export { log } from '../main/logger.js';
+export { log, setConsoleLogging } from '../main/logger.js';
 export { createLoopbackShell } from '../platform/loopback/shell.js';
 export { actionsStore } from '../main/stores/actions-store.js';
 export { settingsStore } from '../main/stores/settings-store.js';

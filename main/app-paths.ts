@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-
-export const APP_NAME = 'Norvane Agent';
+import { APP_NAME } from '../contract/app-name.js';
 
 /** The agent's data folder (settings.json, actions.json, the single-instance socket). */
 export function dataFolder(): string {

@@ -1,6 +1,6 @@
 // The agent's door: the entry that runs it picks a desktop shell and hands it to `startAgent`.
+export { actionName } from './utils/agent-url.js';
 export {
-  actionName,
   startAgent,
   type Agent,
   type AgentDeps,

@@ -24,6 +24,22 @@ export interface GitCloneStatus {
   folderName: string;
 }
 
+/** The checkout's folder inside the chosen folder when the user names none. */
+export const DEFAULT_FOLDER_NAME = 'dev';
+
+/** No checkout found (yet): the service's answer before it looks and the page's until it hears. */
+export const EMPTY_GIT_CLONE_STATUS: Readonly<GitCloneStatus> = {
+  configured: false,
+  repositoryPath: null,
+  exists: false,
+  isValidRepo: false,
+  isTavrinLmsRepo: false,
+  remoteUrl: null,
+  currentBranch: null,
+  lastCommit: null,
+  folderName: DEFAULT_FOLDER_NAME,
+};
+
 export interface MarketplaceCloneResult {
   success: boolean;
   message: string;

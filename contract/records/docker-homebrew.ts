@@ -23,6 +23,18 @@ export interface DockerStatus {
   settings?: DockerSettings;
 }
 
+/** Nothing found: where the service's check starts and what the page shows until it hears. */
+export const EMPTY_DOCKER_STATUS: Readonly<DockerStatus> = {
+  installed: false,
+  version: null,
+  dockerDesktopVersion: null,
+  updateAvailable: false,
+  latestVersion: null,
+  daemonRunning: false,
+  composeInstalled: false,
+  composeVersion: null,
+};
+
 /** One installable Docker Desktop version of the catalogue. */
 export interface DockerVersionInfo {
   version: string;

@@ -119,3 +119,14 @@ export interface FrpcConfigStatus {
   folderName: string | null;
   frpcUsername: string | null;
 }
+
+/** Nothing set up: the service's answer when its check fails and the page's until it hears. */
+export const EMPTY_FRPC_CONFIG_STATUS: Readonly<FrpcConfigStatus> = {
+  serviceFileExists: false,
+  configFileExists: false,
+  isRunning: false,
+  configured: false,
+  tavrinUrl: null,
+  folderName: null,
+  frpcUsername: null,
+};

@@ -6,6 +6,7 @@
 import type { DeclaredStream, EventDef, Handlers, RequestDef } from '../../contract/index.js';
 import { checkArgs, failEnvelope, mayCall, okEnvelope, type Envelope } from '../../contract/index.js';
 import type { OperationResult } from '../../contract/records/common.js';
+import { errorMessage } from '../../contract/rules/error-message.js';
 import type { DesktopShell, RequestSender, WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import {
@@ -25,11 +26,6 @@ export type RequestHandlers<G extends Record<string, RequestDef>> = Handlers<G, 
 
 type ShellWithIpc = Pick<DesktopShell, 'ipc' | 'windows'>;
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Wraps one handler: sender check, argument check, envelope. Exported for the loopback shell's tests and benchmarks. */
 export function guardHandler(
   shell: Pick<DesktopShell, 'windows'>,
@@ -39,12 +35,12 @@ export function guardHandler(
   return async (sender, rawArgs) => {
     if (!mayCall(sender.kind, def.channel)) {
       const message = `Request ${def.channel} is not available to the ${sender.kind} window`;
-      log.warn(`Refused request: ${message}`);
+      log.refused('requests', message);
       return failEnvelope(message);
     }
     const checked = checkArgs(def, rawArgs);
     if (!checked.ok) {
-      log.warn(`Refused request: ${checked.message}`);
+      log.refused('requests', checked.message);
       return failEnvelope(checked.message);
     }
     const found = shell.windows.fromId(sender.windowId);
@@ -52,7 +48,7 @@ export function guardHandler(
     try {
       return okEnvelope(await handler(ctx, ...checked.args));
     } catch (error) {
-      return failEnvelope(messageOf(error));
+      return failEnvelope(errorMessage(error));
     }
   };
 }
@@ -95,7 +91,7 @@ export function pushTo<P, W = P>(window: WindowHandle | null | undefined, ev: Ev
   try {
     window.send(ev.channel, payload);
   } catch (error) {
-    log.debug(`Could not push ${ev.channel}:`, messageOf(error));
+    log.debug(`Could not push ${ev.channel}:`, errorMessage(error));
   }
 }
 

@@ -12,6 +12,8 @@ import {
   toolRequests,
 } from '../../contract/kinds/setup-wizard.js';
 import type { StepStatusEntry, WizardState } from '../../contract/records/agent.js';
+import { DEFAULT_FOLDER_NAME } from '../../contract/records/dev-env.js';
+import type { SetupStepId } from '../../contract/records/setup-steps.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
@@ -34,8 +36,7 @@ import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { showInFinder } from '../utils/file-system-utils.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
-export const GIT_CLONE_STEP = 'git-clone';
-const DEFAULT_FOLDER_NAME = 'dev';
+export const GIT_CLONE_STEP = 'git-clone' satisfies SetupStepId;
 
 export const toolServices = {
   checkGitCloneStatus,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { APP_NAME } from '../../contract/app-name.js';
 import type { DesktopShell, Unsubscribe } from '../../platform/desktop-shell.js';
 import { forwardActionChanges } from './actions-forwarding.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
@@ -14,7 +15,8 @@ import { createUpdater } from './updater.js';
 import { processDeployAction, processSolveAction, recoverInterruptedActions } from '../services/deploy-manager.js';
 import { stepsForOnePass } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
-import { createUrlActions, protocolUrlFromArgv, URL_SCHEME, type UrlAction } from './url-actions.js';
+import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
+import { createUrlActions, type UrlAction } from './url-actions.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
@@ -23,7 +25,6 @@ import { registerToolHandlers } from '../ipc-handlers/tool-handlers.js';
 import { registerMentoraHandlers } from '../ipc-handlers/mentora-handlers.js';
 import { registerMivoraWizardHandlers } from '../ipc-handlers/mivora-wizard-handlers.js';
 
-export const APP_NAME = 'Norvane Agent';
 export const TRAY_CHECK_DELAY_MS = 2000;
 export const SWEEP_INTERVAL_MS = 600_000;
 export const CACHE_TTL_MS = 300_000;
@@ -33,7 +34,7 @@ export const WIZARD_CACHE_MAX = 50;
 
 export interface AgentStores {
   settingsStore: Pick<SettingsStore, 'get'>;
-  actionsStore: Pick<ActionsStore, 'getAll' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
+  actionsStore: Pick<ActionsStore, 'heads' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
 }
 
 export interface AgentCaches {
@@ -43,7 +44,6 @@ export interface AgentCaches {
 }
 
 export { PREFETCH_CHECKS, type PrefetchKey } from './prefetch.js';
-export { actionName, protocolUrlFromArgv, URL_SCHEME } from './url-actions.js';
 
 type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
 
@@ -103,7 +103,7 @@ export interface Agent extends AgentContext {
 function defaultStores(): AgentStores {
   // Both open on first use; reading opens them in the order the start-up wants.
   settingsStore.get('onboarding');
-  actionsStore.getAll();
+  actionsStore.heads();
   return { settingsStore, actionsStore };
 }
 
@@ -195,7 +195,9 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   // The lock comes before anything that could write the stores, so a refused second start leaves them untouched.
   const gotLock = await shell.instance.requestSingleInstanceLock();
   if (!gotLock) {
-    log.warn('Another instance is already running');
+    // The running agent has the command line now: a URL in it is that agent's to handle, which is no warning.
+    if (protocolUrlFromArgv(shell.app.argv)) log.info('The URL was handed over to the running agent');
+    else log.warn('Another instance is already running');
     for (const cleanup of cleanups) cleanup();
     shell.app.quit();
     return null;

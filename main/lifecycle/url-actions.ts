@@ -1,27 +1,15 @@
 /** `norvane://` URLs: each becomes an action record, shown in the Actions window and handed to its action. */
 import { actionAdded } from '../../contract/kinds/actions.js';
 import type { ActionsStore } from '../stores/actions-store.js';
-import { log } from '../logger.js';
+import { cutSupplied, log } from '../logger.js';
 import { pushTo } from '../ipc-handlers/request-surface.js';
+import { actionName } from '../utils/agent-url.js';
 import { errorMessage } from '../utils/shell-utils.js';
 import type { Windows } from '../windows/windows.js';
 
-export const URL_SCHEME = 'norvane';
-
 export type UrlAction = (id: string, url: string) => unknown;
 
-/** The action name of a `norvane://` URL: its host, or, with no host, its path less the first "//". */
-export function actionName(url: string): string {
-  const parsed = new URL(url);
-  return parsed.hostname || parsed.pathname.replace('//', '');
-}
-
-/** The first argument of a refused second start that is a `norvane://` URL. */
-export function protocolUrlFromArgv(argv: readonly string[]): string | undefined {
-  return argv.find((arg) => arg.startsWith(`${URL_SCHEME}://`));
-}
-
-type ActionsRecords = Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog'>;
+type ActionsRecords = Pick<ActionsStore, 'heads' | 'add' | 'update' | 'addLog'>;
 
 /** Ends an action record as failed, with `line` as its last log line. */
 function failAction(actionsStore: ActionsRecords, id: string, line: string): void {
@@ -67,16 +55,16 @@ export function createUrlActions(deps: {
   // first waits, so a second URL is refused as soon as the first has been dispatched.
   function handle(url: string): void {
     if (!accepting) {
-      log.info(`Protocol URL kept until start-up completes: ${url}`);
+      log.info(`Protocol URL kept until start-up completes: ${cutSupplied(url)}`);
       pending.push(url);
       return;
     }
     try {
-      log.info(`Protocol URL received: ${url}`);
+      log.info(`Protocol URL received: ${cutSupplied(url)}`);
       const actionsStore = deps.actionsStore();
-      const running = actionsStore.getAll().find((record) => record.status === 'running');
+      const running = actionsStore.heads().find((record) => record.status === 'running');
       if (running) {
-        log.warn(`Action already running (${running.id}), ignoring: ${url}`);
+        log.warn(`Action already running (${running.id}), ignoring: ${cutSupplied(url)}`);
         return;
       }
       const record = actionsStore.add(url);

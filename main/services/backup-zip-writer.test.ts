@@ -41,8 +41,23 @@ async function streamed(writer: ZipWriter, name: string, data: Buffer): Promise<
   await writer.endMember({ crc32: tally.crc, compressedSize, size: tally.size });
 }
 
+/**
+ * Whether the archive ends as one past 4 GiB must: a ZIP64 locator before the end record, whose directory offset
+ * holds the marker (a small archive's readers would manage without it; a large one's 32-bit field cannot hold it).
+ */
+function endsWithZip64(zip: string): boolean {
+  const bytes = fs.readFileSync(zip);
+  const end = bytes.length - 22;
+  return bytes.readUInt32LE(end - 20) === 0x07064b50 && bytes.readUInt32LE(end + 16) === 0xffffffff;
+}
+
 describe('backup zip writer', () => {
-  it('writes members that unzip and our reader both read back unchanged', async () => {
+  // Lowering the ZIP64 line lets a small archive take the path that members over 4 GiB take: the streamed member's
+  // sizes, the offsets after it and the central directory's start all cross it.
+  it.each([
+    ['32-bit records', undefined],
+    ['ZIP64 records', 1024 * 1024],
+  ])('writes members that unzip and our reader both read back unchanged: %s', async (_records, zip64From) => {
     const members: [string, Buffer, 'buffer' | 'stream'][] = [
       ['00_init_dbs.sql', Buffer.from('-- Drop existing databases\n'), 'buffer'],
       ['tavrin_production.sql', content(3.5 * 1024 * 1024), 'stream'],
@@ -51,7 +66,7 @@ describe('backup zip writer', () => {
     ];
     const zip = path.join(sb.tmp, 'out.zip');
     const file = await fsp.open(zip, 'wx');
-    const writer = new ZipWriter(file);
+    const writer = new ZipWriter(file, new Date(), zip64From);
     for (const [name, data, how] of members) {
       if (how === 'stream') await streamed(writer, name, data);
       else await writer.addBuffer(name, data, 6);
@@ -59,6 +74,7 @@ describe('backup zip writer', () => {
     await writer.finish();
     await file.close();
 
+    expect(endsWithZip64(zip)).toBe(zip64From !== undefined);
     await execFileAsync('unzip', ['-tq', zip]);
     const listing = (await execFileAsync('unzip', ['-Z', zip])).stdout;
     for (const [name] of members) expect(listing).toMatch(new RegExp(`^-rw-r--r-- .* ${name}$`, 'm'));

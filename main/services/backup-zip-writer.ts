@@ -102,10 +102,20 @@ export class ZipWriter {
   private readonly members: Written[] = [];
   private open: Written | null = null;
 
+  /**
+   * `zip64From`: sizes and offsets from this value on go into ZIP64 records, the 32-bit field then holding its
+   * marker. Only tests lower it, to cross the line with a small archive.
+   */
   constructor(
     private readonly file: FileHandle,
     private readonly modified = new Date(),
+    private readonly zip64From = MAX32,
   ) {}
+
+  /** A 32-bit field's value: the value itself, or the marker that sends the reader to the ZIP64 record. */
+  private field32(value: number): number {
+    return value >= this.zip64From ? MAX32 : value;
+  }
 
   private async write(bytes: Buffer): Promise<void> {
     let done = 0;
@@ -174,7 +184,7 @@ export class ZipWriter {
     const m = this.open;
     if (!m) throw new Error('no zip member is open');
     Object.assign(m, totals);
-    const zip64 = m.compressedSize >= MAX32 || m.size >= MAX32;
+    const zip64 = m.compressedSize >= this.zip64From || m.size >= this.zip64From;
     const d = Buffer.alloc(zip64 ? 24 : 16);
     d.writeUInt32LE(DATA_DESCRIPTOR, 0);
     d.writeUInt32LE(m.crc32, 4);
@@ -195,7 +205,7 @@ export class ZipWriter {
     if (this.open) throw new Error(`zip member ${this.open.name.toString()} is still open`);
     const start = this.offset;
     for (const m of this.members) {
-      const big = [m.size, m.compressedSize, m.offset].filter((v) => v >= MAX32);
+      const big = [m.size, m.compressedSize, m.offset].filter((v) => v >= this.zip64From);
       const extra = Buffer.alloc(big.length ? 4 + 8 * big.length : 0);
       if (big.length) {
         extra.writeUInt16LE(0x0001, 0);
@@ -211,16 +221,16 @@ export class ZipWriter {
       h.writeUInt16LE(m.dosTime, 12);
       h.writeUInt16LE(m.dosDate, 14);
       h.writeUInt32LE(m.crc32, 16);
-      h.writeUInt32LE(Math.min(m.compressedSize, MAX32), 20);
-      h.writeUInt32LE(Math.min(m.size, MAX32), 24);
+      h.writeUInt32LE(this.field32(m.compressedSize), 20);
+      h.writeUInt32LE(this.field32(m.size), 24);
       h.writeUInt16LE(m.name.length, 28);
       h.writeUInt16LE(extra.length, 30);
       h.writeUInt32LE((REGULAR_FILE_MODE << 16) >>> 0, 38);
-      h.writeUInt32LE(Math.min(m.offset, MAX32), 42);
+      h.writeUInt32LE(this.field32(m.offset), 42);
       await this.write(Buffer.concat([h, m.name, extra]));
     }
     const size = this.offset - start;
-    if (start >= MAX32 || size >= MAX32) {
+    if (start >= this.zip64From || size >= this.zip64From) {
       const z = Buffer.alloc(56 + 20);
       z.writeUInt32LE(ZIP64_END, 0);
       z.writeBigUInt64LE(44n, 4);
@@ -239,8 +249,8 @@ export class ZipWriter {
     e.writeUInt32LE(END_OF_CENTRAL, 0);
     e.writeUInt16LE(this.members.length, 8);
     e.writeUInt16LE(this.members.length, 10);
-    e.writeUInt32LE(Math.min(size, MAX32), 12);
-    e.writeUInt32LE(Math.min(start, MAX32), 16);
+    e.writeUInt32LE(this.field32(size), 12);
+    e.writeUInt32LE(this.field32(start), 16);
     await this.write(e);
   }
 }

@@ -5,10 +5,10 @@ import { parseYaml } from '../../platform/yaml.js';
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
+import { actionName } from '../utils/agent-url.js';
 import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
-import { actionName } from '../lifecycle/url-actions.js';
 import { actionsStore, failInterruptedActions } from '../stores/actions-store.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { norvConfigPath } from './norv-config-manager.js';
@@ -168,8 +168,11 @@ export type ActionsBacklog = () => Promise<void> | undefined;
 async function runAction(kind: ActionKind, actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
   const shape = SHAPES[kind];
   // The Actions page is the one reading this output: a page that falls behind holds the commands back.
+  // A program's output comes in whole lines, each chunk one entry; an entry's lines are joined by line breaks, as
+  // the entries of a record are, so the chunk's last line break is left off.
   const addLog: AddLog = Object.assign((line: string) => actionsStore.addLog(actionId, line), {
     ...(backlog ? { backlog } : {}),
+    programOutput: (chunk: string) => actionsStore.addLog(actionId, chunk.replace(/\r?\n$/, '')),
   });
   try {
     const parsed = readActionId(kind, url);

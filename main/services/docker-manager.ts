@@ -1,14 +1,19 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DockerSettings, DockerStatus, DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
+import {
+  EMPTY_DOCKER_STATUS,
+  type DockerSettings,
+  type DockerStatus,
+  type DockerVersionInfo,
+} from '../../contract/records/docker-homebrew.js';
+import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { configValue, requireConfig, type ConfigKey } from '../config.js';
 import { log } from '../logger.js';
 import { runAdminStep } from '../utils/admin-step.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
 import { errorMessage, execAsync, execFileAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { isNewerVersion } from '../utils/version-utils.js';
 
 export const COMMAND_TIMEOUT = 5000;
 const FEED_TIMEOUT = 10_000;
@@ -22,16 +27,7 @@ export const DOCKER_APP = '/Applications/Docker.app';
 const QUARANTINE = 'com.apple.quarantine';
 
 function freshStatus(): DockerStatus {
-  return {
-    installed: false,
-    version: null,
-    dockerDesktopVersion: null,
-    updateAvailable: false,
-    latestVersion: null,
-    daemonRunning: false,
-    composeInstalled: false,
-    composeVersion: null,
-  };
+  return { ...EMPTY_DOCKER_STATUS };
 }
 
 function errorCode(error: unknown): unknown {

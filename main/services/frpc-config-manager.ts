@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseYaml } from '../../platform/yaml.js';
 import type { OperationResult } from '../../contract/records/common.js';
-import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
+import { EMPTY_FRPC_CONFIG_STATUS, type FrpcConfigStatus } from '../../contract/records/toolchain.js';
 import { configValue, requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
@@ -220,15 +220,7 @@ export async function checkFrpcConfigStatus(): Promise<FrpcConfigStatus> {
     };
   } catch (error) {
     log.error('Error checking FRPC config status:', errorMessage(error));
-    return {
-      serviceFileExists: false,
-      configFileExists: false,
-      isRunning: false,
-      configured: false,
-      tavrinUrl: null,
-      folderName: null,
-      frpcUsername: null,
-    };
+    return { ...EMPTY_FRPC_CONFIG_STATUS };
   }
 }
 

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import { folderNameProblem } from '../../contract/rules/folder-name.js';
-import type { GitCloneStatus, LastCommit, MarketplaceCloneResult } from '../../contract/records/dev-env.js';
+import {
+  DEFAULT_FOLDER_NAME,
+  EMPTY_GIT_CLONE_STATUS,
+  type GitCloneStatus,
+  type LastCommit,
+  type MarketplaceCloneResult,
+} from '../../contract/records/dev-env.js';
 import type { DialogsPort, WindowHandle } from '../../platform/desktop-shell.js';
 import { configValue, requireConfig } from '../config.js';
 import { log } from '../logger.js';
@@ -11,7 +17,6 @@ import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync, execFileAsync, spawnStreaming, type StreamResult } from '../utils/shell-utils.js';
 
 export const CLAUDE_CODE_PLUGINS_DIR = 'claude-code-plugins';
-export const DEFAULT_FOLDER_NAME = 'dev';
 const TAVRIN_REPOSITORY = 'tavrin-lms';
 
 /** SSH address of the coding assistant's plugin marketplace repository. */
@@ -108,17 +113,7 @@ export async function checkGitCloneStatus(
   storedPath?: string | null,
   folderName: string = DEFAULT_FOLDER_NAME,
 ): Promise<GitCloneStatus> {
-  const empty: GitCloneStatus = {
-    configured: false,
-    repositoryPath: null,
-    exists: false,
-    isValidRepo: false,
-    isTavrinLmsRepo: false,
-    remoteUrl: null,
-    currentBranch: null,
-    lastCommit: null,
-    folderName,
-  };
+  const empty: GitCloneStatus = { ...EMPTY_GIT_CLONE_STATUS, folderName };
   try {
     if (!storedPath) return empty;
     const repositoryPath = path.join(storedPath, folderName);

@@ -1,10 +1,10 @@
 import type { HomebrewStatus } from '../../contract/records/docker-homebrew.js';
+import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { requireConfig } from '../config.js';
 import { log } from '../logger.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
 import { shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
-import { isNewerVersion } from '../utils/version-utils.js';
 
 export const COMMAND_TIMEOUT = 5000;
 const RELEASE_TIMEOUT = 10_000;

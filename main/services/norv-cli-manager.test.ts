@@ -12,7 +12,6 @@ import {
   NORV_CLI_BUILD_OUTPUT,
   buildNorvCliImage,
   checkNorvCliStatus,
-  compareVersions,
   generateDockerfileContent,
   parseRemoteGemList,
   parseVersionProbe,
@@ -232,21 +231,6 @@ describe('buildNorvCliImage', () => {
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/not configured/);
     expect(leftovers()).toEqual([]);
-  });
-});
-
-describe('compareVersions', () => {
-  it.each([
-    ['1.10.0', '1.9.9', 1],
-    ['1.2', '1.2.0', 0],
-    ['2.0.0-beta', '2.0.0', 0],
-    ['3', '2.9.9', 1],
-    ['1.2.3-rc1', '1.2.3', -1],
-    ['9-beta', '1', -1],
-    ['1.4.0', '1.3.2', 1],
-    ['0.9', '0.10', -1],
-  ])('%s against %s is %i', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../../contract/records/norv.js';
+import { compareVersions } from '../../contract/rules/version-utils.js';
 import { norvCliBuildOutput } from '../../contract/kinds/setup-wizard.js';
 import { requireConfig } from '../config.js';
 import { log, logOutputLines, registerSecret } from '../logger.js';
@@ -242,20 +243,6 @@ export async function buildNorvCliImage(output: ImageBuildOutput): Promise<Opera
   return { success: true, message: 'norv-cli Docker image built successfully' };
 }
 
-/** 1 when `first` is newer, -1 when older, 0 when equal; a part that is not a number counts as 0. */
-export function compareVersions(first: string, second: string): number {
-  const toParts = (v: string) => v.split('.').map((p) => (Number.isNaN(Number(p)) ? 0 : Number(p)));
-  const a = toParts(first);
-  const b = toParts(second);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x > y) return 1;
-    if (x < y) return -1;
-  }
-  return 0;
-}
-
 export interface NorvCliProbeTimeouts {
   versionsMs: number;
   functionsMs: number;
@@ -409,7 +396,8 @@ export async function checkNorvCliStatus(timeouts: Partial<NorvCliProbeTimeouts>
     log.info('Returning NorvCliStatus:', JSON.stringify(status));
     return status;
   } catch (error) {
-    log.error('Failed to check norv-cli status:', error);
+    // Docker not running or not installed is a usual state here, not a fault of the agent: no stack trace.
+    log.warn('Failed to check norv-cli status:', errorMessage(error));
     return { imageExists: false };
   }
 }

@@ -1,8 +1,9 @@
 import type { OperationResult } from '../../contract/records/common.js';
 import type { ToolStatus } from '../../contract/records/agent.js';
+import { carriedMessage } from '../../contract/rules/error-message.js';
+import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { log } from '../logger.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
-import { isNewerVersion } from '../utils/version-utils.js';
 
 export type { ToolStatus };
 
@@ -103,15 +104,8 @@ export class ToolManagerBase {
   }
 
   createErrorResult(error: unknown): OperationResult {
-    return { success: false, message: messageOf(error) || `${this.config.name} operation failed` };
+    return { success: false, message: carriedMessage(error) || `${this.config.name} operation failed` };
   }
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string')
-    return error.message;
-  return '';
 }
 
 export class HomebrewToolManager extends ToolManagerBase {

@@ -88,6 +88,11 @@ export class ExecError extends Error {
 export interface OutputReceiver {
   (chunk: string): void;
   backlog?(): Promise<void> | undefined;
+  /**
+   * How this receiver takes a program's output, when that differs from its own messages: whole lines as the runner
+   * hands them on (each ending with its line break), or a partial line after a pause.
+   */
+  programOutput?(chunk: string): void;
 }
 
 /** How much of each output a streamed run keeps for its result: the end of it, enough for an error's reason. */
@@ -184,6 +189,10 @@ interface LineAligner {
   release(): void;
 }
 
+function programOutputOf(receiver: OutputReceiver | undefined): ((chunk: string) => void) | undefined {
+  return receiver?.programOutput ? (chunk) => receiver.programOutput!(chunk) : receiver;
+}
+
 function lineAligned(deliver: ((chunk: string) => void) | undefined): LineAligner {
   if (!deliver) return { push() {}, end() {}, hold() {}, release() {} };
   let pending = '';
@@ -268,8 +277,9 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
   if (!options.rawStdout) child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   // One receiver for both streams keeps their arrival order: they share one line buffer.
-  const stdoutLines = lineAligned(options.onStdout);
-  const stderrLines = options.onStderr === options.onStdout ? stdoutLines : lineAligned(options.onStderr);
+  const stdoutLines = lineAligned(programOutputOf(options.onStdout));
+  const stderrLines =
+    options.onStderr === options.onStdout ? stdoutLines : lineAligned(programOutputOf(options.onStderr));
   // A partial line of one stream is handed on before the other stream's output, so nothing changes places.
   // A receiver that lags (a window whose page reads slower than the child writes) pauses the pipes this run reads
   // until it has caught up: the child then waits on its full pipe, and nothing piles up here.
@@ -407,12 +417,8 @@ export function execFileAsync(
   return runToEnd(file, args, [file, ...args].join(' '), options);
 }
 
-/** The error's message text, whatever was thrown. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
+// Kept here too, where most modules already import the runner from.
+export { errorMessage } from '../../contract/rules/error-message.js';
 
 /** True when the failure came from cancellation (callers report their own time-out). */
 export function isAbortError(error: unknown): boolean {

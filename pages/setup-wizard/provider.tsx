@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { SetupStepId } from '../../contract/records/setup-steps';
 import type { WizardProviderConfig } from '../shared/wizard/types';
 import { wizardAccessor, WizardProvider } from '../shared/wizard/WizardProvider';
 
@@ -13,7 +14,7 @@ export const setupWizardConfig: WizardProviderConfig = {
     'artifactory-setup': ['token', 'details'],
     // The agent stores the clone location itself; a slow validation must not put an older one back.
     'git-clone': ['cloneFolder', 'folderName'],
-  },
+  } satisfies Partial<Record<SetupStepId, readonly string[]>>,
 };
 
 export function SetupWizardProvider({ children }: { children?: ReactNode }) {

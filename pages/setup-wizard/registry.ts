@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { SetupStepComponentName, SetupStepId } from '../../contract/records/setup-steps';
 import { pictures } from '../shared/pictures';
 import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
 import { ArtifactorySetupStep } from './steps/artifactory/ArtifactorySetupStep';
@@ -17,8 +18,11 @@ import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
 import { BuildRunStep } from './steps/build-run/BuildRunStep';
 import { ClaudeStep } from './steps/claude-setup/ClaudeStep';
 
-/** componentName → step page; a name missing here makes the host show "Step component not found: <name>". */
-export const stepComponentRegistry: Record<string, ComponentType> = {
+/**
+ * componentName → step page, one for each step of the contract's list. A name the agent sends that is not here makes
+ * the host show "Step component not found: <name>".
+ */
+export const stepComponentRegistry: Record<SetupStepComponentName, ComponentType> = {
   ChromeExtensionStep,
   HomebrewSetupStep,
   DockerSetupStep,
@@ -38,7 +42,7 @@ export const stepComponentRegistry: Record<string, ComponentType> = {
 };
 
 /** step id → the picture beside it in the step list. */
-export const stepIconTable: Record<string, string> = {
+export const stepIconTable: Record<SetupStepId, string> = {
   'homebrew-setup': pictures['homebrew-icon'],
   'docker-setup': pictures['docker-icon'],
   'artifactory-setup': pictures['jfrog-icon'],

@@ -1,20 +1,9 @@
 import type { BridgeApiOf } from '../../bridge/create-bridge';
-import type { WindowKind } from '../../contract/define';
 import type { BridgeName } from '../../contract/index';
+import { BRIDGE_NAMES, type WindowKind } from '../../contract/window-kinds';
 
 /** The name under which a page finds its bridge object, as the contract gives it. */
 export type { BridgeName };
-
-/** The global name of each window kind's bridge. */
-export const BRIDGE_NAMES = {
-  actions: 'actionsAPI',
-  'backup-restore': 'backupRestoreAPI',
-  'mivora-wizard': 'mivoraWizardAPI',
-  'fyrelo-ai': 'fyreloAiAPI',
-  mentora: 'mentoraAPI',
-  settings: 'settingsAPI',
-  'setup-wizard': 'setupWizardAPI',
-} as const satisfies Record<WindowKind, BridgeName>;
 
 export function bridgeObject<T = Record<string, unknown>>(name: BridgeName): T | undefined {
   const value = (window as unknown as Record<string, unknown>)[name];

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { distFolder } from '../built-files.js';
 import type { WebSocket } from 'ws';
+import { APP_NAME } from '../../contract/app-name.js';
 import type { AppLifecycleEvents, DesktopShell, RequestListener, WindowHandle } from '../desktop-shell.js';
 import { applicationsFolder, writeSchemeEntry } from './desktop-entry.js';
 import { createDesktopFacilities, noGlobalShortcuts } from './desktop.js';
@@ -39,7 +40,7 @@ export interface LoopbackShell extends DesktopShell {
 }
 
 function defaultDataFolder(): string {
-  return process.env.NORVANE_DATA_DIR || path.join(os.homedir(), 'Library', 'Application Support', 'Norvane Agent');
+  return process.env.NORVANE_DATA_DIR || path.join(os.homedir(), 'Library', 'Application Support', APP_NAME);
 }
 
 function consoleLog(): ShellLog {
@@ -71,7 +72,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
   const handlers = new Map<string, RequestListener>();
   const statusPages = new Set<WebSocket>();
   const pendingOpenUrls: string[] = [];
-  let name = options.name ?? 'Norvane Agent';
+  let name = options.name ?? APP_NAME;
   let ready = false;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
@@ -121,6 +122,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     windows,
     trayImagePath: () => tray.imagePath(),
     log,
+    maxConnections: options.maxConnections,
   });
   server.on('upgrade', sockets.upgrade);
 
@@ -228,6 +230,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
             scheme,
             executable ?? process.execPath,
             args ?? (argv[1] ? [path.resolve(argv[1])] : []),
+            process.cwd(),
           );
           log.info(`URL scheme ${scheme}:// registered in ${file}`);
           return true;

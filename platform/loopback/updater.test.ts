@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpStub, type HttpStub } from '../../test/kit/http-stub.js';
 import { quietLog } from '../../test/kit/loopback-page.js';
-import { compareVersions, createLoopbackUpdater, type LoopbackUpdater } from './updater.js';
+import { createLoopbackUpdater, type LoopbackUpdater } from './updater.js';
 
 let dir: string;
 let stub: HttpStub;
@@ -43,19 +43,6 @@ function updater(feedUrl: string | null): { u: LoopbackUpdater; events: string[]
 
 const feed = (version: string, url: string, sha = SHA) =>
   `version: ${version}\nfiles:\n  - url: '${url}'\n    sha512: ${sha}\n`;
-
-describe('compareVersions', () => {
-  it.each([
-    ['1.2.1', '1.2.0', 1],
-    ['1.10.0', '1.9.9', 1],
-    ['1.2', '1.2.0', 0],
-    ['v2.0.0', '1.99.0', 1],
-    ['1.3.0-beta.1', '1.3.0', -1],
-    ['1.2.0', '1.2.0', 0],
-  ])('%s against %s is %i', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
-  });
-});
 
 describe('the loopback updater', () => {
   it('without a configured feed reports an error, and the promise still settles', async () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { UpdateInfo, UpdaterEvents, UpdaterOptions, UpdaterPort } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
 import { parseYaml } from '../yaml.js';
+import { compareVersions } from '../../contract/rules/version-utils.js';
 
 const FEED_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 500;
@@ -44,29 +45,17 @@ interface Release {
   file: FeedFile;
 }
 
+export const UPDATER_NOT_CONFIGURED = 'ERR_UPDATER_NOT_CONFIGURED';
+
 class UpdateError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** `ERR_UPDATER_NOT_CONFIGURED`: no feed is set, which is how a development machine runs. */
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'UpdateError';
   }
-}
-
-/** Numeric comparison of dotted versions; a pre-release sorts before its release. */
-export function compareVersions(a: string, b: string): number {
-  const split = (v: string) => {
-    const [main, pre] = v.replace(/^v/, '').split(/[-+]/, 2);
-    return { parts: main.split('.').map((p) => Number.parseInt(p, 10) || 0), pre: pre ?? '' };
-  };
-  const x = split(a);
-  const y = split(b);
-  for (let i = 0; i < Math.max(x.parts.length, y.parts.length); i++) {
-    const d = (x.parts[i] ?? 0) - (y.parts[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (!x.pre) return 1;
-  if (!y.pre) return -1;
-  return x.pre < y.pre ? -1 : 1;
 }
 
 /** Releases come over https; plain http only from this machine (development and tests). */
@@ -157,7 +146,7 @@ export function createLoopbackUpdater(options: LoopbackUpdaterOptions): Loopback
 
   async function check(): Promise<UpdateInfo | null> {
     emit('checking-for-update');
-    if (!options.feedUrl) throw new UpdateError('no update feed configured');
+    if (!options.feedUrl) throw new UpdateError('no update feed configured', UPDATER_NOT_CONFIGURED);
     const url = feedFileUrl(options.feedUrl);
     let response: Response;
     try {
@@ -175,7 +164,7 @@ export function createLoopbackUpdater(options: LoopbackUpdaterOptions): Loopback
       version: release.version,
       ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}),
     };
-    if (compareVersions(release.version, options.currentVersion()) > 0) {
+    if (compareVersions(release.version, options.currentVersion(), { preRelease: true }) > 0) {
       available = release;
       feedUrl = url;
       emit('update-available', info);

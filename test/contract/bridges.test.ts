@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGES, WINDOW_KINDS, type ArgDescriptor, type MemberDef, type WindowKind } from '../../contract/index.js';
 import { getTheme, themeChanged } from '../../contract/kinds/shared.js';
+import { BRIDGE_NAMES } from '../../contract/window-kinds.js';
 import {
   FRPC_INSTALL_OUTPUT_CHANNEL,
   FRPC_REINSTALL_OUTPUT_CHANNEL,
@@ -161,6 +162,10 @@ describe.each([...WINDOW_KINDS])('the %s bridge, beside the others', (kind) => {
     const bridge = BRIDGES[kind].members as Record<string, MemberDef>;
     expect(bridge.onThemeChange).toBe(themeChanged);
     if ('getTheme' in bridge) expect(bridge.getTheme).toBe(getTheme);
+  });
+
+  it('is found under the name the pages derive from its kind', () => {
+    expect(BRIDGE_NAMES[kind]).toBe(BRIDGES[kind].globalName);
   });
 
   it('names its listeners "on…" and nothing else', () => {

@@ -1,4 +1,5 @@
 /** The setup wizard's 16 steps in wizard order, each with its validator. The list never changes at run time. */
+import { SETUP_STEPS, type SetupStepId } from '../../../contract/records/setup-steps.js';
 import type { StepConfig, StepSummary, StepValidationResult } from '../../../contract/records/steps.js';
 import { checkBuildRunStatus } from '../../services/build-run-manager.js';
 import { checkArtifactoryStatus } from '../../services/artifactory-manager.js';
@@ -45,51 +46,37 @@ export const setupStepServices: SetupStepServices = {
 };
 
 type Validator = (s: SetupStepServices) => Promise<StepValidationResult>;
-type Row = [
-  id: string,
-  title: string,
-  description: string,
-  componentName: string,
-  order: number,
-  required: boolean,
-  icon: string,
-  validate: Validator,
-];
+type Row = [title: string, description: string, order: number, required: boolean, icon: string, validate: Validator];
 
-// `order` is kept as listed (12 occurs twice); the list's own order is the wizard's.
+// One row per step of the contract's list, which gives the wizard's order and each step's page; `order` is kept as
+// listed (12 occurs twice).
 // prettier-ignore
-const ROWS: Row[] = [
-  ['homebrew-setup', 'Homebrew', 'Ensure Homebrew package manager is installed', 'HomebrewSetupStep', 0, true, 'Package2', v.validateHomebrew],
-  ['docker-setup', 'Docker', 'Ensure Docker is installed and running', 'DockerSetupStep', 1, true, 'Container', v.validateDocker],
-  ['artifactory-setup', 'Artifactory', 'Configure JFrog Artifactory credentials', 'ArtifactorySetupStep', 2, true, 'Package', v.validateArtifactory],
-  ['ssh-keys-setup', 'SSH Keys', 'Configure SSH keys for Git authentication', 'SshKeysSetupStep', 3, true, 'Key', v.validateSshKeys],
-  ['gerrit-setup', 'Gerrit', 'Add SSH key to Gerrit for repository access', 'GerritSetupStep', 4, true, 'Share2', v.validateGerrit],
-  ['github-setup', 'GitHub', 'Add SSH key to GitHub for repository access', 'GitHubSetupStep', 5, true, 'Github', v.validateGitHub],
-  ['git-setup', 'Git Config', 'Configure Git user name and email', 'GitSetupStep', 6, true, 'GitBranch', v.validateGitConfig],
-  ['git-clone', 'Git Clone', 'Clone tavrin-lms repository', 'GitCloneStep', 7, true, 'GitBranch', v.validateGitClone],
-  ['norv-cli-install', 'norv-cli Install', 'Build the norv-cli Docker image', 'InstallNorvCliStep', 8, true, 'Terminal', v.validateNorvCliInstall],
-  ['norv-cli-config-file', 'norv-cli Config', 'Configure norv-cli configuration file', 'NorvCliConfigFileStep', 9, true, 'Terminal', v.validateNorvConfigFile],
-  ['norv-cli-proxy', 'norv-cli Proxy', 'Configure norv-cli proxy with Dozzle', 'NorvCliProxyStep', 10, true, 'Network', v.validateNorvCliProxy],
-  ['build-run', 'Build and Run', 'Build and run Tavrin', 'BuildRunStep', 11, true, 'Play', v.validateBuildRun],
-  ['claude-setup', 'Claude', 'Set up Claude Code marketplace plugins', 'ClaudeStep', 12, true, 'Sparkles', v.validateClaude],
-  ['frpc-setup', 'FRPC Install', 'Install FRPC (Fast Reverse Proxy Client)', 'FrpcSetupStep', 12, false, 'Network', v.validateFrpcInstall],
-  ['frpc-config', 'FRPC Config', 'Configure FRPC as a system service', 'FrpcConfigStep', 13, false, 'Network', v.validateFrpcConfig],
-  ['chrome-extension', 'Norvane Agent Chrome Extension', 'Install the Norvane Agent Chrome Extension', 'ChromeExtensionStep', 14, false, 'Chrome', () => v.validateChromeExtension()],
-];
+const ROWS: Record<SetupStepId, Row> = {
+  'homebrew-setup': ['Homebrew', 'Ensure Homebrew package manager is installed', 0, true, 'Package2', v.validateHomebrew],
+  'docker-setup': ['Docker', 'Ensure Docker is installed and running', 1, true, 'Container', v.validateDocker],
+  'artifactory-setup': ['Artifactory', 'Configure JFrog Artifactory credentials', 2, true, 'Package', v.validateArtifactory],
+  'ssh-keys-setup': ['SSH Keys', 'Configure SSH keys for Git authentication', 3, true, 'Key', v.validateSshKeys],
+  'gerrit-setup': ['Gerrit', 'Add SSH key to Gerrit for repository access', 4, true, 'Share2', v.validateGerrit],
+  'github-setup': ['GitHub', 'Add SSH key to GitHub for repository access', 5, true, 'Github', v.validateGitHub],
+  'git-setup': ['Git Config', 'Configure Git user name and email', 6, true, 'GitBranch', v.validateGitConfig],
+  'git-clone': ['Git Clone', 'Clone tavrin-lms repository', 7, true, 'GitBranch', v.validateGitClone],
+  'norv-cli-install': ['norv-cli Install', 'Build the norv-cli Docker image', 8, true, 'Terminal', v.validateNorvCliInstall],
+  'norv-cli-config-file': ['norv-cli Config', 'Configure norv-cli configuration file', 9, true, 'Terminal', v.validateNorvConfigFile],
+  'norv-cli-proxy': ['norv-cli Proxy', 'Configure norv-cli proxy with Dozzle', 10, true, 'Network', v.validateNorvCliProxy],
+  'build-run': ['Build and Run', 'Build and run Tavrin', 11, true, 'Play', v.validateBuildRun],
+  'claude-setup': ['Claude', 'Set up Claude Code marketplace plugins', 12, true, 'Sparkles', v.validateClaude],
+  'frpc-setup': ['FRPC Install', 'Install FRPC (Fast Reverse Proxy Client)', 12, false, 'Network', v.validateFrpcInstall],
+  'frpc-config': ['FRPC Config', 'Configure FRPC as a system service', 13, false, 'Network', v.validateFrpcConfig],
+  'chrome-extension': ['Norvane Agent Chrome Extension', 'Install the Norvane Agent Chrome Extension', 14, false, 'Chrome', () => v.validateChromeExtension()],
+};
 
 /** The step list over the given checks (tests hand in stubs; the agent uses the real ones). */
 export function createSetupWizardSteps(overrides: Partial<SetupStepServices> = {}): StepConfig[] {
   const services: SetupStepServices = { ...setupStepServices, ...overrides };
-  return ROWS.map(([id, title, description, componentName, order, required, icon, validate]) => ({
-    id,
-    title,
-    description,
-    componentName,
-    order,
-    required,
-    validate: () => validate(services),
-    icon,
-  }));
+  return SETUP_STEPS.map(({ id, componentName }) => {
+    const [title, description, order, required, icon, validate] = ROWS[id];
+    return { id, title, description, componentName, order, required, validate: () => validate(services), icon };
+  });
 }
 
 export const SETUP_WIZARD_STEPS: readonly StepConfig[] = Object.freeze(createSetupWizardSteps());

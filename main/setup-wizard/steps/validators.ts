@@ -6,9 +6,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WizardState } from '../../../contract/records/agent.js';
-import type { BuildRunStatus, GitCloneStatus } from '../../../contract/records/dev-env.js';
+import { DEFAULT_FOLDER_NAME, type BuildRunStatus, type GitCloneStatus } from '../../../contract/records/dev-env.js';
 import type { DockerSettings, DockerStatus, HomebrewStatus } from '../../../contract/records/docker-homebrew.js';
 import type { NorvCliProxyStatus, NorvCliStatus, NorvConfigStatus } from '../../../contract/records/norv.js';
+import type { SetupStepId } from '../../../contract/records/setup-steps.js';
 import type { StepValidationResult } from '../../../contract/records/steps.js';
 import type {
   ArtifactoryStatus,
@@ -44,7 +45,6 @@ export interface SetupStepServices {
 }
 
 export const CLAUDE_PLUGINS_FOLDER = 'claude-code-plugins';
-const DEFAULT_FOLDER_NAME = 'dev';
 
 /** Absent covers a missing field, null and the empty text alike. */
 function present(value: unknown): value is string | number | boolean | object {
@@ -55,7 +55,7 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function entryOf(s: SetupStepServices, id: string) {
+function entryOf(s: SetupStepServices, id: SetupStepId) {
   const state = s.readOnboarding();
   return state?.stepStatus?.[id];
 }

@@ -1,5 +1,5 @@
 import { AlertTriangle, Folder, GitBranch, GitCommit, RotateCcw } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { Alert, AlertDescription } from '../components/Alert';
 import { Badge } from '../components/Badge';
 import { Button } from '../components/Button';
@@ -14,7 +14,7 @@ import { OutputConsole } from '../step-kit/OutputConsole';
 import { StepPage } from '../step-kit/StepPage';
 import { StepStatusHeader } from '../step-kit/StepStatusHeader';
 import { useCopyMark } from '../step-kit/use-copy-mark';
-import { RECHECK_AFTER_SUCCESS_MS, SCROLL_AFTER_CHUNK_MS } from '../step-kit/use-long-operation';
+import { RECHECK_AFTER_SUCCESS_MS } from '../step-kit/use-long-operation';
 import { useStepStatus } from '../step-kit/use-step-status';
 import { useWizard } from '../wizard/WizardProvider';
 import type { CloneStepConfig, LastCommit, RepositoriesStatusBase } from './config';
@@ -71,14 +71,13 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
     const { scrollToTop, refreshStepStatus } = useWizard();
     const { held, state, banner } = useHeldOperations();
     const ask = useConfirm();
-    const { copiedKey, copy } = useCopyMark();
+    const { copiedOutputKey, copyOutput } = useCopyMark();
     const [folder, setFolderState] = useState<string | null>(null);
     const folderRef = useRef<string | null>(null);
     const setFolder = (value: string | null) => {
       folderRef.current = value;
       setFolderState(value);
     };
-    const endRef = useRef<HTMLDivElement | null>(null);
 
     // Shown afresh: nothing of an earlier visit, unless its operation still runs.
     const started = useRef(false);
@@ -101,13 +100,6 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
         return api.getStatus(before ?? (file.exists ? (file.baseDirectory ?? null) : null));
       },
     });
-
-    useEffect(() => {
-      const scroll = () =>
-        setTimeout(() => endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }), SCROLL_AFTER_CHUNK_MS);
-      const offs = (['clone', 'reset'] as const).map((key) => held.outputs[key].subscribe(scroll));
-      return () => offs.forEach((off) => off());
-    }, [held]);
 
     const busy = state.busy.clone || state.busy.reset;
     const configured = status.status.configured;
@@ -279,12 +271,11 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
                 output={held.outputs[key]}
                 busy={state.busy[key]}
                 onHide={() => held.hide(key)}
-                copied={copiedKey === key}
-                onCopy={() => void copy(key, held.outputs[key].text(), { wait: false })}
+                copied={copiedOutputKey === key}
+                onCopy={() => copyOutput(key, held.outputs[key].text())}
               />
             ),
         )}
-        <div ref={endRef} />
       </StepPage>
     );
   };

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationResult } from '../../../contract/records/common';
 import { setupWizardApi } from '../../setup-wizard/bridge';
-import { deferred, fakeBridge, renderStepPage, type FakeBridge } from '../testing';
+import { consoleLines, deferred, fakeBridge, nextFrame, renderStepPage, type FakeBridge } from '../testing';
 import {
   ConfirmProvider,
   OutputConsole,
@@ -26,7 +26,7 @@ const EMPTY = { installed: false, version: null as string | null };
 function ExamplePage({ confirm }: { confirm?: string }) {
   const api = setupWizardApi();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'Homebrew',
@@ -62,15 +62,15 @@ function ExamplePage({ confirm }: { confirm?: string }) {
       <button onClick={() => copy('one', 'brew update')}>copy one</button>
       <button onClick={() => copy('two', 'brew upgrade')}>copy two</button>
       <p>copied {copiedKey ?? 'none'}</p>
+      <p>output copied {copiedOutputKey ?? 'none'}</p>
       {update.shown && (
         <OutputConsole
           title="Update Output"
           output={update.output}
           busy={update.busy}
           onHide={update.hide}
-          endRef={update.endRef}
-          copied={copiedKey === 'update'}
-          onCopy={() => copy('update', update.output.text(), { wait: false })}
+          copied={copiedOutputKey === 'update'}
+          onCopy={() => copyOutput('update', update.output.text())}
         />
       )}
     </StepPage>
@@ -176,19 +176,28 @@ describe('status check', () => {
     expect(fake.calls('getHomebrewStatus').at(-1)).toEqual([true]);
   });
 
-  it('a focus while the previous refresh still runs starts no second refresh', async () => {
+  it('focuses during a running refresh clear the banner at once and check once more after it', async () => {
     const h = await show();
+    fake.answer('openTerminal', { success: false, message: 'Terminal missing' });
     const slow = deferred<ReturnType<typeof brew>>();
     fake.answer('getHomebrewStatus', () => slow.promise);
+    const forced = () => fake.calls('getHomebrewStatus').filter(([f]) => f === true);
     h.focusWindow();
+    await flush();
+    fireEvent.click(screen.getByText('Open Terminal'));
+    await flush();
+    expect(text()).toContain('Terminal missing');
     h.focusWindow();
     h.focusWindow();
     await flush();
-    expect(fake.calls('getHomebrewStatus').filter(([f]) => f === true)).toHaveLength(1);
+    expect(text()).not.toContain('Terminal missing');
+    expect(forced()).toHaveLength(1);
+    fake.answer('getHomebrewStatus', brew('4.3.0'));
     await act(async () => slow.resolve(brew('4.2.0')));
-    h.focusWindow();
     await flush();
-    expect(fake.calls('getHomebrewStatus').filter(([f]) => f === true)).toHaveLength(2);
+    // the two focuses made during the slow check share one further check
+    expect(forced()).toHaveLength(2);
+    expect(text()).toContain('version 4.3.0');
   });
 });
 
@@ -211,7 +220,8 @@ describe('long operation', () => {
       fake.emit('onUpdateHomebrewOutput', 'line one\nline t');
       fake.emit('onUpdateHomebrewOutput', 'wo\n');
     });
-    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('line one\nline two\n');
+    await nextFrame();
+    expect(consoleLines()).toEqual(['line one', 'line two']);
     expect((screen.getByRole('button', { name: 'Hide' }) as HTMLButtonElement).disabled).toBe(true);
     vi.useFakeTimers();
     await act(async () => answer.resolve({ success: true, message: 'Homebrew has been updated successfully.' }));
@@ -251,21 +261,6 @@ describe('long operation', () => {
     expect((screen.getByText('Update Homebrew') as HTMLButtonElement).disabled).toBe(false);
     await act(() => new Promise((r) => setTimeout(r, 600)));
     expect(fake.calls('getHomebrewStatus')).toHaveLength(checks);
-  });
-
-  it('brings the console’s end into view 100 ms after each chunk', async () => {
-    await show();
-    fake.answer('updateHomebrew', () => new Promise(() => undefined));
-    fireEvent.click(screen.getByText('Update Homebrew'));
-    await flush();
-    const scroll = vi.mocked(Element.prototype.scrollIntoView);
-    scroll.mockClear();
-    vi.useFakeTimers();
-    act(() => fake.emit('onUpdateHomebrewOutput', 'chunk'));
-    act(() => void vi.advanceTimersByTime(99));
-    expect(scroll).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(1));
-    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
   });
 
   it('a declined confirmation does nothing; an accepted one runs', async () => {
@@ -334,7 +329,8 @@ describe('lifetime stream', () => {
     fireEvent.click(screen.getByText('start'));
     act(() => fake.emit('onStartProxyOutput', 'started\n'));
     act(() => fake.emit('onStopProxyOutput', 'stopped\n'));
-    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('started\nstopped\n');
+    await nextFrame();
+    expect(consoleLines()).toEqual(['started', 'stopped']);
     expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
     fireEvent.click(screen.getByText('start'));
     expect(screen.getByRole('log').textContent).toBe('Waiting for output...');
@@ -377,6 +373,22 @@ describe('Open Terminal and copy marks', () => {
     await act(async () => void vi.advanceTimersByTime(1000));
     expect(text()).toContain('copied none');
     expect(writeText).toHaveBeenCalledWith('brew upgrade');
+  });
+
+  it('a command and an output copied together each show their own mark', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.resolve() },
+      configurable: true,
+    });
+    await show();
+    fake.answer('updateHomebrew', { success: false, message: 'no' });
+    fireEvent.click(screen.getByText('Update Homebrew'));
+    await flush();
+    await act(async () => void fireEvent.click(screen.getByText('copy one')));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy output' }));
+    await flush();
+    expect(text()).toContain('copied one');
+    expect(text()).toContain('output copied update');
   });
 
   it('a clipboard failure is logged and shows no mark', async () => {

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { errorMessage } from '../../../contract/rules/error-message';
 import { bridgeObject } from '../bridge';
 import { failedEntry, pendingEntry, stepStatusFrom, validatedEntry, withLoading } from './entries';
 import type {
@@ -13,7 +14,7 @@ import type {
 } from './types';
 
 /** One context for all three wizards; each wizard names its own accessor (`useSetupWizard`, ...). */
-export const WizardContext = createContext<WizardContextValue | null>(null);
+const WizardContext = createContext<WizardContextValue | null>(null);
 
 /** An accessor that fails with the wizard's own message outside its provider. */
 export function wizardAccessor(outsideMessage: string): () => WizardContextValue {
@@ -26,8 +27,6 @@ export function wizardAccessor(outsideMessage: string): () => WizardContextValue
 
 /** The wizard context for code shared by every wizard (the shell and the step-page kit). */
 export const useWizard = wizardAccessor('useWizard must be used within a wizard provider');
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type LoadAnswers = Promise<[StepSummary[], WizardState]>;
 
@@ -185,7 +184,7 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
         setWizardState(state);
       } catch (e) {
         console.error(`Failed to load ${config.name} data:`, e);
-        setError(messageOf(e));
+        setError(errorMessage(e));
         return;
       }
       await validateAll(list, 'validation', placement(list));

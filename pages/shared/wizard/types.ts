@@ -1,7 +1,8 @@
 import type { RefObject } from 'react';
+import type { BridgeApiOf } from '../../../bridge/create-bridge';
 import type { StepStatusEntry, WizardState } from '../../../contract/records/agent';
 import type { StepSummary, StepValidationResult } from '../../../contract/records/steps';
-import type { BridgeName } from '../bridge';
+import type { BridgeNameOf } from '../../../contract/window-kinds';
 
 export type { StepStatusEntry, StepSummary, StepValidationResult, WizardState };
 
@@ -15,19 +16,19 @@ export interface StepValidationEntry {
   isLoading: boolean;
 }
 
+/** The window kinds whose page is a wizard. */
+type WizardKind = 'setup-wizard' | 'mivora-wizard' | 'mentora';
+
 /** The four requests every wizard bridge offers under its own channels, and the status-bar re-check. */
-export interface WizardBridge {
-  getSteps(): Promise<StepSummary[]>;
-  getState(): Promise<WizardState>;
-  setState(state: WizardState): Promise<unknown>;
-  validateStep(stepId: string): Promise<StepValidationResult>;
-  updateTrayIcon(): Promise<unknown>;
-}
+type WizardMember = 'getSteps' | 'getState' | 'setState' | 'validateStep' | 'updateTrayIcon';
+
+/** Those requests as the contract types them on each wizard's bridge. */
+export type WizardBridge = { [K in WizardKind]: Pick<BridgeApiOf<K>, WizardMember> }[WizardKind];
 
 /** What tells the three wizards' providers apart. */
 export interface WizardProviderConfig {
   /** The bridge's global name (`setupWizardAPI`, `mivoraWizardAPI`, `mentoraAPI`). */
-  bridgeName: BridgeName;
+  bridgeName: BridgeNameOf<WizardKind>;
   /** The failed-load message when the page has no bridge. */
   missingBridgeMessage: string;
   /** Console texts: "Failed to load <name> data:", "Failed to complete <name>:". */

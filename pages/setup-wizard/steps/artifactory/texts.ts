@@ -1,8 +1,9 @@
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
 import type { ArtifactoryPageStatus } from '../../../../contract/records/setup-requests';
 import type { AboutSection } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'artifactory-setup';
+export const STEP_ID = 'artifactory-setup' satisfies SetupStepId;
 export const GOAL = 'Configure JFrog Artifactory credentials';
 
 export const ABOUT: readonly AboutSection[] = [
@@ -29,7 +30,7 @@ export const ABOUT: readonly AboutSection[] = [
   },
 ];
 
-export type BadgeKind = 'configured' | 'invalid' | 'not-configured';
+type BadgeKind = 'configured' | 'invalid' | 'not-configured';
 
 /** The badge, decided in order: configured and accepted, configured and refused, anything else. */
 export function badgeOf(s: ArtifactoryPageStatus): BadgeKind {

@@ -28,8 +28,9 @@ import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
 import { BuildRunNote, texts } from './texts';
 import { tavrinUrlForm } from './url-form';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'build-run';
+const STEP = 'build-run' satisfies SetupStepId;
 /** The site needs a moment after the run before it answers. */
 export const CHECK_AFTER_RUN_MS = 5000;
 const EMPTY: BuildRunStatus = {
@@ -45,7 +46,7 @@ export function BuildRunStep() {
   const api = setupWizardApi();
   const { scrollToTop } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [multiDeploy, setMultiDeploy] = useState(true);
   const [modeLoaded, setModeLoaded] = useState(false);
   const mode = useRef(true);
@@ -61,7 +62,12 @@ export function BuildRunStep() {
         setMultiDeploy(value);
         setModeLoaded(true);
       })
-      .catch((e) => console.error('Failed to load multi-deploy setting:', e));
+      .catch((e) => {
+        // The switch still works (a change writes the setting), and the next check reads it again.
+        console.error('Failed to load multi-deploy setting:', e);
+        modeLoad.current = null;
+        setModeLoaded(true);
+      });
     return modeLoad.current;
   }, [api]);
 
@@ -86,7 +92,7 @@ export function BuildRunStep() {
     [check],
   );
 
-  const terminal = useLifetimeStream([api.onBuildRunOutput], { autoScroll: true });
+  const terminal = useLifetimeStream([api.onBuildRunOutput]);
   /** The mode the running operation started with: its re-check uses it, whatever the switch says by then. */
   const runMode = useRef(true);
   const begin = () => {
@@ -154,7 +160,7 @@ export function BuildRunStep() {
         <Switch
           id="multi-deploy"
           checked={multiDeploy}
-          disabled={!modeLoaded || running}
+          disabled={!modeLoaded}
           onCheckedChange={(value) => void changeMode(value)}
         />
       </Card>
@@ -208,7 +214,7 @@ export function BuildRunStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to build and run</DomainRequired>}
         </CardSection>
-        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
+        <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <BuildRunNote multiDeploy={multiDeploy} url={url} />
       </StepCard>
       <TroubleshootingSection

@@ -1,6 +1,6 @@
 import { AlertTriangle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { DockerStatus, DockerVersionInfo } from '../../../../contract/records/docker-homebrew';
+import { EMPTY_DOCKER_STATUS, type DockerVersionInfo } from '../../../../contract/records/docker-homebrew';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import {
   AboutThisStepSection,
@@ -18,21 +18,10 @@ import {
   type LongOperation,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
-import { ActionConsole } from '../common/ActionConsole';
+import { OperationConsole } from '../../../shared/step-kit';
 import { usePageAddresses } from '../common/addresses';
 import { DockerStatusCard } from './DockerStatusCard';
 import { ABOUT, GOAL, reinstallConfirmation, STARTING_REINSTALL, STEP_ID, troubleshooting } from './texts';
-
-const EMPTY: DockerStatus = {
-  installed: false,
-  version: null,
-  dockerDesktopVersion: null,
-  updateAvailable: false,
-  latestVersion: null,
-  daemonRunning: false,
-  composeInstalled: false,
-  composeVersion: null,
-};
 
 export function DockerSetupStep() {
   const api = setupWizardApi();
@@ -48,7 +37,7 @@ export function DockerSetupStep() {
   const status = useStepStatus({
     stepId: STEP_ID,
     toolName: 'Docker',
-    initial: EMPTY,
+    initial: EMPTY_DOCKER_STATUS,
     banner,
     fetch: (force) => {
       // Whether Homebrew is there decides between installing and the Homebrew note; ask it, not guess it.
@@ -153,7 +142,7 @@ export function DockerSetupStep() {
         onCopy={(key, command) => void copy(key, command)}
       />
       {consoles.map(([key, title, op]) => (
-        <ActionConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
+        <OperationConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
       ))}
     </StepPage>
   );

@@ -1,7 +1,8 @@
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
 import { confirmParagraphs, type AboutSection, type TroubleshootingGroup } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'docker-setup';
+export const STEP_ID = 'docker-setup' satisfies SetupStepId;
 export const GOAL = 'Ensure Docker is installed and running';
 export const STARTING_REINSTALL =
   'Starting reinstall... You will be prompted to authenticate using Touch ID or your password.';

@@ -1,6 +1,6 @@
 import { AlertTriangle, CheckCircle2, Loader2, Play, Square } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import type { FrpcConfigStatus } from '../../../../contract/records/toolchain';
+import { EMPTY_FRPC_CONFIG_STATUS } from '../../../../contract/records/toolchain';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Badge } from '../../../shared/components/Badge';
 import { Button } from '../../../shared/components/Button';
@@ -22,16 +22,6 @@ import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
 import { Code, ExternalLink, StepCard } from '../common/StepCard';
 import { ABOUT, exposureConfirmation, GOAL, serviceAlert, STEP_ID } from './texts';
-
-const EMPTY: FrpcConfigStatus = {
-  serviceFileExists: false,
-  configFileExists: false,
-  isRunning: false,
-  configured: false,
-  tavrinUrl: null,
-  folderName: null,
-  frpcUsername: null,
-};
 
 const TROUBLESHOOTING: readonly TroubleshootingGroup[] = [
   {
@@ -90,7 +80,7 @@ export function FrpcConfigStep() {
   const status = useStepStatus({
     stepId: STEP_ID,
     toolName: 'FRPC config',
-    initial: EMPTY,
+    initial: EMPTY_FRPC_CONFIG_STATUS,
     banner,
     fetch: () => api.getFrpcConfigStatus(),
   });

@@ -1,8 +1,9 @@
 import type { FrpcConfigStatus } from '../../../../contract/records/toolchain';
 import type { AlertVariant } from '../../../shared/components/Alert';
 import { confirmParagraphs, type AboutSection } from '../../../shared/step-kit';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-export const STEP_ID = 'frpc-config';
+export const STEP_ID = 'frpc-config' satisfies SetupStepId;
 export const GOAL = 'Configure FRPC as a system service';
 
 export const ABOUT: readonly AboutSection[] = [
@@ -40,7 +41,7 @@ export function exposureConfirmation(tavrinUrl: string | null): string {
   );
 }
 
-export interface ServiceAlert {
+interface ServiceAlert {
   variant: AlertVariant;
   heading: string;
 }

@@ -26,8 +26,9 @@ import { setupWizardApi } from '../../bridge';
 import { texts } from './texts';
 import { versionRows, type Tone } from './versions';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'norv-cli-install';
+const STEP = 'norv-cli-install' satisfies SetupStepId;
 const EMPTY: NorvCliStatus = { imageExists: false };
 /** While a build from another window runs, the page looks again this often. */
 export const FOREIGN_BUILD_POLL_MS = 5000;
@@ -62,7 +63,7 @@ export function InstallNorvCliStep() {
   const api = setupWizardApi();
   const { triggerRefresh } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'norv-cli',
@@ -172,7 +173,13 @@ export function InstallNorvCliStep() {
           </>
         )}
       </StepCard>
-      <OperationConsole title="Build Output" operation={build} copyKey="build" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole
+        title="Build Output"
+        operation={build}
+        copyKey="build"
+        copiedKey={copiedOutputKey}
+        copy={copyOutput}
+      />
       <TroubleshootingSection
         groups={texts.troubleshooting}
         onOpenTerminal={openTerminal}

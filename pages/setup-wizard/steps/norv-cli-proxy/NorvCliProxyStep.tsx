@@ -25,8 +25,9 @@ import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
 import { proxySections, type ProxySection } from './sections';
 import { texts } from './texts';
 import { Code, StepCard } from '../common/StepCard';
+import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
-const STEP = 'norv-cli-proxy';
+const STEP = 'norv-cli-proxy' satisfies SetupStepId;
 const EMPTY: NorvCliProxyStatus = {
   norvDomain: null,
   resolverFileExists: false,
@@ -55,7 +56,7 @@ function SectionAlert({ section }: { section: ProxySection }) {
 export function NorvCliProxyStep() {
   const api = setupWizardApi();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'norv-cli proxy',
@@ -140,7 +141,7 @@ export function NorvCliProxyStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
         </CardSection>
-        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
+        <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <div className="text-[12px] text-muted">{texts.note}</div>
       </StepCard>
       <TroubleshootingSection

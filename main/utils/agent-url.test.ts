@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionName, protocolUrlFromArgv } from './start-up.js';
+import { actionName, protocolUrlFromArgv } from './agent-url.js';
 
 describe('action name of a URL', () => {
   it.each([
