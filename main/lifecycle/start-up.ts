@@ -18,6 +18,7 @@ import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } fro
 import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
 import { createUrlActions, type UrlAction } from './url-actions.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
+import { clearLeftoversEverywhere } from '../services/backup-leftovers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
 import { registerSystemHandlers } from '../ipc-handlers/system-handlers.js';
@@ -76,6 +77,8 @@ export interface AgentDeps {
   registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, agent: AgentContext) => void;
   registerMentoraHandlers: (mentoraCache: CacheManager, agent: AgentContext) => void;
   registerBackupRestoreHandlers: (agent: AgentContext) => void;
+  /** Clears what interrupted backups and restores left behind; runs in the background once the agent is up. */
+  clearBackupLeftovers?: () => Promise<void>;
   createTray: (onOpen: () => void) => void | Promise<void>;
   updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
   destroyTray: () => void;
@@ -144,6 +147,7 @@ function defaultDeps(agent: AgentContext): AgentDeps {
     registerMivoraWizardHandlers: (cache, a) => registerMivoraWizardHandlers(cache, smallWizardDeps(a)),
     registerMentoraHandlers: (cache, a) => registerMentoraHandlers(cache, smallWizardDeps(a)),
     registerBackupRestoreHandlers: (a) => registerBackupRestoreHandlers({ shell: a.shell }),
+    clearBackupLeftovers: clearLeftoversEverywhere,
     createTray: (onOpen) => icon.createTray(onOpen).then(() => undefined),
     updateTrayIcon: icon.updateTrayIcon,
     destroyTray: icon.destroyTray,
@@ -302,6 +306,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     urlActions.accept();
 
     void prefetch();
+    void deps.clearBackupLeftovers?.().catch((error: unknown) => log.warn('Could not clear backup leftovers:', error));
     const trayCheck = setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_CHECK_DELAY_MS);
     timers.push(trayCheck);
 
