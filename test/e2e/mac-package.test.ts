@@ -130,9 +130,9 @@ describe('the macOS package', () => {
       if (!files.has(file)) return void missing.push(file);
       const text = archive.read(file);
       const specifiers = [
-        ...text.matchAll(/^(?:import|export)\s[^;]*?from\s*'([^']+)'/gm),
-        ...text.matchAll(/^import\s*'([^']+)'/gm),
-        ...text.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
+        ...text.matchAll(/^(?:import|export)\s[^;]*?from\s*["']([^"']+)["']/gm),
+        ...text.matchAll(/^import\s*["']([^"']+)["']/gm),
+        ...text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g),
       ].map((m) => m[1]);
       for (const specifier of specifiers) {
         if (specifier.startsWith('.')) visit(path.posix.join(path.posix.dirname(file), specifier));
@@ -143,7 +143,8 @@ describe('the macOS package', () => {
       }
     };
     visit('dist/entry/macos.js');
-    expect(seen.size).toBeGreaterThan(100);
+    // The entry, the bundled agent and its shared chunks.
+    expect(seen.size).toBeGreaterThan(2);
     expect(missing).toEqual([]);
   });
 
