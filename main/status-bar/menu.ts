@@ -6,7 +6,6 @@ import { configValue } from '../config.js';
 import { log } from '../logger.js';
 import { checkFrpcConfigStatus } from '../services/frpc-config-manager.js';
 import { getNorvDomain } from '../services/norv-config-manager.js';
-import type { Updater } from '../lifecycle/updater.js';
 import type { Windows } from '../windows/windows.js';
 import { errorMessage, execAsync } from '../utils/shell-utils.js';
 
@@ -179,7 +178,12 @@ export interface MenuContext {
     | 'showFyreloAiWindow'
     | 'showSettingsWindow'
   >;
-  updater: Pick<Updater, 'checkForUpdates'>;
+  updater: MenuUpdater;
+}
+
+/** The one thing the menu asks of the updater: a check the user started, which reports every outcome. */
+export interface MenuUpdater {
+  checkForUpdates(manual: true): void;
 }
 
 /** Builds the menu from the domain, containers and tunnel as they are now. The open action is not an entry. */
