@@ -6,9 +6,19 @@ const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'ht
 /** The port and its parts, as a selector value. */
 const SHELL_TYPES = '/^(DesktopShell|[A-Za-z]+Port|HandlerShell)$/';
 
-const restrict = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+const restrict = (patterns, message, extra = []) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: [...patterns.map((group) => ({ group: [group], message })), ...extra] },
+  ],
 });
+
+/** Rooms of main/services: the rest of the agent comes in through the door (index.ts), never to a module behind it. */
+const ROOMS = ['ssh', 'norv'];
+const THROUGH_DOORS = ROOMS.map((room) => ({
+  group: [`**/${room}/*`, `!**/${room}/index.js`],
+  message: `Import the ${room} room through its door, ${room}/index.js.`,
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'pages/**/dist/**'] },
@@ -40,6 +50,7 @@ export default tseslint.config(
     rules: restrict(
       ['**/platform/loopback/**', '**/platform/electron/**', '**/pages/**', '**/test/**'],
       'main/ takes the desktop shell through the port; the entry point picks the implementation.',
+      THROUGH_DOORS,
     ),
   },
   // The start-up hands the shell to what needs it; a module that keeps a shell or a port of it for later is a holder.
@@ -62,6 +73,7 @@ export default tseslint.config(
     rules: restrict(
       ['**/platform/loopback/**', '**/platform/electron/**', '**/pages/**', '**/test/**', '**/system-manager/**'],
       'services build on utils/ and each other; the system-manager builds on them, not the other way round.',
+      THROUGH_DOORS,
     ),
   },
   {

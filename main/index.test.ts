@@ -25,7 +25,7 @@ vi.mock('./services/git-manager.js', async (original) => ({
   ...(await original<object>()),
   checkGitConfigStatus: async () => ({ from: 'git' }),
 }));
-vi.mock('./services/ssh-manager.js', async (original) => ({
+vi.mock('./services/ssh/index.js', async (original) => ({
   ...(await original<object>()),
   checkSshKeyStatus: async (key?: string) => ({ from: 'ssh', key }),
 }));
@@ -33,7 +33,7 @@ vi.mock('./services/artifactory-manager.js', async (original) => ({
   ...(await original<object>()),
   checkArtifactoryStatus: async () => ({ from: 'artifactory' }),
 }));
-vi.mock('./services/norv-cli-manager.js', async (original) => ({
+vi.mock('./services/norv/index.js', async (original) => ({
   ...(await original<object>()),
   checkNorvCliStatus: async () => ({ from: 'norv-cli' }),
 }));

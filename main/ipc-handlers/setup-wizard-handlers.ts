@@ -20,7 +20,7 @@ import { cachedStatus, outputTo, rawOutputTo, registerHandlers, type StatusCache
 import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
 import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
 import { cloneMarketplace } from '../services/git-clone-manager.js';
-import { buildNorvCliImage, checkNorvCliStatus } from '../services/norv-cli-manager.js';
+import { buildNorvCliImage, checkNorvCliStatus } from '../services/norv/index.js';
 import {
   checkSshKeyStatus,
   copyAndSetupSshKeys,
@@ -30,7 +30,7 @@ import {
   testGerritSshConnection,
   updateGerritSshConfig,
   updateSshConfig,
-} from '../services/ssh-manager.js';
+} from '../services/ssh/index.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
 import { pageAddresses } from '../page-addresses.js';

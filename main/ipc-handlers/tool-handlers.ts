@@ -26,11 +26,12 @@ import {
 } from '../services/git-clone-manager.js';
 import {
   checkNorvCliProxyStatus,
+  checkNorvConfigStatus,
   createDockerComposeOverride,
+  saveNorvConfig,
   startProxy,
   stopProxy,
-} from '../services/norv-cli-proxy-manager.js';
-import { checkNorvConfigStatus, saveNorvConfig } from '../services/norv-config-manager.js';
+} from '../services/norv/index.js';
 import { outputTo, registerHandlers } from './request-surface.js';
 import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
 import { showInFinder } from '../utils/file-system-utils.js';

@@ -6,8 +6,8 @@ import { checkDockerStatus } from '../services/docker-manager.js';
 import { checkFrpcStatus } from '../services/frpc-manager.js';
 import { checkGitConfigStatus } from '../services/git-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
-import { checkNorvCliStatus } from '../services/norv-cli-manager.js';
-import { checkSshKeyStatus } from '../services/ssh-manager.js';
+import { checkNorvCliStatus } from '../services/norv/index.js';
+import { checkSshKeyStatus } from '../services/ssh/index.js';
 
 /** The prefetch's checks, in the order their results are stored. */
 export const PREFETCH_CHECKS = [

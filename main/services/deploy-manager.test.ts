@@ -23,7 +23,7 @@ import {
   recoverInterruptedActions,
   updateNorvConfigSource,
 } from './deploy-manager.js';
-import { norvFunctionsContent } from './norv-functions.js';
+import { norvFunctionsContent } from './norv/index.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from './tavrin-multi-deployment.js';
 
 describe('the id of an action URL', () => {

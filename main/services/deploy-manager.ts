@@ -11,8 +11,8 @@ import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-util
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
 import { actionsStore, failInterruptedActions } from '../stores/actions-store.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { norvConfigPath } from './norv-config-manager.js';
-import { checkSshKeyStatus, getGerritUsername } from './ssh-manager.js';
+import { norvConfigPath } from './norv/index.js';
+import { checkSshKeyStatus, getGerritUsername } from './ssh/index.js';
 
 export function norvConfigBackupPath(): string {
   return path.join(os.homedir(), '.norv-cli', 'norv.yml.deploy.bak');

@@ -11,7 +11,7 @@ import { isMissingFileError, pathExists } from '../utils/file-probes.js';
 import { systemPath } from '../utils/system-root.js';
 import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
 import { checkGemrcStatus } from './gemrc-manager.js';
-import { norvConfigPath } from './norv-config-manager.js';
+import { norvConfigPath } from './norv/index.js';
 import { settingsStore } from '../stores/settings-store.js';
 
 export const FRPC_LABEL = 'com.quellmar.frpc';

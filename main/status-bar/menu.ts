@@ -5,7 +5,7 @@ import type { DesktopShell, MenuItem } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
 import { log } from '../logger.js';
 import { checkFrpcConfigStatus } from '../services/frpc-config-manager.js';
-import { getNorvDomain } from '../services/norv-config-manager.js';
+import { getNorvDomain } from '../services/norv/index.js';
 import type { Windows } from '../windows/windows.js';
 import { errorMessage, execAsync } from '../utils/shell-utils.js';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionsStore } from '../../main/stores/actions-store.js';
-import { norvFunctionsContent } from '../../main/services/norv-functions.js';
+import { norvFunctionsContent } from '../../main/services/norv/index.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from '../../main/services/tavrin-multi-deployment.js';
 import {
   makeKeyPair,

@@ -9,15 +9,13 @@ import { checkFrpcStatus } from '../../services/frpc-manager.js';
 import { checkGitCloneStatus } from '../../services/git-clone-manager.js';
 import { checkGitConfigStatus } from '../../services/git-manager.js';
 import { checkHomebrewStatus } from '../../services/homebrew-manager.js';
-import { checkNorvCliProxyStatus } from '../../services/norv-cli-proxy-manager.js';
-import { checkNorvCliStatus } from '../../services/norv-cli-manager.js';
-import { checkNorvConfigStatus } from '../../services/norv-config-manager.js';
+import { checkNorvCliProxyStatus, checkNorvCliStatus, checkNorvConfigStatus } from '../../services/norv/index.js';
 import {
   checkSshKeyStatus,
   getGerritUsername,
   testGerritSshConnection,
   testGitHubSshConnection,
-} from '../../services/ssh-manager.js';
+} from '../../services/ssh/index.js';
 import { settingsStore } from '../../stores/settings-store.js';
 import * as v from './validators.js';
 import type { SetupStepServices } from './validators.js';

@@ -9,7 +9,7 @@ import type { ArtifactoryStatus, SshKeyStatus } from '../../../contract/records/
 import { git } from '../../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import { checkGitCloneStatus } from '../../services/git-clone-manager.js';
-import { checkSshKeyStatus } from '../../services/ssh-manager.js';
+import { checkSshKeyStatus } from '../../services/ssh/index.js';
 import { createSetupWizardSteps, getStepSummaries, SETUP_WIZARD_STEPS, type SetupStepServices } from './index.js';
 
 const TOKEN = 'SENTINEL-TOKEN-7f3a91';
