@@ -91,7 +91,8 @@ describe('the agent as its entry starts it', () => {
     await boot();
     agent!.handleProtocolUrl(url);
     const [record] = actionsStore.getAll();
-    // The third argument holds the action back while the Actions page lags.
-    expect(action.mock.calls).toEqual([[record.id, url, expect.any(Function)]]);
+    // The third argument holds the records the agent opened, and the backlog that holds the action back while the
+    // Actions page lags.
+    expect(action.mock.calls).toEqual([[record.id, url, { actions: actionsStore, backlog: expect.any(Function) }]]);
   });
 });

@@ -2,11 +2,11 @@
 import { actionsRequests } from '../../contract/kinds/actions.js';
 import { fyreloAiRequests } from '../../contract/kinds/fyrelo-ai.js';
 import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
-import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
+import type { ActionsStore } from '../stores/actions-store.js';
 import { configValue } from '../config.js';
 import { log } from '../logger.js';
 import { pushToAll, registerHandlers } from './request-surface.js';
-import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import type { SettingsStore } from '../stores/settings-store.js';
 import { withoutSecrets } from '../stores/settings-values.js';
 import type { DesktopShell, ThemeSource } from '../../platform/desktop-shell.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
@@ -27,9 +27,7 @@ export interface SettingsHandlerDeps {
 }
 
 export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>): void {
-  const shell = deps.shell;
-  const settings = deps.settings ?? settingsStore;
-  const actions = deps.actions ?? actionsStore;
+  const { shell, settings, actions } = deps;
 
   registerHandlers(shell, settingsGroup, {
     getSettings: () => withoutSecrets(settings.getAll()),

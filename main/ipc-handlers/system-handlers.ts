@@ -32,6 +32,7 @@ import {
 import { cachedStatus, dropOnSuccess, outputTo, registerHandlers, type StatusCache } from './request-surface.js';
 import { execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
+import type { SettingsReader } from '../stores/settings-store.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const DOCKER_DESKTOP_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
@@ -62,11 +63,12 @@ export type SystemServices = typeof systemServices;
 
 export interface SystemHandlerDeps {
   shell: HandlerShell;
+  settings: SettingsReader;
   services: Partial<SystemServices>;
 }
 
 export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<SystemHandlerDeps>): void {
-  const shell = deps.shell;
+  const { shell, settings } = deps;
   const s: SystemServices = { ...systemServices, ...deps.services };
 
   /** A procedure that changes what a cached status shows: its key goes once it has succeeded. */
@@ -146,7 +148,8 @@ export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<Sys
       frpcProcedure('Error reinstalling FRPC:', () => s.reinstallFrpcViaHomebrew(outputTo(ctx, frpcReinstallOutput))),
     uninstallFrpc: (ctx) =>
       frpcProcedure('Error uninstalling FRPC:', () => s.uninstallFrpcViaHomebrew(outputTo(ctx, frpcUninstallOutput))),
-    getFrpcConfigStatus: () => logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus()),
+    getFrpcConfigStatus: () =>
+      logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus(settings.get('multiDeploy') !== false)),
     startFrpcService: () => logged('Error starting FRPC service:', () => s.startFrpcService()),
     stopFrpcService: () => logged('Error stopping FRPC service:', () => s.stopFrpcService()),
   });

@@ -237,7 +237,7 @@ async function run(url: string) {
     if (r.id === record.id && statuses.at(-1) !== r.status) statuses.push(r.status);
   });
   const kind = url.startsWith('norvane://solve') ? processSolveAction : processDeployAction;
-  const done = kind(record.id, url);
+  const done = kind(record.id, url, { actions: actionsStore });
   expect(statuses[0]).toBe('running');
   await done;
   unsubscribe();
@@ -335,7 +335,7 @@ describe('deploy', () => {
     fs.writeFileSync(norvYml, updateNorvConfigSource(original, path.join(code, '999')), { mode: 0o600 });
     fs.writeFileSync(norvConfigBackupPath(), original, { mode: 0o600 });
 
-    recoverInterruptedActions();
+    recoverInterruptedActions(actionsStore);
     expect(actionsStore.get(stopped.id)).toMatchObject({
       status: 'failed',
       logs: ['Error: The agent stopped during this action', 'norv.yml restored from backup after the agent stopped.'],

@@ -141,7 +141,8 @@ export interface MenuSources {
 const defaultSources: MenuSources = {
   getNorvDomain,
   getRunningTavrinContainers: () => getRunningTavrinContainers(),
-  checkFrpcConfigStatus,
+  // The menu reads only whether the tunnel runs and under which name; neither depends on `multiDeploy`.
+  checkFrpcConfigStatus: () => checkFrpcConfigStatus(true),
   publicTunnelDomain: () => configValue('publicTunnelDomain'),
 };
 

@@ -17,7 +17,7 @@ const onOpen = () => void opened++;
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell();
-  shortcuts = createShortcuts(shell);
+  shortcuts = createShortcuts(shell, () => settingsStore);
   opened = 0;
   logs = captureLog();
 });
@@ -104,7 +104,10 @@ describe('registerShortcuts', () => {
   });
 
   it('on the loopback shell, which has no global shortcuts, logs the failure with its reason', () => {
-    shortcuts = createShortcuts(createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }));
+    shortcuts = createShortcuts(
+      createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }),
+      () => settingsStore,
+    );
     shortcuts.registerShortcuts(onOpen);
     expect(logs.lines('error')).toEqual([
       'Failed to register global shortcut: Alt+Space (Global shortcuts are not available on this platform (Alt+Space))',

@@ -259,4 +259,3 @@ export function failInterruptedActions(store: Pick<ActionsStore, 'getAll' | 'add
 }
 
 export const actionsStore = new ActionsStore();
-export const actionsChanged$ = actionsStore.actionsChanged$;

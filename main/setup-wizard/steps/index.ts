@@ -16,14 +16,15 @@ import {
   testGerritSshConnection,
   testGitHubSshConnection,
 } from '../../services/ssh/index.js';
-import { settingsStore } from '../../stores/settings-store.js';
+import type { SettingsReader } from '../../stores/settings-store.js';
 import * as v from './validators.js';
 import type { SetupStepServices } from './validators.js';
 
 export type { SetupStepServices } from './validators.js';
 export { ARTIFACTORY_DETAIL_KEYS, artifactoryWithoutCredentials, preferredKeyStatus } from './validators.js';
 
-export const setupStepServices: SetupStepServices = {
+/** The step checks over the given settings. */
+export const setupStepServices = (settings: SettingsReader): SetupStepServices => ({
   checkHomebrewStatus: () => checkHomebrewStatus(),
   checkDockerStatus: () => checkDockerStatus(),
   checkArtifactoryStatus: () => checkArtifactoryStatus(),
@@ -38,10 +39,10 @@ export const setupStepServices: SetupStepServices = {
   checkNorvCliProxyStatus: () => checkNorvCliProxyStatus(),
   checkBuildRunStatus: (multiDeploy) => checkBuildRunStatus(multiDeploy),
   checkFrpcStatus: () => checkFrpcStatus(),
-  checkFrpcConfigStatus: () => checkFrpcConfigStatus(),
-  readOnboarding: () => settingsStore.get('onboarding'),
-  readMultiDeploy: () => settingsStore.get('multiDeploy') !== false,
-};
+  checkFrpcConfigStatus: () => checkFrpcConfigStatus(settings.get('multiDeploy') !== false),
+  readOnboarding: () => settings.get('onboarding'),
+  readMultiDeploy: () => settings.get('multiDeploy') !== false,
+});
 
 type Validator = (s: SetupStepServices) => Promise<StepValidationResult>;
 type Row = [title: string, description: string, order: number, required: boolean, icon: string, validate: Validator];
@@ -69,18 +70,15 @@ const ROWS: Record<SetupStepId, Row> = {
 };
 
 /** The step list over the given checks (tests hand in stubs; the agent uses the real ones). */
-export function createSetupWizardSteps(overrides: Partial<SetupStepServices> = {}): StepConfig[] {
-  const services: SetupStepServices = { ...setupStepServices, ...overrides };
+export function createSetupWizardSteps(
+  settings: SettingsReader,
+  overrides: Partial<SetupStepServices> = {},
+): StepConfig[] {
+  const services: SetupStepServices = { ...setupStepServices(settings), ...overrides };
   return SETUP_STEPS.map(({ id, componentName }) => {
     const [title, description, order, required, icon, validate] = ROWS[id];
     return { id, title, description, componentName, order, required, validate: () => validate(services), icon };
   });
-}
-
-export const SETUP_WIZARD_STEPS: readonly StepConfig[] = Object.freeze(createSetupWizardSteps());
-
-export function getSetupWizardSteps(): StepConfig[] {
-  return [...SETUP_WIZARD_STEPS];
 }
 
 /** A step's seven fields that leave the agent, in the summary's order. */
@@ -89,6 +87,6 @@ export function toStepSummary(step: StepConfig): StepSummary {
   return { id, title, description, componentName, order, required, icon };
 }
 
-export function getStepSummaries(steps: readonly StepConfig[] = SETUP_WIZARD_STEPS): StepSummary[] {
+export function getStepSummaries(steps: readonly StepConfig[]): StepSummary[] {
   return steps.map(toStepSummary);
 }
