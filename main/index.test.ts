@@ -29,7 +29,7 @@ vi.mock('./services/ssh/index.js', async (original) => ({
   ...(await original<object>()),
   checkSshKeyStatus: async (key?: string) => ({ from: 'ssh', key }),
 }));
-vi.mock('./services/artifactory-manager.js', async (original) => ({
+vi.mock('./services/artifactory/index.js', async (original) => ({
   ...(await original<object>()),
   checkArtifactoryStatus: async () => ({ from: 'artifactory' }),
 }));
@@ -37,7 +37,7 @@ vi.mock('./services/norv/index.js', async (original) => ({
   ...(await original<object>()),
   checkNorvCliStatus: async () => ({ from: 'norv-cli' }),
 }));
-vi.mock('./services/frpc-manager.js', async (original) => ({
+vi.mock('./services/frpc/index.js', async (original) => ({
   ...(await original<object>()),
   checkFrpcStatus: async () => ({ from: 'frpc' }),
 }));

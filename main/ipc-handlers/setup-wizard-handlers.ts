@@ -17,7 +17,7 @@ import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/too
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { cachedStatus, outputTo, rawOutputTo, registerHandlers, type StatusCache } from './request-surface.js';
-import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
+import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory/index.js';
 import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
 import { cloneMarketplace } from '../services/git-clone-manager.js';
 import { buildNorvCliImage, checkNorvCliStatus } from '../services/norv/index.js';

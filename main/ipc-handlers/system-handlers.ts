@@ -14,14 +14,16 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { OpenAppResult } from '../../contract/records/setup-requests.js';
 import { log } from '../logger.js';
 import { checkDockerStatus, getDockerVersions } from '../services/docker-manager.js';
-import { checkFrpcConfigStatus, startFrpcService, stopFrpcService } from '../services/frpc-config-manager.js';
 import {
+  checkFrpcConfigStatus,
   checkFrpcStatus,
   installFrpcViaHomebrew,
   reinstallFrpcViaHomebrew,
+  startFrpcService,
+  stopFrpcService,
   uninstallFrpcViaHomebrew,
   updateFrpcViaHomebrew,
-} from '../services/frpc-manager.js';
+} from '../services/frpc/index.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import {
   installDockerViaHomebrew,

@@ -4,7 +4,7 @@ import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell, MenuItem } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
 import { log } from '../logger.js';
-import { checkFrpcConfigStatus } from '../services/frpc-config-manager.js';
+import { checkFrpcConfigStatus } from '../services/frpc/index.js';
 import { getNorvDomain } from '../services/norv/index.js';
 import type { Windows } from '../windows/windows.js';
 import { errorMessage, execAsync } from '../utils/shell-utils.js';

@@ -11,7 +11,7 @@ import {
   FRPC_REINSTALL_OUTPUT_CHANNEL,
   FRPC_UNINSTALL_OUTPUT_CHANNEL,
   FRPC_UPDATE_OUTPUT_CHANNEL,
-} from '../../main/services/frpc-manager.js';
+} from '../../main/services/frpc/index.js';
 import { GIT_INSTALL_OUTPUT_CHANNEL } from '../../main/services/git-manager.js';
 import {
   NORV_CLI_BUILD_OUTPUT,

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CapturedLog } from '../../test/kit/capture-log.js';
-import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
-import { logFilePath } from '../app-paths.js';
-import { closeLogFile } from '../logger.js';
+import type { CapturedLog } from '../../../test/kit/capture-log.js';
+import type { Sandbox, StandInRule } from '../../../test/kit/sandbox.js';
+import { logFilePath } from '../../app-paths.js';
+import { closeLogFile } from '../../logger.js';
 import {
   FRPC_CONFIG_TEMPLATE,
   PLIST_TEMPLATE,
@@ -14,7 +14,7 @@ import {
   startFrpcService,
   stopFrpcService,
 } from './frpc-config-manager.js';
-import { serviceSandbox } from '../../test/kit/service-sandbox.js';
+import { serviceSandbox } from '../../../test/kit/service-sandbox.js';
 
 /** Reads TOML or a property list with Python's own parsers and answers JSON. */
 function parseWithPython(kind: 'toml' | 'plist', text: string): unknown {

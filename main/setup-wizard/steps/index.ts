@@ -2,10 +2,9 @@
 import { SETUP_STEPS, type SetupStepId } from '../../../contract/records/setup-steps.js';
 import type { StepConfig, StepSummary, StepValidationResult } from '../../../contract/records/steps.js';
 import { checkBuildRunStatus } from '../../services/build-run-manager.js';
-import { checkArtifactoryStatus } from '../../services/artifactory-manager.js';
+import { checkArtifactoryStatus } from '../../services/artifactory/index.js';
 import { checkDockerStatus } from '../../services/docker-manager.js';
-import { checkFrpcConfigStatus } from '../../services/frpc-config-manager.js';
-import { checkFrpcStatus } from '../../services/frpc-manager.js';
+import { checkFrpcConfigStatus, checkFrpcStatus } from '../../services/frpc/index.js';
 import { checkGitCloneStatus } from '../../services/git-clone-manager.js';
 import { checkGitConfigStatus } from '../../services/git-manager.js';
 import { checkHomebrewStatus } from '../../services/homebrew-manager.js';
