@@ -147,7 +147,7 @@ function Actions() {
   const [{ list, selected }, dispatch] = useReducer(actionListReducer, EMPTY_LIST);
   const [loading, setLoading] = useState(true);
   const [keptNote, setKeptNote] = useState<string | null>(null);
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedOutputKey, copyOutput } = useCopyMark();
   const ask = useConfirm();
 
   const load = useCallback(async () => {
@@ -281,8 +281,8 @@ function Actions() {
           {selected ? (
             <Details
               record={selected}
-              copied={copiedKey === 'output'}
-              onCopy={() => void copy('output', selected.logs.join('\n'), { wait: false })}
+              copied={copiedOutputKey === 'output'}
+              onCopy={() => copyOutput('output', selected.logs.join('\n'))}
               onDelete={() => void remove(selected)}
             />
           ) : (

@@ -20,7 +20,7 @@ import { RestoreTab } from './RestoreTab';
 import { texts } from './texts';
 
 /** The tabs in the order of the sidebar and of the tab host. */
-export const backupRestoreTabs: { id: TabId; title: string; Tab: ComponentType }[] = [
+const backupRestoreTabs: { id: TabId; title: string; Tab: ComponentType }[] = [
   { id: 'backup', title: 'Backup', Tab: BackupTab },
   { id: 'restore', title: 'Restore', Tab: RestoreTab },
   { id: 'export', title: 'Export', Tab: ExportTab },

@@ -237,7 +237,7 @@ export function OutputAndResult({
   placeholder: string;
   result: OperationResult | null;
 }) {
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedOutputKey, copyOutput } = useCopyMark();
   return (
     <>
       {stream.shown && (
@@ -248,8 +248,8 @@ export function OutputAndResult({
           endRef={stream.endRef}
           placeholder={placeholder}
           copyTooltip={texts.copyOutput}
-          copied={copiedKey === 'output'}
-          onCopy={() => void copy('output', stream.output.text(), { wait: false })}
+          copied={copiedOutputKey === 'output'}
+          onCopy={() => copyOutput('output', stream.output.text())}
         />
       )}
       <ResultAlert result={result} />

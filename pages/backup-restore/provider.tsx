@@ -4,7 +4,7 @@ import { texts } from './texts';
 
 export type TabId = 'backup' | 'restore' | 'export' | 'import';
 
-export interface BackupRestoreContextValue {
+interface BackupRestoreContextValue {
   currentStep: TabId;
   goToStep: (id: TabId) => void;
 }

@@ -1,5 +1,5 @@
 /** The screenshot carousel: slides change only on its buttons, wrapping around at both ends. */
-export interface Carousel {
+interface Carousel {
   readonly currentSlide: number;
   readonly totalSlides: number;
   changeSlide(direction: 1 | -1): void;

@@ -47,7 +47,7 @@ describe('theme', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** A framed page: its own document, and a parent whose root may be unreadable. */
-  function framed(parentRoot: HTMLElement | 'unreadable') {
+  function framed(parentRoot: HTMLElement | 'unreadable', osDark = false) {
     const own = document.implementation.createHTMLDocument('extension');
     const listeners: ((e: MessageEvent) => void)[] = [];
     const parent = {
@@ -60,7 +60,7 @@ describe('theme', () => {
       document: own,
       parent,
       location: { origin: 'http://127.0.0.1:4000' },
-      matchMedia: () => ({ matches: true, addEventListener: () => undefined }),
+      matchMedia: () => ({ matches: osDark, addEventListener: () => undefined }),
       addEventListener: (_: string, l: (e: MessageEvent) => void) => listeners.push(l),
     } as unknown as Window;
     const post = (data: unknown, source: unknown = parent, origin = 'http://127.0.0.1:4000') =>
@@ -69,7 +69,7 @@ describe('theme', () => {
   }
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it('framed: follows the parent root’s class, not the OS (which prefers dark here)', async () => {
+  it('framed: follows the parent root’s class while the OS prefers light', async () => {
     const parentRoot = document.createElement('html');
     const page = framed(parentRoot);
     followTheme(page.win);
@@ -96,16 +96,27 @@ describe('theme', () => {
     expect(page.dark()).toBe(false);
   });
 
+  it.each([
+    ['a readable framing page', () => document.createElement('html')],
+    ['an unreadable framing page', () => 'unreadable' as const],
+  ])('framed by %s that is light, the page is dark while the OS prefers dark', (_name, parent) => {
+    const page = framed(parent(), true);
+    followTheme(page.win);
+    expect(page.dark()).toBe(true);
+    page.post({ type: THEME_MESSAGE, theme: 'light' });
+    expect(page.dark()).toBe(true);
+  });
+
   it('standalone: follows the OS preference', () => {
     const own = document.implementation.createHTMLDocument('extension');
     let change: (e: { matches: boolean }) => void = () => undefined;
-    const win = {
-      document: own,
-      matchMedia: () => ({ matches: true, addEventListener: (_: string, l: typeof change) => (change = l) }),
-    } as unknown as Window;
+    // as a MediaQueryList: `matches` is the preference now, the event only says that it moved
+    const query = { matches: true, addEventListener: (_: string, l: typeof change) => (change = l) };
+    const win = { document: own, matchMedia: () => query } as unknown as Window;
     (win as unknown as { parent: Window }).parent = win;
     followTheme(win);
     expect(own.documentElement.classList.contains('dark')).toBe(true);
+    query.matches = false;
     change({ matches: false });
     expect(own.documentElement.classList.contains('dark')).toBe(false);
     expect(own.documentElement.classList.contains('theme-ready')).toBe(true);

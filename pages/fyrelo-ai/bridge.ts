@@ -1,5 +1,5 @@
 /** The chat window's bridge, when the page runs in its window. */
-export interface FyreloAiBridge {
+interface FyreloAiBridge {
   getTheme(): Promise<string>;
   onThemeChange(callback: (theme: string) => void): () => void;
   getChatEndpoint(): Promise<string | null>;

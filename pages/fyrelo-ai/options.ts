@@ -1,6 +1,6 @@
 import type { createChat } from '@n8n/chat';
 
-export type ChatOptions = NonNullable<Parameters<typeof createChat>[0]>;
+type ChatOptions = NonNullable<Parameters<typeof createChat>[0]>;
 
 /** The widget's options: full window, the previous session reloaded, streamed answers, English texts. */
 export function chatOptions(webhookUrl: string): ChatOptions {

@@ -5,10 +5,14 @@ const query = window.matchMedia('(prefers-color-scheme: dark)');
 
 /** Dark for `dark`, and for `system` while the OS prefers dark; anything else is light. */
 export function applyTheme(theme: string | null | undefined, root: HTMLElement = document.documentElement): void {
-  root.classList.toggle('dark', theme === 'dark' || (theme === 'system' && query.matches));
+  const dark = theme === 'dark' || (theme === 'system' && query.matches);
+  root.classList.toggle('dark', dark);
+  // The widget's code colours follow the body's data-theme, else the OS: keep them with the page.
+  root.ownerDocument.body?.setAttribute('data-theme', dark ? 'dark' : 'light');
 }
 
 // Without the bridge (the page opened outside its window) the page stays light.
+applyTheme('light');
 const bridge = fyreloAiBridge();
 if (bridge) {
   const read = () =>

@@ -28,7 +28,7 @@ export const mentoraConfig: WizardProviderConfig = {
   keepOutOfData: { [MENTORA_GIT_CLONE_ID]: ['baseDirectory'] },
 };
 
-export function MentoraProvider({ children }: { children?: ReactNode }) {
+function MentoraProvider({ children }: { children?: ReactNode }) {
   return <WizardProvider config={mentoraConfig}>{children}</WizardProvider>;
 }
 

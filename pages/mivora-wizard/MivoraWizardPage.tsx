@@ -35,7 +35,7 @@ export const mivoraWizardConfig: WizardProviderConfig = {
   },
 };
 
-export function MivoraWizardProvider({ children }: { children?: ReactNode }) {
+function MivoraWizardProvider({ children }: { children?: ReactNode }) {
   return <WizardProvider config={mivoraWizardConfig}>{children}</WizardProvider>;
 }
 

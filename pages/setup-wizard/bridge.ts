@@ -1,7 +1,7 @@
 import type { BridgeApiOf } from '../../bridge/create-bridge';
 import { bridgeOf } from '../shared/bridge';
 
-export type SetupWizardApi = BridgeApiOf<'setup-wizard'>;
+type SetupWizardApi = BridgeApiOf<'setup-wizard'>;
 
 /** The setup wizard window's bridge, for step pages (the provider found it at start-up, or shows its error). */
 export function setupWizardApi(): SetupWizardApi {

@@ -1,7 +1,9 @@
 /**
  * The FyreloAI chat window in Chromium against the built agent and a loopback webhook stand-in: the bundled widget
- * starts under the window's narrowed policy, answers stream in, the conversation comes back on reopening, the
- * palette follows a theme push, and with the server unreachable only the background and the drag strip show.
+ * starts under the window's narrowed policy with nothing refused, answers (code too) stream in, the conversation
+ * comes back on reopening, the palette follows a theme push, the conversation keeps most of the window at its
+ * smallest size, an unreachable server is reported by the widget itself, and without a configured server the
+ * window says what to set.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +31,14 @@ const RECORD_ANSWERS = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+/** Every content-policy refusal of the page, as the browser reports it (eval probes included). */
+const RECORD_REFUSALS = `document.addEventListener('securitypolicyviolation', (e) => {
+  (window.refusals ??= []).push(e.violatedDirective + ' ' + e.blockedURI + ' ' + e.sourceFile + ':' + e.lineNumber);
+});`;
+
+const WINDOW = { width: 900, height: 700 };
+const SMALLEST = { width: 680, height: 500 };
+
 let sb: Sandbox;
 let webhook: ChatWebhook;
 let built: BuiltAgent | undefined;
@@ -44,9 +54,27 @@ async function openChat(): Promise<Page> {
   const entry = await eventually(() => built!.opener.opened.slice(before).find((o) => o.kind === 'fyrelo-ai'));
   const page = await built!.opener.waitForPage({ windowId: entry.windowId });
   await page.waitForLoadState('load');
-  await page.setViewportSize({ width: 900, height: 700 });
+  await page.setViewportSize(WINDOW);
   await waitForBridge(page, 'fyreloAiAPI');
   return page;
+}
+
+const refusals = (page: Page) => page.evaluate<string[]>('window.refusals ?? []');
+
+/** Screenshots at the window's size and at its smallest, in both schemes; size and scheme are put back afterwards. */
+async function photograph(page: Page, name: string): Promise<void> {
+  for (const [size, suffix] of [
+    [WINDOW, ''],
+    [SMALLEST, '-smallest'],
+  ] as const) {
+    await page.setViewportSize(size);
+    for (const scheme of ['light', 'dark'] as const) {
+      await showInScheme(page, scheme);
+      await saveScreenshot(page, `${name}${suffix}-${scheme}`);
+    }
+  }
+  await page.setViewportSize(WINDOW);
+  await showInScheme(page, 'light');
 }
 
 async function closeChat(page: Page): Promise<void> {
@@ -65,6 +93,7 @@ beforeAll(async () => {
   process.env.NORVANE_CHAT_WEBHOOK_URL = webhook.url;
   built = await startBuiltAgent((context) => {
     void context.addInitScript({ content: RECORD_ANSWERS });
+    void context.addInitScript({ content: RECORD_REFUSALS });
     context.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
     });
@@ -96,7 +125,8 @@ describe('FyreloAI chat', () => {
       return [r.left, r.top, r.height, getComputedStyle(document.querySelector('.drag-strip')).getPropertyValue('app-region')];
     })()`);
     expect(strip).toEqual([80, 0, 38, 'drag']);
-    await saveScreenshot(page, 'fyrelo-ai-light');
+    // nothing of the page or its bridge was refused by the window's policy (no eval probe either)
+    expect(await refusals(page)).toEqual([]);
   });
 
   it('sends a message under its keys and shows the answer as it streams in', async () => {
@@ -108,7 +138,45 @@ describe('FyreloAI chat', () => {
     const sent = webhook.requests.find((r) => r.action === 'sendMessage');
     const session = webhook.requests.find((r) => r.action === 'loadPreviousSession')!.sessionId!;
     expect(sent).toEqual({ method: 'POST', action: 'sendMessage', sessionId: session, chatInput: 'Hi there' });
-    await saveScreenshot(page, 'fyrelo-ai-answer-light');
+  });
+
+  it('shows code in answers in monospace, readable in both schemes', async () => {
+    webhook.answerWith(
+      [
+        'Run this:\n\n```js\n',
+        "// read the settings\nconst settings = require('./settings.json');\n",
+        'function theme(name) {\n  return settings[name] ?? "system";\n}\n```\n\nThen `theme("dark")` answers it.',
+      ],
+      50,
+    );
+    await page.getByPlaceholder('Type your message…').fill('Show me code');
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await expect.poll(() => page.getByText('answers it.').count(), { timeout: 15_000 }).toBe(1);
+    const fonts = await page.evaluate<
+      string[]
+    >(`[...document.querySelectorAll('.chat-message-markdown pre, .chat-message-markdown code')]
+      .map((el) => getComputedStyle(el).fontFamily)`);
+    expect(fonts.length).toBeGreaterThan(1);
+    for (const font of fonts) expect(font).toMatch(/monospace/);
+    for (const scheme of ['light', 'dark'] as const) {
+      await showInScheme(page, scheme);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    }
+    await photograph(page, 'fyrelo-ai-answer');
+  });
+
+  it('gives the conversation most of the window at its smallest size', async () => {
+    await page.setViewportSize(SMALLEST);
+    const share = await page.evaluate<number>(
+      `document.querySelector('.chat-body').getBoundingClientRect().height / window.innerHeight`,
+    );
+    expect(share).toBeGreaterThan(0.6);
+    // the input stays inside the window
+    const inputBottom = await page.evaluate<number>(
+      `document.querySelector('.chat-inputs textarea').getBoundingClientRect().bottom`,
+    );
+    expect(inputBottom).toBeLessThanOrEqual(SMALLEST.height);
+    await page.setViewportSize(WINDOW);
   });
 
   it('follows a theme push from Settings with its dark palette', async () => {
@@ -118,7 +186,6 @@ describe('FyreloAI chat', () => {
     await expect.poll(() => isDark(page)).toBe(true);
     expect(await chatBackground(page)).not.toBe(light);
     await page.bringToFront();
-    await saveScreenshot(page, 'fyrelo-ai-dark');
     expect(await seriousA11yViolations(page)).toEqual([]);
     await settings.getByRole('radio', { name: /^System/ }).click();
     await showInScheme(page, 'light');
@@ -135,16 +202,43 @@ describe('FyreloAI chat', () => {
     expect(new Set(loads.map((r) => r.sessionId)).size).toBe(1);
   });
 
-  it('with the chat server unreachable shows only the background and the drag strip; the theme still works', async () => {
+  it('with the chat server unreachable still starts the widget, which deals with the failure itself', async () => {
     await closeChat(page);
     await webhook.stop();
     page = await openChat();
-    await showInScheme(page, 'dark');
-    await page.waitForTimeout(500);
-    expect(await page.locator('#n8n-chat *').count()).toBe(0);
-    expect(await page.getByText('How can I assist you today?').count()).toBe(0);
-    expect(await isDark(page)).toBe(true);
-    await saveScreenshot(page, 'fyrelo-ai-unreachable-dark');
+    await expect.poll(() => page.getByText('How can I assist you today?').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByRole('heading', { name: 'FyreloAI' }).count()).toBe(1);
+    for (const scheme of ['light', 'dark'] as const) {
+      await showInScheme(page, scheme);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    }
+    await photograph(page, 'fyrelo-ai-unreachable');
+    expect(await refusals(page)).toEqual([]);
+  });
+
+  it('without a configured chat server says so in one line, naming what to set', async () => {
+    await closeChat(page);
+    delete process.env.NORVANE_CHAT_WEBHOOK_URL;
+    page = await openChat();
+    const line = page.getByRole('status');
+    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toContain('NORVANE_CHAT_WEBHOOK_URL');
+    expect(await page.locator('.chat-layout').count()).toBe(0);
+    // one line, also at the window's smallest size
+    await page.setViewportSize(SMALLEST);
+    const lines = await page.evaluate<number>(`(() => {
+      const p = document.querySelector('.chat-not-configured');
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    })()`);
+    expect(lines).toBe(1);
+    await page.setViewportSize(WINDOW);
+    for (const scheme of ['light', 'dark'] as const) {
+      await showInScheme(page, scheme);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    }
+    await photograph(page, 'fyrelo-ai-not-configured');
+    expect(await refusals(page)).toEqual([]);
     expect(policyViolations).toEqual([]);
   });
 });

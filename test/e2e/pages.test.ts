@@ -137,7 +137,7 @@ describe('Settings and the theme', () => {
 });
 
 describe('extension page in the setup wizard', () => {
-  it('follows the wizard’s theme, light on a dark wizard and back', async () => {
+  it('follows the wizard’s theme, and is dark whenever the OS prefers dark', async () => {
     await wizard.getByRole('button', { name: /Norvane Agent Chrome Extension/ }).click();
     const frame = await extensionFrame();
     await frame.waitForSelector('#track');
@@ -145,12 +145,12 @@ describe('extension page in the setup wizard', () => {
     await saveScreenshot(wizard, 'extension-dark');
     await choose('Light');
     await expect.poll(() => isDark(frame)).toBe(false);
-    // Framed, the page follows the wizard, not the OS.
-    await wizard.emulateMedia({ colorScheme: 'dark' });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await isDark(frame)).toBe(false);
-    await wizard.emulateMedia({ colorScheme: 'light' });
     await saveScreenshot(wizard, 'extension-light');
+    // A light wizard on a dark OS: the page is dark all the same, and light again with the OS.
+    await wizard.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => isDark(frame)).toBe(true);
+    await wizard.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => isDark(frame)).toBe(false);
   });
 
   it('sets its text in its own bundled faces', async () => {

@@ -286,10 +286,13 @@ describe('SSH keys, Gerrit and GitHub with real OpenSSH', () => {
     await photograph('gerrit-verified');
   });
 
-  it('GitHub shows why the step is not configured', async () => {
+  it('GitHub not configured: "Not Configured" and how validation works, without the check\'s reason', async () => {
     const step = await openStep('GitHub');
     await expect.poll(() => step.getByText('Automatic validation').isVisible(), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => step.getByText(/^Last check: /).isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => step.getByText('Not Configured', { exact: true }).isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    expect(await step.getByText(/^Last check: /).count()).toBe(0);
     await photograph('github');
   });
 });

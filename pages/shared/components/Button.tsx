@@ -1,8 +1,8 @@
 import type { ButtonHTMLAttributes } from 'react';
 import { mergeClassNames } from '../cn';
 
-export type ButtonVariant = 'default' | 'outline' | 'ghost' | 'destructive';
-export type ButtonSize = 'default' | 'sm' | 'icon';
+type ButtonVariant = 'default' | 'outline' | 'ghost' | 'destructive';
+type ButtonSize = 'default' | 'sm' | 'icon';
 
 const VARIANTS: Record<ButtonVariant, string> = {
   default: 'bg-accent text-white hover:bg-accent/90 active:bg-accent/80',

@@ -5,8 +5,11 @@ import { Card, CardContent } from './Card';
 
 interface Props {
   children?: ReactNode;
-  /** Shown instead of a failed subtree; with a fallback the error is never cleared until the page reloads. */
-  fallback?: ReactNode;
+  /**
+   * Shown instead of a failed subtree. With a fallback the error is cleared only by the `retry` it is given (as a
+   * function of it), never by drawing the boundary again.
+   */
+  fallback?: ReactNode | ((retry: () => void) => ReactNode);
   onError?: (error: Error, componentStack: string) => void;
 }
 
@@ -34,7 +37,9 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
-    if (this.props.fallback !== undefined) return this.props.fallback;
+    const { fallback } = this.props;
+    if (typeof fallback === 'function') return fallback(this.retry);
+    if (fallback !== undefined) return fallback;
     const { error } = this.state;
     return (
       <div className="flex min-h-screen items-center justify-center bg-window p-8">

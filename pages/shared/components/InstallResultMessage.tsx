@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import type { OperationResult } from '../../../contract/records/common';
 import { Alert, AlertDescription, AlertTitle } from './Alert';
 
-export const SUCCESS_BANNER_MS = 5000;
+const SUCCESS_BANNER_MS = 5000;
 
 /**
  * The result banner of install-like operations. A success asks to be dismissed 5000 ms after it appears (the

@@ -1,7 +1,7 @@
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { Button } from './Button';
 
-/** What a failed step page turns into; the setup wizard's host gives neither an error nor a retry. */
+/** What a failed step page turns into; the setup wizard's host gives no error, and a retry that draws the page again. */
 export function StepErrorFallback({ error, onRetry }: { error?: Error; onRetry?: () => void }) {
   return (
     <div className="flex flex-col items-center justify-center gap-3 py-16 text-center">

@@ -80,13 +80,18 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('recovered')).toBeTruthy();
   });
 
-  it('with a fallback shows it and never clears', () => {
+  it('with a fallback shows it and never clears, also when drawn again with children that would work now', () => {
     fail = true;
-    render(
+    const ui = () => (
       <ErrorBoundary fallback={<p>fallback</p>}>
         <Flaky />
-      </ErrorBoundary>,
+      </ErrorBoundary>
     );
+    const { rerender } = render(ui());
     expect(screen.getByText('fallback')).toBeTruthy();
+    fail = false;
+    rerender(ui());
+    expect(screen.getByText('fallback')).toBeTruthy();
+    expect(screen.queryByText('recovered')).toBeNull();
   });
 });

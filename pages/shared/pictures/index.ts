@@ -31,5 +31,3 @@ export const pictures = {
   'terminal-icon': terminalIcon,
   'traefik-icon': traefikIcon,
 } as const;
-
-export type PictureStem = keyof typeof pictures;

@@ -71,7 +71,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
     const { scrollToTop, refreshStepStatus } = useWizard();
     const { held, state, banner } = useHeldOperations();
     const ask = useConfirm();
-    const { copiedKey, copy } = useCopyMark();
+    const { copiedOutputKey, copyOutput } = useCopyMark();
     const [folder, setFolderState] = useState<string | null>(null);
     const folderRef = useRef<string | null>(null);
     const setFolder = (value: string | null) => {
@@ -279,8 +279,8 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
                 output={held.outputs[key]}
                 busy={state.busy[key]}
                 onHide={() => held.hide(key)}
-                copied={copiedKey === key}
-                onCopy={() => void copy(key, held.outputs[key].text(), { wait: false })}
+                copied={copiedOutputKey === key}
+                onCopy={() => copyOutput(key, held.outputs[key].text())}
               />
             ),
         )}

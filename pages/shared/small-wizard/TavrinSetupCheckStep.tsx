@@ -11,7 +11,7 @@ import type { PrerequisiteConfig } from './config';
 
 export const TAVRIN_SETUP_CHECK_ID = 'tavrin-setup-check';
 
-export function prerequisiteTexts(product: PrerequisiteConfig['product']) {
+function prerequisiteTexts(product: PrerequisiteConfig['product']) {
   return {
     goal: 'Ensure Tavrin Setup is complete before proceeding',
     title: 'Tavrin Setup Prerequisite',

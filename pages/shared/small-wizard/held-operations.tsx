@@ -18,7 +18,7 @@ interface Snapshot {
  * so what a page keeps itself is lost; an operation started here goes on (busy flag, subscription, output and
  * result) while the page is away, and a page shown again during it finds it running.
  */
-export class HeldOperations {
+class HeldOperations {
   readonly outputs: Readonly<Record<HeldKey, OutputBuffer>> = { clone: new OutputBuffer(), reset: new OutputBuffer() };
   private snapshot: Snapshot = {
     busy: { clone: false, reset: false },

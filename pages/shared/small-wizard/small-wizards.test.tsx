@@ -117,6 +117,14 @@ describe.each(WIZARDS)('$name wizard page', (w) => {
     await settle();
   };
 
+  it('a window focus without the bridge logs the failed status-bar re-check', async () => {
+    await open(true);
+    delete (window as unknown as Record<string, unknown>)[w.config.bridgeName];
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(console.error).toHaveBeenCalledWith('Failed to update tray icon:', expect.any(Error));
+  });
+
   it('a clone goes on while the developer visits the other step: still busy, output kept, none sent twice', async () => {
     const { fake, answer } = await open(false);
     expect(screen.getByRole('heading', { name: w.texts.title })).toBeTruthy();

@@ -1,10 +1,11 @@
+import type { ReactNode } from 'react';
 import { CollapsibleCard } from './Collapsible';
 
-/** One headed part of "About This Step": a paragraph or a bulleted list. */
+/** One headed part of "About This Step": a paragraph or a bulleted list, either of which may hold code. */
 export interface AboutSection {
   heading: string;
-  paragraph?: string;
-  bullets?: readonly string[];
+  paragraph?: ReactNode;
+  bullets?: readonly ReactNode[];
 }
 
 /** "About This Step": closed at first; the texts are the page's data. */
@@ -18,8 +19,8 @@ export function AboutThisStepSection({ sections }: { sections: readonly AboutSec
             {s.paragraph && <p>{s.paragraph}</p>}
             {s.bullets && (
               <ul className="list-disc space-y-0.5 pl-5">
-                {s.bullets.map((b) => (
-                  <li key={b}>{b}</li>
+                {s.bullets.map((b, i) => (
+                  <li key={i}>{b}</li>
                 ))}
               </ul>
             )}

@@ -28,7 +28,7 @@ function OutputText({ output, className }: { output: OutputBuffer; className?: s
 
 export type ConsoleKind = 'action' | 'terminal' | 'plain';
 
-export interface OutputConsoleProps {
+interface OutputConsoleProps {
   /** `action` (the default): title, Copy output, Hide. `terminal`: title and Copy output. `plain`: the text only. */
   kind?: ConsoleKind;
   /** "Install Output", "Terminal Output". */

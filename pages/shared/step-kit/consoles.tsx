@@ -2,7 +2,7 @@ import type { LifetimeStream } from './use-lifetime-stream';
 import type { LongOperation } from './use-long-operation';
 import { OutputConsole } from './OutputConsole';
 
-type Copy = (key: string, text: string, options?: { wait?: boolean }) => unknown;
+type Copy = (key: string, text: string) => unknown;
 
 /** A long operation's action console, while shown: Hide is off while it runs; `copyKey` names its copy mark. */
 export function OperationConsole({
@@ -27,7 +27,7 @@ export function OperationConsole({
       onHide={operation.hide}
       endRef={operation.endRef}
       copied={copiedKey === copyKey}
-      onCopy={() => copy(copyKey, operation.output.text(), { wait: false })}
+      onCopy={() => copy(copyKey, operation.output.text())}
     />
   );
 }
@@ -50,7 +50,7 @@ export function TerminalPanel({
       output={stream.output}
       endRef={stream.endRef}
       copied={copiedKey === 'terminal'}
-      onCopy={() => copy('terminal', stream.output.text(), { wait: false })}
+      onCopy={() => copy('terminal', stream.output.text())}
     />
   );
 }

@@ -16,7 +16,7 @@
  * export function HomebrewSetupStep() {
  *   const api = setupWizardApi();
  *   const banner = useBanner();
- *   const { copiedKey, copy } = useCopyMark();
+ *   const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
  *   const status = useStepStatus({
  *     stepId: 'homebrew-setup', toolName: 'Homebrew', initial: EMPTY_STATUS, banner,
  *     fetch: (force) => api.getHomebrewStatus(force),
@@ -36,7 +36,7 @@
  *       <TroubleshootingSection groups={texts.troubleshooting} onOpenTerminal={openTerminal} copiedKey={copiedKey} onCopy={copy} />
  *       {update.shown && (
  *         <OutputConsole title="Update Output" output={update.output} busy={update.busy} onHide={update.hide}
- *           endRef={update.endRef} copied={copiedKey === 'update'} onCopy={() => copy('update', update.output.text(), { wait: false })} />
+ *           endRef={update.endRef} copied={copiedOutputKey === 'update'} onCopy={() => copyOutput('update', update.output.text())} />
  *       )}
  *     </StepPage>
  *   );
@@ -69,4 +69,5 @@ export {
   type OutputListener,
 } from './use-long-operation';
 export { useOpenTerminal } from './use-open-terminal';
+export { useQueuedRun, type QueuedRun } from './use-queued-run';
 export { useStepStatus, type StepStatus, type StepStatusOptions } from './use-step-status';

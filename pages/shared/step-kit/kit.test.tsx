@@ -26,7 +26,7 @@ const EMPTY = { installed: false, version: null as string | null };
 function ExamplePage({ confirm }: { confirm?: string }) {
   const api = setupWizardApi();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'Homebrew',
@@ -62,6 +62,7 @@ function ExamplePage({ confirm }: { confirm?: string }) {
       <button onClick={() => copy('one', 'brew update')}>copy one</button>
       <button onClick={() => copy('two', 'brew upgrade')}>copy two</button>
       <p>copied {copiedKey ?? 'none'}</p>
+      <p>output copied {copiedOutputKey ?? 'none'}</p>
       {update.shown && (
         <OutputConsole
           title="Update Output"
@@ -69,8 +70,8 @@ function ExamplePage({ confirm }: { confirm?: string }) {
           busy={update.busy}
           onHide={update.hide}
           endRef={update.endRef}
-          copied={copiedKey === 'update'}
-          onCopy={() => copy('update', update.output.text(), { wait: false })}
+          copied={copiedOutputKey === 'update'}
+          onCopy={() => copyOutput('update', update.output.text())}
         />
       )}
     </StepPage>
@@ -176,19 +177,28 @@ describe('status check', () => {
     expect(fake.calls('getHomebrewStatus').at(-1)).toEqual([true]);
   });
 
-  it('a focus while the previous refresh still runs starts no second refresh', async () => {
+  it('focuses during a running refresh clear the banner at once and check once more after it', async () => {
     const h = await show();
+    fake.answer('openTerminal', { success: false, message: 'Terminal missing' });
     const slow = deferred<ReturnType<typeof brew>>();
     fake.answer('getHomebrewStatus', () => slow.promise);
+    const forced = () => fake.calls('getHomebrewStatus').filter(([f]) => f === true);
     h.focusWindow();
+    await flush();
+    fireEvent.click(screen.getByText('Open Terminal'));
+    await flush();
+    expect(text()).toContain('Terminal missing');
     h.focusWindow();
     h.focusWindow();
     await flush();
-    expect(fake.calls('getHomebrewStatus').filter(([f]) => f === true)).toHaveLength(1);
+    expect(text()).not.toContain('Terminal missing');
+    expect(forced()).toHaveLength(1);
+    fake.answer('getHomebrewStatus', brew('4.3.0'));
     await act(async () => slow.resolve(brew('4.2.0')));
-    h.focusWindow();
     await flush();
-    expect(fake.calls('getHomebrewStatus').filter(([f]) => f === true)).toHaveLength(2);
+    // the two focuses made during the slow check share one further check
+    expect(forced()).toHaveLength(2);
+    expect(text()).toContain('version 4.3.0');
   });
 });
 
@@ -377,6 +387,22 @@ describe('Open Terminal and copy marks', () => {
     await act(async () => void vi.advanceTimersByTime(1000));
     expect(text()).toContain('copied none');
     expect(writeText).toHaveBeenCalledWith('brew upgrade');
+  });
+
+  it('a command and an output copied together each show their own mark', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.resolve() },
+      configurable: true,
+    });
+    await show();
+    fake.answer('updateHomebrew', { success: false, message: 'no' });
+    fireEvent.click(screen.getByText('Update Homebrew'));
+    await flush();
+    await act(async () => void fireEvent.click(screen.getByText('copy one')));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy output' }));
+    await flush();
+    expect(text()).toContain('copied one');
+    expect(text()).toContain('output copied update');
   });
 
   it('a clipboard failure is logged and shows no mark', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWizard } from '../wizard/WizardProvider';
 import type { Banner } from './banner';
+import { useQueuedRun } from './use-queued-run';
 
 export interface StepStatusOptions<S> {
   /** The step whose stored status the check refreshes. */
@@ -15,6 +16,8 @@ export interface StepStatusOptions<S> {
   onRecord?: (record: S) => void;
   /** The banner that a page refresh clears. */
   banner?: Banner;
+  /** The checkout: the mount check's own failure log line (else "Failed to check <toolName> status:"). */
+  mountFailureLog?: string;
   /** Gerrit, GitHub: the mount check is forced too. */
   mountForce?: boolean;
   /** Gerrit, GitHub: a page refresh keeps the banner. */
@@ -33,15 +36,15 @@ export interface StepStatus<S> {
   refreshing: boolean;
   /** The status check: the request, then `refreshStepStatus`; failures are logged only. */
   check: (force?: boolean) => Promise<void>;
-  /** "Refresh Status": refreshing, banner cleared, forced check. Skipped while the previous one still runs. */
+  /** "Refresh Status": refreshing, banner cleared, forced check; asked for while one runs, it runs after it. */
   refresh: () => Promise<void>;
 }
 
 /**
  * A step page's status routines: the mount check (unforced, cached answers accepted), the page refresh, and the
  * trigger re-check that runs a page refresh on every rise of the wizard's refresh signal (and once at the first
- * showing when the signal is already above 0). A refresh that would start while the page's previous refresh still
- * runs is skipped, so a burst of window focuses does not pile up slow checks.
+ * showing when the signal is already above 0). A refresh asked for while the page's previous refresh still runs
+ * clears the banner at once and checks again when that one ends; a burst of window focuses adds one check only.
  */
 export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
   const { refreshStepStatus, refreshTrigger } = useWizard();
@@ -49,11 +52,10 @@ export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
   const [refreshing, setRefreshing] = useState(true);
   const latest = useRef(options);
   latest.current = options;
-  const refreshRunning = useRef(false);
   const refreshStep = useRef(refreshStepStatus);
   refreshStep.current = refreshStepStatus;
 
-  const check = useCallback(async (force = false) => {
+  const checkLogging = useCallback(async (force: boolean, failureLog?: string) => {
     const { fetch, onRecord, stepId, toolName } = latest.current;
     try {
       const record = await fetch(force);
@@ -61,31 +63,33 @@ export function useStepStatus<S>(options: StepStatusOptions<S>): StepStatus<S> {
       onRecord?.(record);
       await refreshStep.current(stepId);
     } catch (e) {
-      console.error(`Failed to check ${toolName} status:`, e);
+      console.error(failureLog ?? `Failed to check ${toolName} status:`, e);
     }
   }, []);
+  const check = useCallback((force = false) => checkLogging(force), [checkLogging]);
 
-  const refresh = useCallback(async () => {
-    if (refreshRunning.current) return;
-    refreshRunning.current = true;
+  const queued = useQueuedRun(async () => {
     setRefreshing(true);
-    if (!latest.current.keepBannerOnRefresh) latest.current.banner?.clear();
     try {
       await check(true);
     } finally {
-      refreshRunning.current = false;
       setRefreshing(false);
     }
-  }, [check]);
+  });
+  const { request } = queued;
+  const refresh = useCallback(() => {
+    if (!latest.current.keepBannerOnRefresh) latest.current.banner?.clear();
+    return request();
+  }, [request]);
 
   const mounted = useRef(false);
   useEffect(() => {
     if (mounted.current) return;
     mounted.current = true;
-    void check(latest.current.mountForce ?? false).then(() => {
-      if (!refreshRunning.current) setRefreshing(false);
+    void checkLogging(latest.current.mountForce ?? false, latest.current.mountFailureLog).then(() => {
+      if (!queued.running()) setRefreshing(false);
     });
-  }, [check]);
+  }, [checkLogging, queued]);
 
   const seenTrigger = useRef<number | null>(null);
   useEffect(() => {

@@ -20,7 +20,7 @@ export interface WizardHarness<K extends WindowKind> extends RenderResult {
   focusWindow(): void;
 }
 
-export interface WizardRenderOptions<K extends WindowKind> {
+interface WizardRenderOptions<K extends WindowKind> {
   fake?: FakeBridge<K>;
   steps?: StepSummary[];
   state?: WizardState;

@@ -2,14 +2,14 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import type { ThemeName } from '../../../contract/kinds/shared';
 import { themeManager, type EffectiveTheme, type ThemeManager } from './theme-manager';
 
-export interface ThemeContextValue {
+interface ThemeContextValue {
   theme: ThemeName;
   effectiveTheme: EffectiveTheme;
   setTheme: (theme: ThemeName) => void;
   isDarkMode: boolean;
 }
 
-export const ThemeContext = createContext<ThemeContextValue | null>(null);
+const ThemeContext = createContext<ThemeContextValue | null>(null);
 
 /** Hands the page's theme holder to its components; `manager` is for tests, pages use the page's own holder. */
 export function ThemeProvider({ children, manager }: { children?: ReactNode; manager?: ThemeManager }) {

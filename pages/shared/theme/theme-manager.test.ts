@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeBridge } from '../testing';
-import { createThemeManager, THEME_PENDING_CLASS } from './theme-manager';
+import { createThemeManager } from './theme-manager';
 
 /** A stand-in OS preference that can change while the page is open. */
 function osPreference(dark: boolean) {
@@ -63,34 +63,32 @@ describe('theme holder', () => {
     expect(notified).toHaveBeenCalledTimes(3);
   });
 
-  it('a push that arrives before the load answers is not overwritten by the older loaded value', async () => {
+  it('the load answering after an early push wins, as the last to arrive', async () => {
     osPreference(false);
     const answer = deferred<string>();
     const fake = fakeBridge('mentora').answer('getTheme', () => answer.promise);
     fake.install();
     const manager = createThemeManager(window);
-    expect(root().contains(THEME_PENDING_CLASS)).toBe(true);
     fake.emit('onThemeChange', 'dark');
+    expect(root().contains('dark')).toBe(true);
     answer.resolve('light');
     await flush();
-    expect(manager.getTheme()).toBe('dark');
-    expect(root().contains('dark')).toBe(true);
-    expect(root().contains(THEME_PENDING_CLASS)).toBe(false);
+    expect(manager.getTheme()).toBe('light');
+    expect(root().contains('dark')).toBe(false);
   });
 
-  it('stays pending until the first answer, and shows the current theme after a failed load', async () => {
+  it('draws with the OS appearance at once while the load is under way, and keeps it after a failed load', async () => {
     osPreference(true);
     const answer = deferred<string>();
     fakeBridge('backup-restore')
       .answer('getTheme', () => answer.promise)
       .install();
-    createThemeManager(window);
-    expect(root().contains(THEME_PENDING_CLASS)).toBe(true);
-    expect(root().contains('dark')).toBe(false);
+    const manager = createThemeManager(window);
+    expect(manager.getTheme()).toBe('system');
+    expect(root().contains('dark')).toBe(true);
     answer.reject(new Error('agent gone'));
     await flush();
     expect(console.error).toHaveBeenCalledWith('Failed to load theme:', expect.any(Error));
-    expect(root().contains(THEME_PENDING_CLASS)).toBe(false);
     expect(root().contains('dark')).toBe(true);
   });
 
@@ -121,6 +119,5 @@ describe('theme holder', () => {
     osPreference(true);
     createThemeManager(window);
     expect(root().contains('dark')).toBe(true);
-    expect(root().contains(THEME_PENDING_CLASS)).toBe(false);
   });
 });

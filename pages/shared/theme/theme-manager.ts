@@ -15,9 +15,6 @@ const READ_ORDER: BridgeName[] = ['setupWizardAPI', 'mivoraWizardAPI', 'mentoraA
 /** Bridges whose `onThemeChange` the holder follows, in order. */
 const PUSH_ORDER: BridgeName[] = ['settingsAPI', ...READ_ORDER];
 
-/** The class on <html> that keeps the page hidden until its first theme answer (see styles.css). */
-export const THEME_PENDING_CLASS = 'theme-pending';
-
 export interface ThemeManager {
   getTheme(): ThemeName;
   getEffectiveTheme(): EffectiveTheme;
@@ -28,12 +25,12 @@ export interface ThemeManager {
 
 /**
  * The page's theme holder: the stored `theme` setting, its pushes and, under `system`, the OS preference, shown as
- * the `dark` class on the root element. A push that arrives before the load's answer wins over the older loaded
- * value. The root keeps `theme-pending` (the page hidden) until the first answer, a failure, or `pendingLimitMs`.
+ * the `dark` class on the root element. The page is drawn at once with `system` until the load answers; each answer
+ * or push replaces the theme whole, so the last to arrive wins (the agent answers the load before any push made
+ * after it, in order, on the page's one channel).
  */
-export function createThemeManager(win: Window = window, { pendingLimitMs = 1500 } = {}): ThemeManager {
+export function createThemeManager(win: Window = window): ThemeManager {
   let theme: ThemeName = 'system';
-  let pushed = false;
   const listeners = new Set<() => void>();
   const root = win.document.documentElement;
   const query = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-color-scheme: dark)') : null;
@@ -46,7 +43,6 @@ export function createThemeManager(win: Window = window, { pendingLimitMs = 1500
     theme === 'dark' || (theme === 'system' && query?.matches === true) ? 'dark' : 'light';
   const applyTheme = () => {
     root.classList.toggle('dark', effective() === 'dark');
-    root.classList.remove(THEME_PENDING_CLASS);
   };
   const notify = () => [...listeners].forEach((callback) => callback());
 
@@ -64,30 +60,22 @@ export function createThemeManager(win: Window = window, { pendingLimitMs = 1500
       ? reader.getTheme()
       : null;
 
-  if (load) {
-    root.classList.add(THEME_PENDING_CLASS);
-    const limit = win.setTimeout(applyTheme, pendingLimitMs);
-    load.then(
-      (value) => {
-        win.clearTimeout(limit);
-        if (!pushed && value) theme = value;
-        applyTheme();
-        notify();
-      },
-      (error: unknown) => {
-        win.clearTimeout(limit);
-        console.error('Failed to load theme:', error);
-        applyTheme();
-      },
-    );
-  } else {
-    applyTheme();
-  }
+  applyTheme();
+  load?.then(
+    (value) => {
+      if (value) theme = value;
+      applyTheme();
+      notify();
+    },
+    (error: unknown) => {
+      console.error('Failed to load theme:', error);
+      applyTheme();
+    },
+  );
 
   const pusher = PUSH_ORDER.map(bridge).find((b) => b?.onThemeChange);
   pusher?.onThemeChange?.((value) => {
     console.log('[ThemeManager] Received theme change:', value);
-    pushed = true;
     theme = value;
     applyTheme();
     notify();

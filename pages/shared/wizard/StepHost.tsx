@@ -52,7 +52,7 @@ export function KeepAliveStepHost() {
         return (
           <div key={step.id} hidden={!isCurrent} data-step={step.id}>
             <ErrorBoundary
-              fallback={<StepErrorFallback />}
+              fallback={(retry) => <StepErrorFallback onRetry={retry} />}
               onError={(e, componentStack) =>
                 console.error('Step error:', { step: step.id, error: e.message, componentStack })
               }

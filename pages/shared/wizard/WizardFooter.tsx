@@ -1,12 +1,12 @@
 import { AlertCircle, Check, CheckCircle2, ChevronLeft, ChevronRight } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Alert, AlertDescription } from '../components/Alert';
 import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { useShellConfig } from './shell-config';
 import { useWizard } from './WizardProvider';
 
-export const CLOSE_AFTER_COMPLETION_MS = 2000;
+const CLOSE_AFTER_COMPLETION_MS = 2000;
 
 type FooterMessage = { kind: 'success' | 'error'; text: string } | null;
 
@@ -19,6 +19,9 @@ export function WizardFooter({ closeWindow = () => window.close() }: { closeWind
     useWizard();
   const [validating, setValidating] = useState(false);
   const [completing, setCompleting] = useState(false);
+  /** Completion runs once: a press while it runs, or after it succeeded (the window closes soon), does nothing. */
+  const completionRun = useRef<'idle' | 'running' | 'done'>('idle');
+  const [done, setDone] = useState(false);
   const [message, setMessage] = useState<FooterMessage>(null);
 
   const step = steps[currentStepIndex];
@@ -48,6 +51,8 @@ export function WizardFooter({ closeWindow = () => window.close() }: { closeWind
   };
 
   const finish = async () => {
+    if (completionRun.current !== 'idle') return;
+    completionRun.current = 'running';
     setMessage(null);
     setCompleting(true);
     try {
@@ -57,11 +62,14 @@ export function WizardFooter({ closeWindow = () => window.close() }: { closeWind
         return;
       }
       await complete();
+      completionRun.current = 'done';
+      setDone(true);
       setMessage({ kind: 'success', text: completion.success });
       setTimeout(closeWindow, CLOSE_AFTER_COMPLETION_MS);
     } catch (e) {
       setMessage({ kind: 'error', text: messageOf(e) || completion.failure });
     } finally {
+      if (completionRun.current === 'running') completionRun.current = 'idle';
       setCompleting(false);
     }
   };
@@ -94,7 +102,7 @@ export function WizardFooter({ closeWindow = () => window.close() }: { closeWind
             </Button>
           )}
           {isLast ? (
-            <Button disabled={completing || validating} onClick={finish}>
+            <Button disabled={completing || validating || done} onClick={finish}>
               {completing ? <Spinner className="text-white" /> : <Check aria-hidden />}
               {completing ? 'Completing...' : completion.button}
             </Button>

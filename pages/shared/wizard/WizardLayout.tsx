@@ -14,7 +14,10 @@ export function useFocusRefresh() {
   useEffect(() => {
     const onFocus = () => {
       triggerRefresh();
-      updateTrayIcon().catch((e: unknown) => console.error('Failed to update tray icon:', e));
+      // A missing bridge fails the request as any other failure would: logged, never thrown out of the handler.
+      Promise.resolve()
+        .then(updateTrayIcon)
+        .catch((e: unknown) => console.error('Failed to update tray icon:', e));
     };
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);

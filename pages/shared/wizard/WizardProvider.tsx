@@ -14,7 +14,7 @@ import type {
 } from './types';
 
 /** One context for all three wizards; each wizard names its own accessor (`useSetupWizard`, ...). */
-export const WizardContext = createContext<WizardContextValue | null>(null);
+const WizardContext = createContext<WizardContextValue | null>(null);
 
 /** An accessor that fails with the wizard's own message outside its provider. */
 export function wizardAccessor(outsideMessage: string): () => WizardContextValue {

@@ -1,7 +1,7 @@
 import { AlertCircle, AlertTriangle, CheckCircle2, Loader2 } from 'lucide-react';
 import type { StepValidationEntry } from './types';
 
-export type MarkKind = 'loading' | 'warning' | 'complete' | 'required' | 'optional' | 'none';
+type MarkKind = 'loading' | 'warning' | 'complete' | 'required' | 'optional' | 'none';
 
 /** The step list's mark: the first rule that holds. The three-mark style shows no warnings. */
 export function markOf(entry: StepValidationEntry | undefined, required: boolean, style: 'five' | 'three'): MarkKind {

@@ -166,6 +166,27 @@ describe('footer', () => {
     expect(closeWindow).toHaveBeenCalledOnce();
   });
 
+  it('a second "Complete Setup" press before the window closes completes nothing more', async () => {
+    const closeWindow = vi.fn();
+    const h = renderWizardShell('setup-wizard', setupWizardConfig, shell, {
+      steps: STEPS,
+      validate: () => complete(),
+      closeWindow,
+    });
+    await settle();
+    act(() => h.wizard().goToStep(2));
+    vi.useFakeTimers();
+    const button = screen.getByRole('button', { name: 'Complete Setup' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    fireEvent.click(screen.getByRole('button', { name: 'Complete Setup' }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+    const completions = h.fake.calls('setState').filter(([state]) => (state as { completed?: boolean }).completed);
+    expect(completions).toHaveLength(1);
+    expect(closeWindow).toHaveBeenCalledOnce();
+  });
+
   it('an empty step list: "No step available", Skip does nothing and Next is disabled', async () => {
     renderShell(() => complete(), []);
     await settle();
@@ -192,8 +213,10 @@ describe('step host', () => {
   });
 
   it('a page that throws is replaced by "Failed to load this step" and logged; the others work on', async () => {
-    function Broken(): never {
-      throw new Error('kaput');
+    let broken = true;
+    function Broken() {
+      if (broken) throw new Error('kaput');
+      return <p>page B</p>;
     }
     const h = renderShell(() => complete(), STEPS, { registry: { ...shell.registry, B: Broken } });
     await settle();
@@ -202,6 +225,11 @@ describe('step host', () => {
     expect(console.error).toHaveBeenCalledWith('Step error:', expect.objectContaining({ step: 'b', error: 'kaput' }));
     act(() => h.wizard().goToStep(2));
     expect(screen.getByText('page C')).toBeTruthy();
+    // Retry draws the page again
+    act(() => h.wizard().goToStep(1));
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByText('page B')).toBeTruthy();
   });
 
   it('the remount host shows only the current page and mounts it afresh', async () => {
@@ -234,6 +262,19 @@ describe('step host', () => {
     expect(h.fake.calls('validateStep')).toHaveLength(6);
     expect(button.disabled).toBe(false);
     expect(h.wizard().refreshTrigger).toBe(0);
+  });
+
+  it('a window focus without the bridge logs the failed status-bar re-check', async () => {
+    renderShell(() => complete());
+    await settle();
+    delete (window as unknown as Record<string, unknown>)[setupWizardConfig.bridgeName];
+    const thrown = vi.fn();
+    window.addEventListener('error', thrown);
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    window.removeEventListener('error', thrown);
+    expect(thrown).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Failed to update tray icon:', expect.any(Error));
   });
 
   it('a window focus raises the refresh signal and asks for the status-bar re-check', async () => {

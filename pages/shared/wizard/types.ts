@@ -17,7 +17,7 @@ export interface StepValidationEntry {
 }
 
 /** The window kinds whose page is a wizard. */
-export type WizardKind = 'setup-wizard' | 'mivora-wizard' | 'mentora';
+type WizardKind = 'setup-wizard' | 'mivora-wizard' | 'mentora';
 
 /** The four requests every wizard bridge offers under its own channels, and the status-bar re-check. */
 type WizardMember = 'getSteps' | 'getState' | 'setState' | 'validateStep' | 'updateTrayIcon';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArtifactoryPageStatus } from '../../../../contract/records/setup-requests';
-import { fakeBridge, renderStepPage, type FakeBridge } from '../../../shared/testing';
+import { fakeBridge, renderStepPage, type FakeBridge, type WizardHarness } from '../../../shared/testing';
 import { ArtifactorySetupStep } from './ArtifactorySetupStep';
 import { badgeOf, npmrcMissing } from './texts';
 
@@ -52,16 +52,29 @@ describe('the Artifactory page', () => {
 
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
-  it('a check refills the user name only while the user has not typed one; the token never', async () => {
+  it.each([
+    ['a window focus', (h: WizardHarness<'setup-wizard'>) => h.focusWindow()],
+    ['"Refresh Status"', () => fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }))],
+  ])('%s puts the stored user name back over a typed one; the token is kept', async (_name, recheck) => {
     const h = await renderStepPage(ArtifactorySetupStep, { stepId: 'artifactory-setup', fake });
     await flush();
     expect(field('JFrog Username').value).toBe('stored');
     fireEvent.change(field('JFrog Username'), { target: { value: 'typed' } });
     fireEvent.change(field('Identity Token'), { target: { value: 'secret' } });
+    recheck(h);
+    await flush();
+    expect(field('JFrog Username').value).toBe('stored');
+    expect(field('Identity Token').value).toBe('secret');
+  });
+
+  it('a check without a stored user name leaves the typed one', async () => {
+    fake.answer('getArtifactoryStatus', { ...base, username: undefined });
+    const h = await renderStepPage(ArtifactorySetupStep, { stepId: 'artifactory-setup', fake });
+    await flush();
+    fireEvent.change(field('JFrog Username'), { target: { value: 'typed' } });
     h.focusWindow();
     await flush();
     expect(field('JFrog Username').value).toBe('typed');
-    expect(field('Identity Token').value).toBe('secret');
   });
 
   it('saves trimmed values asking the agent to keep the other lines, and holds "Saving..." through the re-check', async () => {

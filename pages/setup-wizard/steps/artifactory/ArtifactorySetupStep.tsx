@@ -1,5 +1,5 @@
 import { AlertTriangle, CheckCircle2, ExternalLink as ExternalLinkIcon, FolderOpen } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ArtifactoryPageStatus } from '../../../../contract/records/setup-requests';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Badge } from '../../../shared/components/Badge';
@@ -62,8 +62,6 @@ export function ArtifactorySetupStep() {
   const [username, setUsername] = useState('');
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
-  // A check puts the stored user name back only while the user has not typed one of their own.
-  const usernameTyped = useRef(false);
 
   const status = useStepStatus({
     stepId: STEP_ID,
@@ -72,7 +70,8 @@ export function ArtifactorySetupStep() {
     banner,
     fetch: (force) => api.getArtifactoryStatus(force),
     onRecord: (record) => {
-      if (record.username && !usernameTyped.current) setUsername(record.username);
+      // Every check (a focus too) puts the stored user name back into the field; the token field is never touched.
+      if (record.username) setUsername(record.username);
     },
   });
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
@@ -87,7 +86,6 @@ export function ArtifactorySetupStep() {
       const result = await api.setupArtifactory({ username: username.trim(), token: token.trim(), overwrite: false });
       banner.show(result);
       if (result.success) {
-        usernameTyped.current = false;
         await status.check(true);
       }
     } catch (e) {
@@ -219,7 +217,6 @@ export function ArtifactorySetupStep() {
               placeholder={links.placeholder}
               autoComplete="username"
               onChange={(e) => {
-                usernameTyped.current = true;
                 setUsername(e.target.value);
               }}
             />

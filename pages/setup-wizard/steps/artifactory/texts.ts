@@ -30,7 +30,7 @@ export const ABOUT: readonly AboutSection[] = [
   },
 ];
 
-export type BadgeKind = 'configured' | 'invalid' | 'not-configured';
+type BadgeKind = 'configured' | 'invalid' | 'not-configured';
 
 /** The badge, decided in order: configured and accepted, configured and refused, anything else. */
 export function badgeOf(s: ArtifactoryPageStatus): BadgeKind {

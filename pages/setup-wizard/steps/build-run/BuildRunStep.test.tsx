@@ -69,6 +69,17 @@ describe('the mode switch', () => {
     expect(text()).toContain('Tavrin URL: http://tavrin-web.norvane.test');
   });
 
+  it('a failed read leaves it usable, and the next check reads the setting again', async () => {
+    fake.answer('getMultiDeploy', () => Promise.reject(new Error('no settings')));
+    const h = await show();
+    expect(toggle().hasAttribute('disabled')).toBe(false);
+    fake.answer('getMultiDeploy', false);
+    h.focusWindow();
+    await flush();
+    expect(fake.calls('getMultiDeploy')).toHaveLength(2);
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+  });
+
   it('turning it off shows the single form at once and checks only after the setting was stored', async () => {
     await show();
     const write = deferred<void>();
@@ -92,14 +103,14 @@ describe('the mode switch', () => {
 });
 
 describe('build and run', () => {
-  it('the switch is off during a run; the check 5 s after success uses the mode the run started with', async () => {
+  it('the switch stays usable during a run; the check 5 s after success uses the mode the run started with', async () => {
     await show();
     const answer = deferred<{ success: boolean; message: string }>();
     fake.answer('buildAndRun', () => answer.promise);
     fireEvent.click(screen.getByRole('button', { name: 'Build and Run' }));
     await flush();
     expect(fake.calls('buildAndRun')).toEqual([[true]]);
-    expect(toggle().hasAttribute('disabled')).toBe(true);
+    expect(toggle().hasAttribute('disabled')).toBe(false);
     expect(screen.getByRole('button', { name: /Refresh Status/ }).hasAttribute('disabled')).toBe(true);
     act(() => fake.emit('onBuildRunOutput', 'norv tavrin down\n'));
     expect(text()).toContain('norv tavrin down');

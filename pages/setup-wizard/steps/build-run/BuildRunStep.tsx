@@ -46,7 +46,7 @@ export function BuildRunStep() {
   const api = setupWizardApi();
   const { scrollToTop } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [multiDeploy, setMultiDeploy] = useState(true);
   const [modeLoaded, setModeLoaded] = useState(false);
   const mode = useRef(true);
@@ -62,7 +62,12 @@ export function BuildRunStep() {
         setMultiDeploy(value);
         setModeLoaded(true);
       })
-      .catch((e) => console.error('Failed to load multi-deploy setting:', e));
+      .catch((e) => {
+        // The switch still works (a change writes the setting), and the next check reads it again.
+        console.error('Failed to load multi-deploy setting:', e);
+        modeLoad.current = null;
+        setModeLoaded(true);
+      });
     return modeLoad.current;
   }, [api]);
 
@@ -155,7 +160,7 @@ export function BuildRunStep() {
         <Switch
           id="multi-deploy"
           checked={multiDeploy}
-          disabled={!modeLoaded || running}
+          disabled={!modeLoaded}
           onCheckedChange={(value) => void changeMode(value)}
         />
       </Card>
@@ -209,7 +214,7 @@ export function BuildRunStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to build and run</DomainRequired>}
         </CardSection>
-        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
+        <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <BuildRunNote multiDeploy={multiDeploy} url={url} />
       </StepCard>
       <TroubleshootingSection

@@ -1,9 +1,9 @@
 import { confirmParagraphs } from '../../../shared/step-kit';
 
 export const PLUGINS_FOLDER = 'claude-code-plugins';
-export const PATH_PLACEHOLDER = '$PATH_TO_CLONED_REPOSITORY';
+const PATH_PLACEHOLDER = '$PATH_TO_CLONED_REPOSITORY';
 
-export interface Instruction {
+interface Instruction {
   title: string;
   optional?: boolean;
   text: string;

@@ -3,7 +3,7 @@ import type { PageAddresses } from '../../../../contract/records/setup-requests'
 import { setupWizardApi } from '../../bridge';
 
 /** What a page shows before the agent answered (or when it could not): the public defaults, company values unset. */
-export const FALLBACK_ADDRESSES: PageAddresses = {
+const FALLBACK_ADDRESSES: PageAddresses = {
   homebrewWebsite: 'https://brew.sh',
   homebrewUninstallScriptUrl: 'https://raw.githubusercontent.com/Homebrew/install/HEAD/uninstall.sh',
   dockerDownloadPage: 'https://www.docker.com/products/docker-desktop/',

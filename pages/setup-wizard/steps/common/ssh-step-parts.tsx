@@ -31,18 +31,16 @@ export function KeyRequiredAlert() {
   );
 }
 
-/** The card's closing alert: the stored verdict, or how the automatic validation works (and why it last failed). */
+/** The card's closing alert: the stored verdict, or how the automatic validation works. */
 export function VerdictAlert({
   service,
   configured,
   access,
-  reason,
 }: {
   service: 'Gerrit' | 'GitHub';
   configured: boolean;
   /** "Tavrin repositories", "repositories". */
   access: string;
-  reason?: string | null;
 }) {
   return configured ? (
     <Alert variant="success">
@@ -58,7 +56,6 @@ export function VerdictAlert({
       <AlertTitle>Automatic validation</AlertTitle>
       <AlertDescription>
         After adding your SSH key to {service}, click &quot;Refresh Status&quot; to verify the connection automatically.
-        {reason && <p className="mt-1 text-fg">Last check: {reason}</p>}
       </AlertDescription>
     </Alert>
   );

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { useQueuedRun } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 
 /**
  * For pages whose status check is more than one request (SSH keys, Gerrit, GitHub): runs `mount` once when the
  * page is first shown, and `refresh` on every rise of the wizard's refresh signal above 0 (and once at the first
- * showing when it is already above 0), as the kit's status routine does. A refresh is skipped while the previous one
- * still runs. Answers the refresh, for "Refresh Status".
+ * showing when it is already above 0), as the kit's status routine does. A refresh asked for while the previous one
+ * still runs follows it. Answers the refresh, for "Refresh Status".
  */
 export function useTriggeredRefresh({
   mount,
@@ -17,17 +18,7 @@ export function useTriggeredRefresh({
   const { refreshTrigger } = useWizard();
   const latest = useRef({ mount, refresh });
   latest.current = { mount, refresh };
-  const running = useRef(false);
-
-  const run = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await latest.current.refresh();
-    } finally {
-      running.current = false;
-    }
-  }, []);
+  const { request: run } = useQueuedRun(() => latest.current.refresh());
 
   const mounted = useRef(false);
   useEffect(() => {

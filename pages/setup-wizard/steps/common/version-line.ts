@@ -1,5 +1,5 @@
 /** The version record pages show a version line for (Homebrew, the tunnel client, Docker Desktop). */
-export interface VersionInfo {
+interface VersionInfo {
   updateAvailable: boolean;
   latestVersion: string | null;
 }

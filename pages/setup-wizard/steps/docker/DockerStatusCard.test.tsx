@@ -62,7 +62,7 @@ describe('the Docker card', () => {
     expect(value(label).className.includes('text-warning')).toBe(orange);
   });
 
-  it('a Desktop update is offered by its own control, and every control waits while one operation runs', () => {
+  it('a Desktop update is offered by its own control', () => {
     const actions = card({ ...running, updateAvailable: true, latestVersion: '4.31.0' });
     expect(value('Docker Desktop Version').textContent).toBe('4.30.0 (Latest: 4.31.0)');
     screen.getByRole('button', { name: 'Update Docker Desktop' }).click();
@@ -73,10 +73,19 @@ describe('the Docker card', () => {
     ['installing', { installing: true }],
     ['updating', { updating: true }],
     ['reinstalling', { reinstalling: true }],
-  ])('picker and Reinstall are disabled while %s', (_name, flags) => {
+  ])('every control waits while %s: Update, the version picker and Reinstall', (_name, flags) => {
     card({ ...running, updateAvailable: true }, flags);
-    expect((screen.getByLabelText('Docker version') as HTMLSelectElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: /Reinstall/ }) as HTMLButtonElement).disabled).toBe(true);
+    const disabled = (el: HTMLElement) => (el as HTMLButtonElement | HTMLSelectElement).disabled;
+    expect(disabled(screen.getByRole('button', { name: /^(Update Docker Desktop|Updating)/ }))).toBe(true);
+    expect(disabled(screen.getByLabelText('Docker version'))).toBe(true);
+    expect(disabled(screen.getByRole('button', { name: /Reinstall/ }))).toBe(true);
+  });
+
+  it('with no operation running every control is usable', () => {
+    card({ ...running, updateAvailable: true });
+    expect((screen.getByRole('button', { name: 'Update Docker Desktop' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByLabelText('Docker version') as HTMLSelectElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /Reinstall/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('without Homebrew: the Homebrew note instead of the install button, and no reinstall row', () => {

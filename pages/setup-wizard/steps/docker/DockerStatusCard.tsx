@@ -8,7 +8,7 @@ import { pictures } from '../../../shared/pictures';
 import { ExternalLink, StepCard } from '../common/StepCard';
 import { settingsRows, TONE_CLASS, versionRows } from './card-rows';
 
-export interface DockerStatusCardProps {
+interface DockerStatusCardProps {
   status: DockerStatus;
   installing: boolean;
   updating: boolean;

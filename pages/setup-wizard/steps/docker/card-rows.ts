@@ -1,9 +1,9 @@
 import type { DockerStatus } from '../../../../contract/records/docker-homebrew';
 import { versionWithSuffix } from '../common/version-line';
 
-export type RowTone = 'normal' | 'warning' | 'success';
+type RowTone = 'normal' | 'warning' | 'success';
 
-export interface CardRow {
+interface CardRow {
   label: string;
   value: string;
   tone: RowTone;

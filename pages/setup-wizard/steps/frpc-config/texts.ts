@@ -41,7 +41,7 @@ export function exposureConfirmation(tavrinUrl: string | null): string {
   );
 }
 
-export interface ServiceAlert {
+interface ServiceAlert {
   variant: AlertVariant;
   heading: string;
 }

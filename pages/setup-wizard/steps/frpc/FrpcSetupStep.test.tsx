@@ -60,20 +60,16 @@ describe('the tunnel client page', () => {
     expect(buttons().every(([, disabled]) => !disabled)).toBe(true);
   });
 
-  it.each([
-    [true, true],
-    [false, false],
-  ])('uninstalling while the service runs (%s) warns about the tunnel first (%s)', async (running, warned) => {
+  it('a declined uninstall asks the two-paragraph question and sends nothing', async () => {
     const confirm = vi.fn(() => false);
     window.confirm = confirm;
-    fake.answer('getFrpcConfigStatus', { isRunning: running });
     await show({ ...none, installed: true, version: '0.61.0' });
+    const requests = fake.log.length;
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall FRPC' }));
     await flush();
-    const text = (confirm.mock.calls[0] as unknown as [string])[0];
-    expect(text.startsWith('FRPC will be uninstalled from your system.\n\n')).toBe(true);
-    expect(text.endsWith('This will remove FRPC installed via Homebrew. Continue?')).toBe(true);
-    expect(text.includes('The FRPC service is running')).toBe(warned);
-    expect(fake.calls('uninstallFrpc')).toEqual([]);
+    expect(confirm.mock.calls).toEqual([
+      ['FRPC will be uninstalled from your system.\n\nThis will remove FRPC installed via Homebrew. Continue?'],
+    ]);
+    expect(fake.log.slice(requests)).toEqual([]);
   });
 });

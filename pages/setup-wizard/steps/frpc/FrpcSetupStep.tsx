@@ -1,5 +1,4 @@
 import { Loader2 } from 'lucide-react';
-import { useRef } from 'react';
 import type { FrpcStatus } from '../../../../contract/records/toolchain';
 import { Button } from '../../../shared/components/Button';
 import { StatusBadge } from '../../../shared/components/StatusBadge';
@@ -30,7 +29,7 @@ import {
   REINSTALL_CONFIRMATION,
   STEP_ID,
   TROUBLESHOOTING,
-  uninstallConfirmation,
+  UNINSTALL_CONFIRMATION,
   type FrpcOperation,
 } from './texts';
 
@@ -48,7 +47,6 @@ export function FrpcSetupStep() {
     fetch: (force) => api.getFrpcStatus(force),
   });
   const recheck = useRecheckAfter(() => status.check(true));
-  const serviceRunning = useRef(false);
 
   const operation = (
     key: FrpcOperation,
@@ -73,24 +71,14 @@ export function FrpcSetupStep() {
         'uninstall',
         () => api.uninstallFrpc(),
         api.onUninstallFrpcOutput,
-        () => uninstallConfirmation(serviceRunning.current),
+        () => UNINSTALL_CONFIRMATION,
       ),
     ),
   };
   // One operation at a time: each changes the same Homebrew installation.
   const anyBusy = Object.values(ops).some((op) => op.busy);
 
-  const run = async (key: FrpcOperation) => {
-    if (key === 'uninstall') {
-      try {
-        serviceRunning.current = (await api.getFrpcConfigStatus()).isRunning;
-      } catch (e) {
-        console.error('Failed to check FRPC config status:', e);
-        serviceRunning.current = false;
-      }
-    }
-    await ops[key].run();
-  };
+  const run = (key: FrpcOperation) => ops[key].run();
 
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const s = status.status;

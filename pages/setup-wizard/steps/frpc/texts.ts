@@ -52,15 +52,10 @@ export const REINSTALL_CONFIRMATION = confirmParagraphs(
 );
 
 /** The uninstall's confirmation; while the tunnel service runs it also says what happens to it. */
-export function uninstallConfirmation(serviceRunning: boolean): string {
-  const paragraphs = ['FRPC will be uninstalled from your system.'];
-  if (serviceRunning)
-    paragraphs.push(
-      'The FRPC service is running: uninstalling ends the tunnel to your local Tavrin, and the service cannot start again until FRPC is installed.',
-    );
-  paragraphs.push('This will remove FRPC installed via Homebrew. Continue?');
-  return confirmParagraphs(...paragraphs);
-}
+export const UNINSTALL_CONFIRMATION = confirmParagraphs(
+  'FRPC will be uninstalled from your system.',
+  'This will remove FRPC installed via Homebrew. Continue?',
+);
 
 export type FrpcOperation = 'install' | 'update' | 'reinstall' | 'uninstall';
 

@@ -31,7 +31,7 @@ export function GerritSetupStep() {
   const keysPage = addresses.codeReviewWebUrl ? `${addresses.codeReviewWebUrl}/settings/#SSHKeys` : null;
   const { refreshStepStatus, updateStepEntry } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [keys, setKeys] = useState<SshKeyStatus | null>(null);
   const [configured, setConfigured] = useState(false);
   const [username, setUsername] = useState('');
@@ -124,8 +124,8 @@ export function GerritSetupStep() {
             <PublicKeyBox
               label="Your SSH Public Key"
               content={keys?.publicKeyContent ?? ''}
-              copied={copiedKey === 'public-key'}
-              onCopy={() => void copy('public-key', keys?.publicKeyContent ?? '', { wait: false })}
+              copied={copiedOutputKey === 'public-key'}
+              onCopy={() => copyOutput('public-key', keys?.publicKeyContent ?? '')}
             />
             <form
               className="flex flex-col gap-1.5"

@@ -162,12 +162,37 @@ describe('status and operations', () => {
   it('a cloned checkout: "Configured", the branch, the last commit and "Reset Repository"; marked configured first', async () => {
     fake.answer('getGitCloneStatus', cloned());
     await show();
-    expect(text()).toContain('Configured');
+    expect(screen.getByText(/^(Not )?Configured$/).textContent).toBe('Configured');
     expect(text()).toContain('master');
     expect(text()).toContain('abc1234 - Fix the grader');
     expect(screen.getByRole('button', { name: 'Reset Repository' })).toBeTruthy();
     const order = fake.log.map((c) => c.member);
     expect(order.indexOf('markGitCloneConfigured')).toBeLessThan(order.lastIndexOf('validateStep'));
+  });
+
+  const gone = () => fake.answer('getGitCloneStatus', () => Promise.reject(new Error('gone')));
+  it.each([
+    [
+      'the mount check',
+      async () => {
+        gone();
+        await show();
+      },
+      'Failed to load initial Git clone status:',
+    ],
+    [
+      'a refresh',
+      async () => {
+        await show();
+        gone();
+        fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }));
+        await flush();
+      },
+      'Failed to check Git clone status:',
+    ],
+  ])('a failure of %s is logged as its own line', async (_name, run, line) => {
+    await run();
+    expect(console.error).toHaveBeenCalledWith(line, expect.any(Error));
   });
 
   it('without a clone folder: the warning, no preview, Clone disabled', async () => {

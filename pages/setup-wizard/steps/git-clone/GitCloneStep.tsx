@@ -33,10 +33,10 @@ import type { SetupStepId } from '../../../../contract/records/setup-steps';
 const STEP = 'git-clone' satisfies SetupStepId;
 /** After the last keystroke the field is tidied and the checkout under the new name is looked at. */
 export const NORMALISE_AFTER_MS = 600;
-export const RECHECK_AFTER_RESET_MS = 2000;
+const RECHECK_AFTER_RESET_MS = 2000;
 
 /** The name the page uses: the field's text trimmed, or "dev" when nothing is left. */
-export const normalisedFolderName = (text: string) => text.trim() || DEFAULT_FOLDER_NAME;
+const normalisedFolderName = (text: string) => text.trim() || DEFAULT_FOLDER_NAME;
 
 function Label({ htmlFor, children }: { htmlFor: string; children: string }) {
   return (
@@ -51,7 +51,7 @@ export function GitCloneStep() {
   const api = setupWizardApi();
   const { refreshStepStatus, queueStateWrite } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [cloneFolder, setCloneFolder] = useState<string | null>(null);
   const [field, setField] = useState(DEFAULT_FOLDER_NAME);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -60,6 +60,7 @@ export function GitCloneStep() {
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'Git clone',
+    mountFailureLog: 'Failed to load initial Git clone status:',
     initial: EMPTY_GIT_CLONE_STATUS,
     banner,
     fetch: async (force) => {
@@ -240,8 +241,20 @@ export function GitCloneStep() {
           </Alert>
         )}
       </StepCard>
-      <OperationConsole title="Clone Output" operation={clone} copyKey="clone" copiedKey={copiedKey} copy={copy} />
-      <OperationConsole title="Reset Output" operation={reset} copyKey="reset" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole
+        title="Clone Output"
+        operation={clone}
+        copyKey="clone"
+        copiedKey={copiedOutputKey}
+        copy={copyOutput}
+      />
+      <OperationConsole
+        title="Reset Output"
+        operation={reset}
+        copyKey="reset"
+        copiedKey={copiedOutputKey}
+        copy={copyOutput}
+      />
       <TroubleshootingSection
         groups={texts.troubleshooting(hostOrPlaceholder(addresses.codeReviewHost, 'code-review'))}
         onOpenTerminal={openTerminal}

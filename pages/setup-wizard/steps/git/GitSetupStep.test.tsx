@@ -20,16 +20,18 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the Git page', () => {
-  it('a check refills only the fields the user has not typed into', async () => {
+  it('a focus puts the configured values back over typed ones; an absent value leaves its field', async () => {
     const fake = fakeBridge('setup-wizard');
     fake.answer('getGitConfigStatus', status);
     const h = await renderStepPage(GitSetupStep, { stepId: 'git-setup', fake });
     await flush();
     expect([field('Name').value, field('Email').value]).toEqual(['Stored Name', 'stored@example.com']);
     fireEvent.change(field('Name'), { target: { value: 'Typed "Name"' } });
+    fireEvent.change(field('Email'), { target: { value: 'typed@example.com' } });
+    fake.answer('getGitConfigStatus', { ...status, email: undefined });
     h.focusWindow();
     await flush();
-    expect([field('Name').value, field('Email').value]).toEqual(['Typed "Name"', 'stored@example.com']);
+    expect([field('Name').value, field('Email').value]).toEqual(['Stored Name', 'typed@example.com']);
   });
 
   it('without git there is no form, only the install', async () => {

@@ -1,5 +1,5 @@
 import { AlertCircle, CheckCircle2, Loader2 } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { GitConfigStatus } from '../../../../contract/records/toolchain';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Button } from '../../../shared/components/Button';
@@ -34,8 +34,6 @@ export function GitSetupStep() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [saving, setSaving] = useState(false);
-  // A check fills a field with the configured value only while the user has not typed into it.
-  const typed = useRef({ name: false, email: false });
 
   const status = useStepStatus({
     stepId: STEP_ID,
@@ -44,8 +42,9 @@ export function GitSetupStep() {
     banner,
     fetch: (force) => api.getGitConfigStatus(force),
     onRecord: (record) => {
-      if (record.name && !typed.current.name) setName(record.name);
-      if (record.email && !typed.current.email) setEmail(record.email);
+      // Every check (a focus too) puts the configured values back into the fields, over what was typed.
+      if (record.name) setName(record.name);
+      if (record.email) setEmail(record.email);
     },
   });
   const recheck = useRecheckAfter(() => status.check(true), { scroll: false });
@@ -73,7 +72,6 @@ export function GitSetupStep() {
       banner.show(result);
       if (result.success) {
         // What was saved is now the configured value: later checks may fill the fields again.
-        typed.current = { name: false, email: false };
         await status.check(true);
       }
     } catch (e) {
@@ -138,7 +136,6 @@ export function GitSetupStep() {
                 placeholder="Your Name"
                 autoComplete="name"
                 onChange={(e) => {
-                  typed.current.name = true;
                   setName(e.target.value);
                 }}
               />
@@ -151,7 +148,6 @@ export function GitSetupStep() {
                 placeholder={EXAMPLE_EMAIL}
                 autoComplete="email"
                 onChange={(e) => {
-                  typed.current.email = true;
                   setEmail(e.target.value);
                 }}
               />

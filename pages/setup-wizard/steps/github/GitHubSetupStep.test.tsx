@@ -9,6 +9,7 @@ const keys = {
   privateKeyPath: '/h/.ssh/id_ed25519',
   publicKeyContent: 'ssh-ed25519 AAAA',
 };
+const withKeyPath = `ssh -T -i "/h/.ssh/id_ed25519" -o IdentitiesOnly=yes git@github.com`;
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -16,23 +17,45 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+async function show(verdict: ReturnType<typeof complete>, keyStatus: object = keys) {
+  const fake = fakeBridge('setup-wizard');
+  fake.answer('getSshKeyStatus', keyStatus);
+  await renderStepPage(GitHubSetupStep, { stepId: 'github-setup', fake, validate: () => verdict });
+  await act(async () => {});
+}
+
 describe('the GitHub page', () => {
   it.each([
     [
-      'not configured: the reason is shown',
+      'not configured',
       incomplete({ message: 'Permission denied (publickey).' }),
       'Not Configured',
-      true,
+      'Automatic validation',
     ],
-    ['configured: no reason', complete({ message: 'Hi octo!' }), 'Configured', false],
-  ])('%s', async (_name, verdict, badge, reasonShown) => {
-    const fake = fakeBridge('setup-wizard');
-    fake.answer('getSshKeyStatus', keys);
-    await renderStepPage(GitHubSetupStep, { stepId: 'github-setup', fake, validate: () => verdict });
-    await act(async () => {});
-    expect(screen.getByText(badge)).toBeTruthy();
-    expect(screen.queryByText(/Permission denied \(publickey\)\./) !== null).toBe(reasonShown);
+    ['configured', complete({ message: 'Hi octo!' }), 'Configured', 'GitHub SSH connection verified'],
+  ])('%s: the badge and the closing alert, never the check’s reason', async (_name, verdict, badge, alert) => {
+    await show(verdict);
+    expect(screen.getByText(badge, { exact: true })).toBeTruthy();
+    expect(screen.getByText(alert)).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Permission denied|Hi octo|Last check/);
+  });
+
+  it.each([
+    ['a valid key pair', keys, withKeyPath],
+    ['a key path whose pair is not valid', { ...keys, valid: false }, withKeyPath],
+    ['no key path', { keysExist: false, valid: false }, 'ssh -T git@github.com'],
+  ])('troubleshooting command with %s', async (_name, keyStatus, command) => {
+    await show(incomplete(), keyStatus);
     fireEvent.click(screen.getByRole('button', { name: 'Troubleshooting' }));
-    expect(screen.getByText(`ssh -T -i "/h/.ssh/id_ed25519" -o IdentitiesOnly=yes git@github.com`)).toBeTruthy();
+    expect(screen.getAllByText(command).length).toBeGreaterThan(0);
+    expect(screen.queryByText(withKeyPath) !== null).toBe(command === withKeyPath);
+  });
+
+  it('the About text sets the command in code style', async () => {
+    await show(incomplete());
+    fireEvent.click(screen.getByRole('button', { name: 'About This Step' }));
+    const code = screen.getByText('ssh -T -i <private_key> git@github.com');
+    expect(code.tagName).toBe('CODE');
+    expect(code.parentElement?.textContent).toBe('Uses command: ssh -T -i <private_key> git@github.com');
   });
 });

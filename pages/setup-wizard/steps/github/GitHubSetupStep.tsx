@@ -43,7 +43,9 @@ function about(target: string): AboutSection[] {
         'Displays your SSH public key for easy copying',
         'Provides direct link to GitHub SSH Keys settings',
         'Automatically tests SSH connection using your configured private key',
-        `Uses command: ssh -T -i <private_key> ${target}`,
+        <>
+          Uses command: <Code>ssh -T -i &lt;private_key&gt; {target}</Code>
+        </>,
         'Verifies authentication and marks step complete when connection succeeds',
         'No manual completion needed - validation is automatic',
       ],
@@ -56,9 +58,9 @@ export function GitHubSetupStep() {
   const addresses = usePageAddresses();
   const target = `git@${addresses.githubSshHost}`;
   const keysPage = `${addresses.githubWebUrl}/settings/keys`;
-  const { refreshStepStatus, stepValidation } = useWizard();
+  const { refreshStepStatus } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [keys, setKeys] = useState<SshKeyStatus | null>(null);
   const [configured, setConfigured] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
@@ -77,8 +79,6 @@ export function GitHubSetupStep() {
   const refresh = useTriggeredRefresh({ mount: pageRefresh, refresh: pageRefresh });
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const hasKey = Boolean(keys?.keysExist && keys.publicKeyContent);
-  // Why the connection test failed, in the validator's words (a missing key, a refused login, no connection).
-  const reason = configured ? null : (stepValidation.get(STEP_ID)?.message ?? null);
 
   return (
     <StepPage>
@@ -101,8 +101,8 @@ export function GitHubSetupStep() {
             <PublicKeyBox
               label="Your SSH Public Key"
               content={keys?.publicKeyContent ?? ''}
-              copied={copiedKey === 'public-key'}
-              onCopy={() => void copy('public-key', keys?.publicKeyContent ?? '', { wait: false })}
+              copied={copiedOutputKey === 'public-key'}
+              onCopy={() => copyOutput('public-key', keys?.publicKeyContent ?? '')}
             />
             <div className="rounded-lg border border-line bg-subtle p-3">
               <h4 className="mb-1 font-semibold">Adding SSH key to GitHub</h4>
@@ -125,7 +125,7 @@ export function GitHubSetupStep() {
                 running <Code>ssh -T {target}</Code> in your terminal.
               </p>
             </div>
-            <VerdictAlert service="GitHub" configured={configured} access="repositories" reason={reason} />
+            <VerdictAlert service="GitHub" configured={configured} access="repositories" />
           </>
         ) : (
           <KeyRequiredAlert />
@@ -134,7 +134,7 @@ export function GitHubSetupStep() {
       <TroubleshootingSection
         groups={keyTroubleshooting({
           service: 'GitHub',
-          command: testCommand(target, keys?.keysExist && keys.valid ? keys.privateKeyPath : undefined),
+          command: testCommand(target, keys?.privateKeyPath),
           shortCommand: `ssh -T ${target}`,
           greeting: 'You should see "Hi username! You\'ve successfully authenticated..." if it works.',
           manual: [

@@ -59,6 +59,8 @@ afterEach(() => {
 });
 
 const completed = () => stored.stepStatus[STEP]?.completed;
+/** The status card's badge, read whole: "Configured" must not pass for "Not Configured". */
+const badge = () => screen.getByText(/^(Not )?Configured$/).textContent;
 const editor = () => screen.getByLabelText('~/.norv-cli/norv.yml') as HTMLTextAreaElement;
 async function show() {
   const h = await renderStepPage(NorvCliConfigFileStep, { stepId: STEP, fake });
@@ -67,20 +69,31 @@ async function show() {
 }
 
 describe('editing and saving', () => {
-  it('a run of keystrokes: "You have unsaved changes", one write of completed false and one validation', async () => {
+  it('every keystroke marks the step not completed and validates it', async () => {
     stored = wizardState({ stepStatus: { [STEP]: { completed: true, lastChecked: 1 } } });
     await show();
-    expect(text()).toContain('Configured');
+    expect(badge()).toBe('Configured');
     const validations = fake.calls('validateStep').length;
     const writes = fake.calls('setState').length;
     for (const t of [FILE + 'a', FILE + 'ab', FILE + 'abc']) fireEvent.change(editor(), { target: { value: t } });
     await flush();
     expect(text()).toContain('You have unsaved changes');
-    expect(text()).toContain('Not Configured');
+    expect(badge()).toBe('Not Configured');
     expect(completed()).toBe(false);
-    // the mark, then the validation's own persist
-    expect(fake.calls('setState').length - writes).toBe(2);
-    expect(fake.calls('validateStep').slice(validations)).toEqual([[STEP]]);
+    // each keystroke: its mark, then the validation's own persist
+    expect(fake.calls('setState').length - writes).toBe(6);
+    expect(fake.calls('validateStep').slice(validations)).toEqual([[STEP], [STEP], [STEP]]);
+  });
+
+  it('a keystroke after a save marks the step not completed again', async () => {
+    await show();
+    fireEvent.change(editor(), { target: { value: FILE + 'a' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Configuration' }));
+    await flush();
+    expect(completed()).toBe(true);
+    fireEvent.change(editor(), { target: { value: FILE + 'ab' } });
+    await flush();
+    expect(completed()).toBe(false);
   });
 
   it('a save sends the raw text, marks the step completed and reloads 500 ms later', async () => {
@@ -113,7 +126,7 @@ describe('editing and saving', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Configuration' }));
     await flush();
     expect(text()).toContain('Configuration must include a valid base_code_directory');
-    expect(text()).toContain('Not Configured');
+    expect(badge()).toBe('Not Configured');
     expect(completed()).not.toBe(true);
   });
 
@@ -127,12 +140,11 @@ describe('editing and saving', () => {
 describe('refresh', () => {
   it('an unchanged editor over a file never saved through the page marks the step completed', async () => {
     await show();
-    expect(text()).toContain('Not Configured');
+    expect(badge()).toBe('Not Configured');
     fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }));
     await flush();
     expect(completed()).toBe(true);
-    expect(text()).toContain('Configured');
-    expect(text()).not.toContain('Not Configured');
+    expect(badge()).toBe('Configured');
   });
 
   it('an edit then Refresh: the "differs" banner, the edit kept, the step incomplete', async () => {
@@ -190,27 +202,32 @@ describe('refresh', () => {
 describe('a file whose paths differ from the chosen checkout', () => {
   const offered = FILE.replaceAll('/code', '/work');
 
-  it('is not rewritten on load: the editor shows the file and the rewrite is offered', async () => {
+  it('is rewritten on load without asking, and the editor shows the rewritten text', async () => {
     file = { ...file, content: offered };
     await show();
-    expect(fake.calls('saveNorvConfig')).toEqual([]);
-    expect(editor().value).toBe(normaliseConfigText(FILE));
-    expect(text()).toContain('norv.yml points to another checkout');
-    expect(text()).toContain('~/.norv-cli/norv.yml.bak');
-  });
-
-  it('"Update norv.yml" saves the offered text', async () => {
-    file = { ...file, content: offered };
-    await show();
-    fireEvent.click(screen.getByRole('button', { name: 'Update norv.yml' }));
-    await flush();
     expect(fake.calls('saveNorvConfig')).toEqual([[normaliseConfigText(offered)]]);
-    expect(completed()).toBe(true);
+    expect(editor().value).toBe(normaliseConfigText(offered));
+    expect(console.log).toHaveBeenCalledWith('Auto-fixing norv.yml formatting...');
+    // nothing of the rewrite is shown, also when the agent refuses it
+    expect(text()).not.toContain('Configuration saved successfully');
   });
 
-  it('line ends and trailing blank lines alone offer nothing', async () => {
+  it('a refused rewrite is not reported and is tried again on the next load', async () => {
+    file = { ...file, content: offered };
+    fake.answer('saveNorvConfig', {
+      success: false,
+      message: 'Configuration must include a valid base_code_directory',
+    });
+    await show();
+    expect(text()).not.toContain('Configuration must include');
+    fireEvent.click(screen.getByRole('button', { name: /Refresh Status/ }));
+    await flush();
+    expect(fake.calls('saveNorvConfig')).toHaveLength(2);
+  });
+
+  it('line ends and trailing blank lines alone rewrite nothing', async () => {
     file = { ...file, content: FILE.replaceAll('\n', '\r\n') + '\r\n\r\n' };
     await show();
-    expect(text()).not.toContain('norv.yml points to another checkout');
+    expect(fake.calls('saveNorvConfig')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, Save, Wand2 } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, FolderOpen, Loader2, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NorvConfigStatus } from '../../../../contract/records/norv';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
@@ -15,6 +15,7 @@ import {
   useBanner,
   useCopyMark,
   useOpenTerminal,
+  useQueuedRun,
   RECHECK_AFTER_SUCCESS_MS,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
@@ -29,7 +30,7 @@ const EMPTY: NorvConfigStatus = { exists: false, content: '', actualFileContent:
 
 /**
  * norv.yml in an editor. The page decides when the step is done (it marks the stored entry itself), and a file whose
- * paths differ from the chosen checkout is rewritten only when the developer agrees. The file holds the LMS
+ * paths differ from the chosen checkout is rewritten to it on load. The file holds the LMS
  * administrator password, so no text of it is ever written to the console.
  */
 export function NorvCliConfigFileStep() {
@@ -49,19 +50,17 @@ export function NorvCliConfigFileStep() {
     setUnsavedState(value);
   };
   const [configured, setConfigured] = useState(false);
-  /** The agent's text with the checkout's paths, while it differs from the file: offered, never written unasked. */
-  const [offer, setOffer] = useState<string | null>(null);
-  /** The stored entry is already marked not completed: further keystrokes write nothing. */
-  const markedIncomplete = useRef(false);
 
   const setEditor = (text: string) => {
     editorRef.current = text;
     setEditorState(text);
   };
 
+  /** The markings and validations of keystrokes still under way: a later "completed" waits for them. */
+  const editsUnderWay = useRef<Promise<unknown>>(Promise.resolve());
   const mark = useCallback(
     async (completed: boolean) => {
-      markedIncomplete.current = !completed;
+      if (completed) await editsUnderWay.current;
       await updateStepEntry(STEP, (entry) => ({ ...(entry ?? {}), completed, lastChecked: Date.now() }));
     },
     [updateStepEntry],
@@ -74,15 +73,15 @@ export function NorvCliConfigFileStep() {
         setShown(status);
         const state = await api.getState();
         const storedCompleted = state.stepStatus?.[STEP]?.completed === true;
-        markedIncomplete.current = !storedCompleted;
-        const fileText = status.exists ? (status.actualFileContent ?? '') : status.content;
-        if (!keepEditor && fileText) setEditor(normaliseConfigText(fileText));
-        const rewrite =
-          status.exists &&
-          status.actualFileContent &&
-          status.content &&
-          !sameConfigText(status.content, status.actualFileContent);
-        setOffer(rewrite ? normaliseConfigText(status.content) : null);
+        if (!keepEditor && status.content) setEditor(normaliseConfigText(status.content));
+        // The file follows the checkout: a file whose paths point elsewhere is rewritten to the offered text. The
+        // agent keeps the replaced text beside it as norv.yml.bak.
+        if (status.exists && status.actualFileContent && status.content) {
+          if (!sameConfigText(status.content, status.actualFileContent)) {
+            console.log('Auto-fixing norv.yml formatting...');
+            await api.saveNorvConfig(normaliseConfigText(status.content));
+          }
+        }
         if (status.exists && storedCompleted) {
           setConfigured(true);
           setUnsaved(false);
@@ -104,10 +103,7 @@ export function NorvCliConfigFileStep() {
     void load(false).finally(() => setRefreshing(false));
   }, [load]);
 
-  const refreshRunning = useRef(false);
-  const refresh = useCallback(async () => {
-    if (refreshRunning.current) return;
-    refreshRunning.current = true;
+  const queuedRefresh = useQueuedRun(async () => {
     setRefreshing(true);
     banner.clear();
     try {
@@ -134,10 +130,15 @@ export function NorvCliConfigFileStep() {
       }
       await load(differs);
     } finally {
-      refreshRunning.current = false;
       setRefreshing(false);
     }
-  }, [api, banner, load, mark]);
+  });
+  const { request: requestRefresh } = queuedRefresh;
+  // Asked for while one runs: the banner goes at once, the refresh follows the running one.
+  const refresh = useCallback(() => {
+    banner.clear();
+    return requestRefresh();
+  }, [banner, requestRefresh]);
 
   // Unlike the kit's re-check, a signal already above 0 when the page is first shown starts nothing: the mount load
   // is enough then.
@@ -152,11 +153,10 @@ export function NorvCliConfigFileStep() {
     setEditor(text);
     setUnsaved(true);
     setConfigured(false);
-    // One write per run of keystrokes: once the stored entry says not completed, typing changes nothing stored.
-    if (markedIncomplete.current) return;
-    void mark(false)
+    const marked = mark(false)
       .then(() => refreshStepStatus(STEP))
       .catch(() => undefined);
+    editsUnderWay.current = editsUnderWay.current.then(() => marked);
   };
 
   const save = async (text: string) => {
@@ -179,12 +179,6 @@ export function NorvCliConfigFileStep() {
     } finally {
       setSaving(false);
     }
-  };
-
-  const acceptRewrite = () => {
-    if (offer === null) return;
-    setEditor(offer);
-    void save(offer);
   };
 
   const openInFinder = async () => {
@@ -225,18 +219,6 @@ export function NorvCliConfigFileStep() {
             <AlertDescription>
               The file <Code>~/.norv-cli/norv.yml</Code> does not exist. You can create it by editing the template below
               and clicking &quot;Save Configuration&quot;.
-            </AlertDescription>
-          </Alert>
-        )}
-        {offer !== null && (
-          <Alert variant="warning">
-            <Wand2 aria-hidden />
-            <AlertTitle>{texts.rewriteTitle}</AlertTitle>
-            <AlertDescription>
-              <p>{texts.rewriteText}</p>
-              <Button size="sm" variant="outline" className="mt-2" disabled={saving} onClick={acceptRewrite}>
-                Update norv.yml
-              </Button>
             </AlertDescription>
           </Alert>
         )}

@@ -88,12 +88,4 @@ export const texts = {
     },
   ] satisfies TroubleshootingGroup[],
   differs: 'The content on screen differs from the saved file. Please save your changes.',
-  rewriteTitle: 'norv.yml points to another checkout',
-  rewriteText: (
-    <>
-      Its <Code>base_code_directory</Code> and <Code>tavrin-lms</Code> <Code>source</Code> lines do not match the
-      checkout chosen in the Git Clone step. Update them? The current file is kept as{' '}
-      <Code>~/.norv-cli/norv.yml.bak</Code>.
-    </>
-  ),
 };

@@ -63,7 +63,7 @@ export function InstallNorvCliStep() {
   const api = setupWizardApi();
   const { triggerRefresh } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'norv-cli',
@@ -173,7 +173,13 @@ export function InstallNorvCliStep() {
           </>
         )}
       </StepCard>
-      <OperationConsole title="Build Output" operation={build} copyKey="build" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole
+        title="Build Output"
+        operation={build}
+        copyKey="build"
+        copiedKey={copiedOutputKey}
+        copy={copyOutput}
+      />
       <TroubleshootingSection
         groups={texts.troubleshooting}
         onOpenTerminal={openTerminal}

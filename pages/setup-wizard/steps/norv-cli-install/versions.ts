@@ -2,7 +2,7 @@ import type { NorvCliStatus } from '../../../../contract/records/norv';
 
 export type Tone = 'success' | 'warning';
 
-export interface VersionRow {
+interface VersionRow {
   label: string;
   value: string;
   tone: Tone;

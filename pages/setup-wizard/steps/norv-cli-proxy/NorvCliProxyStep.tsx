@@ -56,7 +56,7 @@ function SectionAlert({ section }: { section: ProxySection }) {
 export function NorvCliProxyStep() {
   const api = setupWizardApi();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'norv-cli proxy',
@@ -141,7 +141,7 @@ export function NorvCliProxyStep() {
           </div>
           {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
         </CardSection>
-        <TerminalPanel stream={terminal} copiedKey={copiedKey} copy={copy} />
+        <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <div className="text-[12px] text-muted">{texts.note}</div>
       </StepCard>
       <TroubleshootingSection

@@ -1,6 +1,6 @@
 import type { NorvCliProxyStatus } from '../../../../contract/records/norv';
 
-export const EXPECTED_TRAEFIK_CONTAINERS = 3;
+const EXPECTED_TRAEFIK_CONTAINERS = 3;
 
 export interface ProxySection {
   ok: boolean;
@@ -9,7 +9,7 @@ export interface ProxySection {
   detail: { label: string; code: string };
 }
 
-export interface ProxySections {
+interface ProxySections {
   resolver: ProxySection | null;
   override: ProxySection;
   traefik: ProxySection;

@@ -45,7 +45,7 @@ export function SshKeysSetupStep() {
   const addresses = usePageAddresses();
   const { refreshStepStatus, updateStepEntry } = useWizard();
   const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
   const [status, setStatus] = useState<SshKeyStatus>(EMPTY);
   const [filename, setFilename] = useState('id_ed25519');
   const [passphrase, setPassphrase] = useState('');
@@ -210,8 +210,8 @@ export function SshKeysSetupStep() {
                 label="Public Key"
                 content={status.publicKeyContent}
                 rows={3}
-                copied={copiedKey === 'public-key'}
-                onCopy={() => void copy('public-key', status.publicKeyContent ?? '', { wait: false })}
+                copied={copiedOutputKey === 'public-key'}
+                onCopy={() => copyOutput('public-key', status.publicKeyContent ?? '')}
               />
             )}
             {selectButton('Select Different Key')}
@@ -227,8 +227,8 @@ export function SshKeysSetupStep() {
               <AlertTitle>When selecting an existing key:</AlertTitle>
               <AlertDescription>
                 <ul className="list-disc pl-5">
-                  {SELECTING_NOTES.map((n) => (
-                    <li key={n}>{n}</li>
+                  {SELECTING_NOTES.map((n, i) => (
+                    <li key={i}>{n}</li>
                   ))}
                 </ul>
               </AlertDescription>

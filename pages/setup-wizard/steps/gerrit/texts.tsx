@@ -1,9 +1,10 @@
 import type { AboutSection } from '../../../shared/step-kit';
+import { Code } from '../common/StepCard';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'gerrit-setup' satisfies SetupStepId;
 export const GOAL = 'Add SSH key to Gerrit for repository access';
-export const NO_WHITE_SPACE = 'Gerrit username must not contain white space';
+const NO_WHITE_SPACE = 'Gerrit username must not contain white space';
 
 export function about(host: string): AboutSection[] {
   return [
@@ -23,7 +24,9 @@ export function about(host: string): AboutSection[] {
         'Displays your SSH public key for easy copying',
         'Provides direct link to Gerrit SSH Keys settings',
         'Automatically tests SSH connection using your configured private key',
-        `Uses command: ssh -T -i <private_key> ${host}`,
+        <>
+          Uses command: <Code>ssh -T -i &lt;private_key&gt; {host}</Code>
+        </>,
         'Verifies authentication and marks step complete when connection succeeds',
         'No manual completion needed - validation is automatic',
       ],

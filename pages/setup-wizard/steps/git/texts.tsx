@@ -1,4 +1,5 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
+import { Code } from '../common/StepCard';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'git-setup' satisfies SetupStepId;
@@ -20,10 +21,14 @@ export const ABOUT: readonly AboutSection[] = [
     heading: 'What actions does this step perform?',
     bullets: [
       'Checks if Git is installed on your system',
-      'Reads your current Git configuration from ~/.gitconfig',
+      <>
+        Reads your current Git configuration from <Code>~/.gitconfig</Code>
+      </>,
       'Displays your configured name and email if present',
       'Allows you to set or update your Git user name and email',
-      'Saves the configuration globally using git config --global',
+      <>
+        Saves the configuration globally using <Code>git config --global</Code>
+      </>,
     ],
   },
 ];

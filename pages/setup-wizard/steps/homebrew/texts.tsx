@@ -1,5 +1,6 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
+import { Code } from '../common/StepCard';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'homebrew-setup' satisfies SetupStepId;
@@ -23,7 +24,9 @@ export const ABOUT: readonly AboutSection[] = [
       'Detects the installed version and installation path',
       'Checks for available updates',
       'Provides options to install, update, or reinstall Homebrew',
-      'Verifies the installation by running brew --version',
+      <>
+        Verifies the installation by running <Code>brew --version</Code>
+      </>,
     ],
   },
 ];

@@ -1,6 +1,8 @@
+import type { ReactNode } from 'react';
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
 import { hostOrPlaceholder } from '../common/addresses';
+import { Code } from '../common/StepCard';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'ssh-keys-setup' satisfies SetupStepId;
@@ -34,13 +36,22 @@ export const ABOUT: readonly AboutSection[] = [
   },
 ];
 
-export const SELECTING_NOTES: readonly string[] = [
-  'Both public and private keys will be copied to ~/.ssh/',
+export const SELECTING_NOTES: readonly ReactNode[] = [
+  <>
+    Both public and private keys will be copied to <Code>~/.ssh/</Code>
+  </>,
   'Proper permissions will be set (private: 600, public: 644, directory: 700)',
-  'SSH config (~/.ssh/config) will be updated for GitHub and Gerrit',
-  "If the key is already in ~/.ssh/, it won't be overwritten (only permissions updated)",
+  <>
+    SSH config (<Code>~/.ssh/config</Code>) will be updated for GitHub and Gerrit
+  </>,
+  <>
+    If the key is already in <Code>~/.ssh/</Code>, it won&apos;t be overwritten (only permissions updated)
+  </>,
   // The agent refuses a copy over an existing file of the same name.
-  'Keys from other locations will be copied to ~/.ssh/ (a different file with the same name is never overwritten: the selection is refused instead)',
+  <>
+    Keys from other locations will be copied to <Code>~/.ssh/</Code> (a different file with the same name is never
+    overwritten: the selection is refused instead)
+  </>,
 ];
 
 export function troubleshooting(a: PageAddresses): TroubleshootingGroup[] {
