@@ -10,8 +10,6 @@ export type ConsoleLevelName = 'debug' | 'info' | 'warning' | 'error';
 export type DialogKind = 'message' | 'open' | 'save';
 
 export type PageFrame =
-  | { t: 'hello'; window: number; secret: string }
-  | { t: 'hello'; status: string }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'console'; level: ConsoleLevelName; message: string; line: number; source: string }
   | { t: 'open'; url: string }
@@ -52,6 +50,37 @@ export type AgentFrame =
   | { t: 'popup' };
 
 export const WS_PATH = '/__norvane/ws';
+
+/**
+ * A page proves its window's secret (the status page its start-up secret) in the upgrade request itself, as one of
+ * the WebSocket subprotocols it offers; the agent answers with `WS_PROTOCOL`. No connection without a secret ever
+ * becomes a socket.
+ */
+export const WS_PROTOCOL = 'norvane';
+const WINDOW_PROOF = 'norvane.window.';
+const STATUS_PROOF = 'norvane.status.';
+
+/** The subprotocols a window's page offers. */
+export function windowProtocols(windowId: number, secret: string): string[] {
+  return [WS_PROTOCOL, `${WINDOW_PROOF}${windowId}.${secret}`];
+}
+
+export function statusProtocols(secret: string): string[] {
+  return [WS_PROTOCOL, `${STATUS_PROOF}${secret}`];
+}
+
+export type ConnectionProof = { window: number; secret: string } | { status: string };
+
+/** The proof among the offered subprotocols (the `Sec-WebSocket-Protocol` header's value), if any. */
+export function connectionProof(header: string | undefined): ConnectionProof | undefined {
+  for (const offered of (header ?? '').split(',')) {
+    const value = offered.trim();
+    if (value.startsWith(STATUS_PROOF)) return { status: value.slice(STATUS_PROOF.length) };
+    const window = /^norvane\.window\.(\d{1,9})\.(.+)$/.exec(value);
+    if (window) return { window: Number(window[1]), secret: window[2] };
+  }
+  return undefined;
+}
 export const BRIDGE_PATH_PREFIX = '/__norvane/bridge/';
 
 /** Starts an output message: the stream's name up to the first line break, then its text as it is. */

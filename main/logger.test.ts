@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox, type Sandbox } from '../test/kit/sandbox.js';
 import {
   closeLogFile,
+  consoleWorks,
+  cutSupplied,
   forgetSecrets,
+  guardConsoleStreams,
+  REFUSAL_INTERVAL_MS,
+  SUPPLIED_TEXT_MAX_CHARS,
   log,
   LOG_ROTATE_BYTES,
   logOutputLines,
@@ -123,5 +128,59 @@ describe('rotation', () => {
     log.info('the first line of this run');
     expect(fs.readFileSync(mainLog(), 'utf8')).toMatch(/^\[[^\]]+\] \[info\] the first line of this run\n$/);
     expect(fs.statSync(oldLog()).size).toBe(LOG_ROTATE_BYTES - 9);
+  });
+});
+
+describe('what outside callers can make it write', () => {
+  const fileText = () => (fs.existsSync(mainLog()) ? fs.readFileSync(mainLog(), 'utf8') : '');
+
+  it('refusals: the first of an interval with its reason, then one line with the count', () => {
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 500; i++) log.refused('page connections', `reason ${i}`);
+      log.refused('requests', 'another kind');
+      vi.advanceTimersByTime(REFUSAL_INTERVAL_MS);
+      log.refused('page connections', 'later');
+      const lines = fileText().trim().split('\n');
+      expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
+        '[warn] Refused page connections: reason 0',
+        '[warn] Refused requests: another kind',
+        `[warn] Refused 499 more page connections in the last ${REFUSAL_INTERVAL_MS / 1000} s`,
+        '[warn] Refused page connections: later',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cuts a supplied text to one rule, saying how long it was', () => {
+    expect(cutSupplied('short')).toBe('short');
+    const long = cutSupplied('x'.repeat(900_000));
+    expect(long).toHaveLength(SUPPLIED_TEXT_MAX_CHARS + '… [cut: 900000 characters]'.length);
+    expect(long.endsWith('… [cut: 900000 characters]')).toBe(true);
+  });
+
+  it('a failed command is logged with its message, not the runner’s stack', () => {
+    const failure = Object.assign(new Error('Command failed: docker version\nno daemon'), {
+      cmd: 'docker',
+      stderr: '',
+    });
+    log.warn('Could not check:', failure);
+    expect(fileText()).toContain('Could not check: Error: Command failed: docker version\\nno daemon\n');
+    expect(fileText()).not.toContain('logger.test');
+  });
+
+  it('a console stream that fails turns console output off for good; the file log goes on', async () => {
+    const { PassThrough } = await import('node:stream');
+    const broken = new PassThrough() as unknown as NodeJS.WriteStream;
+    guardConsoleStreams([broken]);
+    broken.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    broken.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    printed.length = 0;
+    log.info('after the pipe closed');
+    expect(printed).toEqual([]);
+    expect(consoleWorks()).toBe(false);
+    expect(fileText().match(/Console output turned off: EPIPE/g)).toHaveLength(1);
+    expect(fileText()).toContain('after the pipe closed');
   });
 });

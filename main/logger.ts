@@ -60,9 +60,40 @@ export function setConsoleLogging(enabled: boolean): void {
   consoleEnabled = enabled;
 }
 
+let consoleBroken = false;
+
+/** False once standard output or error has failed: nothing more is written to either. */
+export function consoleWorks(): boolean {
+  return !consoleBroken;
+}
+
+/**
+ * A closed output pipe (`npm start | head`, a terminal multiplexer gone) fails every write with EPIPE. Its first
+ * failure turns console output off for good, logged to the file only, so a failed write never causes another one;
+ * the file log goes on.
+ */
+export function guardConsoleStreams(streams: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (consoleBroken) return;
+      consoleBroken = true;
+      writeToFile(`[${timestamp(new Date())}] [warn] Console output turned off: ${error.code ?? error.message}\n`);
+    });
+  }
+}
+
+/** A child that failed (its command, exit and output in the message): where the runner noticed it says nothing. */
+function isCommandFailure(error: Error): boolean {
+  const e = error as Error & { cmd?: unknown; stderr?: unknown };
+  return typeof e.cmd === 'string' && typeof e.stderr === 'string';
+}
+
 function formatArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
-  if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+  if (arg instanceof Error) {
+    if (isCommandFailure(arg)) return `${arg.name}: ${arg.message}`;
+    return arg.stack ?? `${arg.name}: ${arg.message}`;
+  }
   return inspect(arg, { depth: 4, breakLength: Infinity });
 }
 
@@ -144,7 +175,7 @@ function publish(level: LogLevel, texts: readonly string[], escaped = false): vo
   const prefix = `[${timestamp(time)}] [${level}] `;
   const safe = escaped ? texts : texts.map(escapeControl);
   if (LEVEL_RANK[level] >= LEVEL_RANK[FILE_LEVEL]) writeToFile(prefix + safe.join('\n' + prefix) + '\n');
-  if (consoleEnabled && LEVEL_RANK[level] >= LEVEL_RANK[CONSOLE_LEVEL]) {
+  if (consoleEnabled && !consoleBroken && LEVEL_RANK[level] >= LEVEL_RANK[CONSOLE_LEVEL]) {
     for (const text of safe) (level === 'error' ? console.error : console.log)(prefix + text);
   }
   for (const sink of sinks) {
@@ -175,11 +206,49 @@ export function logOutputLines(text: string, prefix = ''): void {
   if (lines.length > 0) publish('info', lines, plain && !CONTROL_BUT_NEWLINE.test(redacted));
 }
 
+/** A text a page or a caller supplied (an address, a title, a description) is cut to this before it is logged. */
+export const SUPPLIED_TEXT_MAX_CHARS = 4096;
+
+/** The one rule for outside texts in the log: cut, with a marker saying how long the text was. */
+export function cutSupplied(text: string, max = SUPPLIED_TEXT_MAX_CHARS): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… [cut: ${text.length} characters]`;
+}
+
+/** Refusals of one kind are logged once per interval and counted meanwhile; the count follows at the end. */
+export const REFUSAL_INTERVAL_MS = 10_000;
+const refusals = new Map<string, { extra: number; timer: NodeJS.Timeout }>();
+
+/**
+ * A refused connection or request. Anyone on this machine can cause these as fast as they like, so they are
+ * summarised: the first of an interval is logged with its reason, the rest only counted, in one line when the
+ * interval ends.
+ */
+function logRefusal(what: string, reason: string): void {
+  const seen = refusals.get(what);
+  if (seen) {
+    seen.extra++;
+    return;
+  }
+  emit('warn', [`Refused ${what}: ${cutSupplied(reason)}`]);
+  const entry = {
+    extra: 0,
+    timer: setTimeout(() => {
+      refusals.delete(what);
+      if (entry.extra > 0)
+        emit('warn', [`Refused ${entry.extra} more ${what} in the last ${REFUSAL_INTERVAL_MS / 1000} s`]);
+    }, REFUSAL_INTERVAL_MS),
+  };
+  entry.timer.unref();
+  refusals.set(what, entry);
+}
+
 export const log = {
   debug: (...args: unknown[]) => emit('debug', args),
   info: (...args: unknown[]) => emit('info', args),
   warn: (...args: unknown[]) => emit('warn', args),
   error: (...args: unknown[]) => emit('error', args),
+  refused: logRefusal,
 };
 
 /** Closes the open log file; the next line opens it again. */

@@ -261,6 +261,8 @@ export interface AppearancePort {
 // ---------------------------------------------------------------- shortcuts and updater
 
 export interface ShortcutsPort {
+  /** Set when the platform has no system-wide shortcuts at all: why, for the log. */
+  readonly unavailable?: string;
   /** False when the combination is taken; throws when the accelerator cannot be read. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;

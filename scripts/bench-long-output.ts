@@ -14,7 +14,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createBridge } from '../bridge/create-bridge.js';
-import { WS_PATH, type AgentFrame } from '../contract/loopback-wire.js';
+import { windowProtocols, WS_PATH, type AgentFrame } from '../contract/loopback-wire.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../bridge/loopback/ws-transport.js';
 import { getAllActions } from '../contract/kinds/actions.js';
 import { dockerInstallOutput, installDocker } from '../contract/kinds/setup-wizard.js';
@@ -125,9 +125,9 @@ export async function pageRuns(bytes: number, runs: number, before?: () => void)
   const ready = new Promise<void>((resolve) => (welcomed = resolve));
   const page: WsTransport = createWsTransport({
     url: hello.ws,
-    hello: { t: 'hello', window: hello.window, secret: hello.secret },
-    connect: (url) => {
-      const socket = new WebSocket(url, { origin: hello.origin });
+    protocols: windowProtocols(hello.window, hello.secret),
+    connect: (url, protocols) => {
+      const socket = new WebSocket(url, protocols, { origin: hello.origin });
       // The first message is the agent's welcome.
       socket.once('message', () => welcomed());
       return socket as unknown as SocketLike;
@@ -227,13 +227,24 @@ export async function addLogRatio(count: number): Promise<{ ratio: number; ms: n
   try {
     const { id } = page.store.add('norvane://deploy?gerrit_id=9');
     await page.until(() => page.latest() !== undefined);
-    // The agent's part: the calls, the store's save and the changes handed to the page's socket. What the page
-    // then does with them runs in its own process in real use, here in this one, after the clock stops.
+    // The agent's part: the calls and the changes handed to the page's socket, then the write of the log file that
+    // the store's own timer makes (timed where it runs; the wait before it is idle). What the page then does with the
+    // changes runs in its own process in real use, here in this one, outside the clock.
+    let writeMs = 0;
+    let writes = 0;
+    const flush = page.store.flush.bind(page.store);
+    page.store.flush = () => {
+      const at = performance.now();
+      flush();
+      writeMs += performance.now() - at;
+      writes++;
+    };
     const started = performance.now();
     for (const line of lines) page.store.addLog(id, line);
-    page.store.flush();
     await new Promise((r) => setImmediate(r));
     ms = performance.now() - started;
+    while (writes === 0) await new Promise((r) => setTimeout(r, 5));
+    ms += writeMs;
     await page.until(() => page.latest()?.logs.length === count);
   } finally {
     await page.dispose();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ActionsStore } from '../main/stores/actions-store.js';
+import { ActionLogFiles } from '../main/stores/actions-store-logs.js';
 import { closeLogFile, setConsoleLogging } from '../main/logger.js';
 import { CacheManager } from '../main/services/cache-manager.js';
 import { execFileAsync } from '../main/utils/shell-utils.js';
@@ -35,17 +36,32 @@ async function timeIt(fn: () => unknown | Promise<unknown>): Promise<number> {
 
 export const benches: Bench[] = [
   {
-    name: 'actions store: 10,000 addLog calls on one record, final flush included',
+    name: "actions store: 10,000 addLog calls on one record, 100 every 10 ms, written on the store's own timer",
     async run() {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-actions-'));
       const store = new ActionsStore(folder);
       const { id } = store.add('norvane://deploy?gerrit_id=1');
-      const took = await timeIt(() => {
-        for (let i = 0; i < 10_000; i++) store.addLog(id, `output line ${i} of a long running build\n`);
-        store.flush();
-      });
-      const size = fs.statSync(path.join(folder, 'actions.json')).size;
-      return [`total ${ms(took)}, per call ${us(took / 10_000)}, file ${(size / 1024).toFixed(0)} KiB`];
+      const lines = [...Array(10_000).keys()].map((i) => `output line ${i} of a long running build`);
+      const logFile = new ActionLogFiles(folder).fileOf(id);
+      const expected = lines.reduce((n, line) => n + line.length + 1, 0);
+      const records = fs.statSync(path.join(folder, 'actions.json'));
+      const cpu = process.cpuUsage();
+      const started = performance.now();
+      for (let burst = 0; burst < 100; burst++) {
+        for (const line of lines.slice(burst * 100, burst * 100 + 100)) store.addLog(id, line);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      while (!fs.existsSync(logFile) || fs.statSync(logFile).size < expected)
+        await new Promise((r) => setTimeout(r, 5));
+      const wall = performance.now() - started;
+      const used = process.cpuUsage(cpu);
+      const cpuMs = (used.user + used.system) / 1000;
+      const rewritten = fs.statSync(path.join(folder, 'actions.json')).mtimeMs !== records.mtimeMs;
+      fs.rmSync(folder, { recursive: true, force: true });
+      return [
+        `cpu ${ms(cpuMs)} in ${ms(wall)}, per call ${us(cpuMs / 10_000)}; log file ${(expected / 1024).toFixed(0)} KiB, ` +
+          `actions.json ${rewritten ? 'rewritten ✗' : 'untouched'}`,
+      ];
     },
   },
   {

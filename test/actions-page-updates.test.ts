@@ -67,7 +67,10 @@ describe('an Actions page that opens in the middle of a running action', () => {
   it('shows the whole log so far, then every new entry exactly once, also across a reconnect', async () => {
     const { id } = store.add('norvane://deploy?gerrit_id=7');
     store.update(id, { status: 'running' });
-    for (let i = 1; i <= 5; i++) store.addLog(id, `line ${i}\n`);
+    // Part of the log is in its file already, the rest still waits to be written: the page gets both, in order.
+    for (let i = 1; i <= 3; i++) store.addLog(id, `line ${i}\n`);
+    store.flush();
+    for (let i = 4; i <= 5; i++) store.addLog(id, `line ${i}\n`);
 
     const { page, shown, received } = await openActionsPage();
     expect(shown.get(id)?.logs).toEqual(['line 1\n', 'line 2\n', 'line 3\n', 'line 4\n', 'line 5\n']);

@@ -60,8 +60,12 @@ describe('output to a page', () => {
     // The page stops reading.
     page.socket().pause();
     const rssBefore = process.memoryUsage().rss;
-    await pause(400);
-    const held = producedBytes;
+    // The kernel's socket buffers fill first; on a busy machine that takes a while, so wait for the child to stop.
+    let held = -1;
+    for (let tries = 0; tries < 40 && producedBytes !== held; tries++) {
+      held = producedBytes;
+      await pause(400);
+    }
     await pause(800);
     expect(producedBytes).toBe(held);
     expect(producedBytes).toBeLessThan(LINES * 7);

@@ -13,26 +13,49 @@ import {
   installWindowReports,
   type BrowserGlobals,
 } from './page-runtime.js';
-import { WS_PATH } from '../../contract/loopback-wire.js';
+import { windowProtocols, WS_PATH } from '../../contract/loopback-wire.js';
 import { createWsTransport, type SocketLike } from './ws-transport.js';
 
 declare const __NORVANE_BRIDGE_KIND__: WindowKind;
 
 interface ScriptEl {
   dataset: Record<string, string | undefined>;
-  removeAttribute(name: string): void;
 }
 
 const g = globalThis as unknown as BrowserGlobals & {
   document: { currentScript: ScriptEl | null };
-  WebSocket: new (url: string) => SocketLike;
+  WebSocket: new (url: string, protocols: string[]) => SocketLike;
+  history: { replaceState(data: unknown, unused: string, url: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 } & Record<string, unknown>;
 
 const kind = __NORVANE_BRIDGE_KIND__;
-const script = g.document.currentScript;
-const windowId = Number(script?.dataset.norvaneWindow);
-const secret = script?.dataset.norvaneSecret ?? '';
-script?.removeAttribute('data-norvane-secret');
+const windowId = Number(g.document.currentScript?.dataset.norvaneWindow);
+
+/**
+ * The window's secret comes in the page's address. It leaves the address at once, so that scripts on the page
+ * (the chat window runs outside code) and whatever reports the address cannot read it there; this tab keeps it for
+ * a reload of the page.
+ */
+function takeSecret(): string {
+  const key = `norvane-window-${windowId}`;
+  const address = new URL(g.location.href);
+  const given = address.searchParams.get('s');
+  let stored: string | null = null;
+  try {
+    if (given) g.sessionStorage.setItem(key, given);
+    stored = g.sessionStorage.getItem(key);
+  } catch {
+    // no storage (a sandboxed frame): the secret lives in this script only
+  }
+  if (given) {
+    address.searchParams.delete('s');
+    g.history.replaceState(null, '', address.pathname + address.search + address.hash);
+  }
+  return given ?? stored ?? '';
+}
+
+const secret = Number.isInteger(windowId) ? takeSecret() : '';
 
 if (!Number.isInteger(windowId) || !secret) {
   g.console.error(`[bridge] ${kind}: this page was not opened by the agent; no bridge is offered`);
@@ -40,8 +63,8 @@ if (!Number.isInteger(windowId) || !secret) {
   const wsUrl = `${g.location.protocol === 'https:' ? 'wss' : 'ws'}://${g.location.host}${WS_PATH}`;
   const transport = createWsTransport({
     url: wsUrl,
-    hello: { t: 'hello', window: windowId, secret },
-    connect: (url) => new g.WebSocket(url),
+    protocols: windowProtocols(windowId, secret),
+    connect: (url, protocols) => new g.WebSocket(url, protocols),
     onFrame: (frame) => handleAgentFrame(g, transport, frame),
     onRefused: (message) => g.console.error(`[bridge] refused by the agent: ${message}`),
   });

@@ -77,19 +77,27 @@ function text(arg: unknown): string {
   }
 }
 
+/**
+ * The agent keeps a few KiB of a console message and closes a page that sends a frame larger than its window may
+ * (the chat window: 64 KiB), so a large message is cut here, before it is sent.
+ */
+const CONSOLE_SENT_MAX_CHARS = 8192;
+const TITLE_SENT_MAX_CHARS = 200;
+
 export function installConsoleCopy(g: BrowserGlobals, transport: WsTransport): void {
   for (const [method, level] of CONSOLE_METHODS) {
     const original = g.console[method]?.bind(g.console);
     g.console[method] = (...args: unknown[]) => {
       original?.(...args);
-      transport.post({ t: 'console', level, message: args.map(text).join(' '), line: 0, source: g.location.href });
+      const message = args.map(text).join(' ').slice(0, CONSOLE_SENT_MAX_CHARS);
+      transport.post({ t: 'console', level, message, line: 0, source: g.location.href.slice(0, 2048) });
     };
   }
   g.addEventListener('error', (ev) => {
     transport.post({
       t: 'console',
       level: 'error',
-      message: `Uncaught ${ev.message ?? 'error'}`,
+      message: `Uncaught ${ev.message ?? 'error'}`.slice(0, CONSOLE_SENT_MAX_CHARS),
       line: ev.lineno ?? 0,
       source: ev.filename ?? '',
     });
@@ -98,7 +106,7 @@ export function installConsoleCopy(g: BrowserGlobals, transport: WsTransport): v
     transport.post({
       t: 'console',
       level: 'error',
-      message: `Unhandled rejection: ${text(ev.reason)}`,
+      message: `Unhandled rejection: ${text(ev.reason).slice(0, CONSOLE_SENT_MAX_CHARS)}`,
       line: 0,
       source: '',
     });
@@ -235,7 +243,7 @@ export function handleAgentFrame(g: BrowserGlobals, transport: WsTransport, fram
 export function installWindowReports(g: BrowserGlobals, transport: WsTransport): void {
   let lastTitle = '';
   const reportTitle = () => {
-    const title = g.document.title;
+    const title = g.document.title.slice(0, TITLE_SENT_MAX_CHARS);
     if (title && title !== lastTitle) {
       lastTitle = title;
       transport.post({ t: 'title', title });

@@ -15,14 +15,17 @@ export interface SocketLike {
 
 export interface WsTransportOptions {
   url: string;
-  /** The first frame: the window's id and secret. */
-  hello: PageFrame;
-  connect: (url: string) => SocketLike;
+  /** The subprotocols offered: they carry the window's id and secret (`windowProtocols`). */
+  protocols: string[];
+  connect: (url: string, protocols: string[]) => SocketLike;
   /** Frames that are not answers or pushes (commands, dialogs, tray state). */
   onFrame?: (frame: AgentFrame) => void;
   /** The agent refused this page; nothing more is sent. */
   onRefused?: (message: string) => void;
-  /** Wait before reconnecting after a drop, in ms; reconnects stop after a refusal or `close()`. */
+  /**
+   * Wait before reconnecting after a drop, in ms; reconnects stop after a refusal or `close()`. A connection the
+   * agent did not take (an expired secret) waits twice as long each time, up to ten seconds.
+   */
   reconnectDelayMs?: number;
 }
 
@@ -35,7 +38,7 @@ export interface WsTransport extends BridgeTransport {
 const OPEN = 1;
 
 /**
- * One ordered channel per window. Frames queue until the agent has accepted the hello, so the bridge object works
+ * One ordered channel per window. Frames queue until the agent has welcomed the page, so the bridge object works
  * before the page's code runs; a dropped socket reconnects with the same secret, and requests that were in flight
  * fail rather than hang.
  */
@@ -47,6 +50,7 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
   let socket: SocketLike | null = null;
   let accepted = false;
   let stopped = false;
+  let failedInARow = 0;
 
   const failPending = (message: string) => {
     for (const p of pending.values()) p.reject(new Error(message));
@@ -93,9 +97,13 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
   const connect = () => {
     if (stopped) return;
     accepted = false;
-    const s = options.connect(options.url);
+    const s = options.connect(options.url, options.protocols);
     socket = s;
-    s.onopen = () => s.send(JSON.stringify(options.hello));
+    let opened = false;
+    s.onopen = () => {
+      opened = true;
+      failedInARow = 0;
+    };
     s.onmessage = (ev) => {
       const data = String(ev.data);
       const output = decodeOutputMessage(data);
@@ -116,7 +124,9 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
       socket = null;
       accepted = false;
       failPending('The connection to the agent was lost');
-      if (!stopped) setTimeout(connect, options.reconnectDelayMs ?? 300);
+      if (!opened) failedInARow++;
+      const delay = Math.min(10_000, (options.reconnectDelayMs ?? 300) * 2 ** Math.min(failedInARow, 6));
+      if (!stopped) setTimeout(connect, delay);
     };
   };
 

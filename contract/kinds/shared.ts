@@ -3,7 +3,7 @@
  * step records and the requests both small wizards offer. A request offered by several bridges is defined once here, so it keeps one channel everywhere.
  */
 import { z } from 'zod';
-import { arg, event, optionalArg, plainValue, request, returns } from '../define.js';
+import { arg, event, optionalArg, plainValue, request, returns, type WindowKind } from '../define.js';
 import type { PageSettings, Theme, WizardState } from '../records/agent.js';
 import type { OperationResult } from '../records/common.js';
 import type { StepSummary, StepValidationResult } from '../records/steps.js';
@@ -48,6 +48,19 @@ export type ThemeName = Theme | (string & {});
 
 export const getSettings = request('settings.getSettings', [], returns<PageSettings>());
 export const setSetting = request('settings.setSetting', [arg('key', settingKey), arg('value', plainValue)]);
+/**
+ * The settings each window kind may write through `setSetting`: the ones its pages offer. A page reaches the
+ * request over the wire with any key, so the kind, not the bridge member, decides what may be written.
+ */
+export const WRITABLE_SETTINGS: Partial<Record<WindowKind, readonly string[]>> = {
+  settings: ['theme', 'openShortcut', 'autoUpdate', 'githubToken'],
+  'setup-wizard': ['multiDeploy'],
+};
+
+export function mayWriteSetting(kind: WindowKind, key: string): boolean {
+  return WRITABLE_SETTINGS[kind]?.includes(key) ?? false;
+}
+
 /** One request on every bridge that offers the theme. */
 export const getTheme = request('settings.getTheme', [], returns<ThemeName>());
 export const getMultiDeploy = request('settings.getMultiDeploy', [], returns<boolean>());

@@ -35,12 +35,12 @@ export function guardHandler(
   return async (sender, rawArgs) => {
     if (!mayCall(sender.kind, def.channel)) {
       const message = `Request ${def.channel} is not available to the ${sender.kind} window`;
-      log.warn(`Refused request: ${message}`);
+      log.refused('requests', message);
       return failEnvelope(message);
     }
     const checked = checkArgs(def, rawArgs);
     if (!checked.ok) {
-      log.warn(`Refused request: ${checked.message}`);
+      log.refused('requests', checked.message);
       return failEnvelope(checked.message);
     }
     const found = shell.windows.fromId(sender.windowId);

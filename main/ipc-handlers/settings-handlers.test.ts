@@ -63,6 +63,22 @@ describe('settings writes', () => {
     expect(logs.text()).not.toContain('ghp_secretvalue');
   });
 
+  it.each([
+    ['setup-wizard', 'githubToken', 'ghp_planted'],
+    ['setup-wizard', 'theme', 'dark'],
+    ['setup-wizard', 'mivoraSetup', { completed: true }],
+    ['settings', 'onboarding', { completed: true }],
+    ['settings', 'extra', 1],
+  ] as [WindowKind, string, unknown][])(
+    'the %s window may not write %s: refused, nothing written',
+    async (kind, key, value) => {
+      const answer = await ask(open(kind), 'settings.setSetting', key, value);
+      expect(answer).toEqual({ failed: `The ${kind} window may not change the setting '${key}'` });
+      expect(fs.existsSync(path.join(sb.dir, 'data', 'settings.json'))).toBe(false);
+      expect(logs.text()).not.toContain('Setting updated');
+    },
+  );
+
   it.each(['__proto__', 'constructor', 'prototype', ''])(
     'refuses the key "%s" before the store sees it',
     async (key) => {
@@ -78,7 +94,7 @@ describe('settings writes', () => {
     const win = open('settings');
     let deep: unknown = 1;
     for (let i = 0; i < 2500; i++) deep = { a: deep };
-    expect(await ask(win, 'settings.setSetting', 'extra', deep)).toEqual({
+    expect(await ask(win, 'settings.setSetting', 'theme', deep)).toEqual({
       failed: 'A settings value may be nested at most 32 deep',
     });
     expect(await ask(win, 'settings.setSetting', 'theme', 'blue')).toEqual({

@@ -1,10 +1,17 @@
 /** Settings reads and writes, the theme broadcast, and the stored URL actions. */
 import { actionsRequests } from '../../contract/kinds/actions.js';
 import { fyreloAiRequests } from '../../contract/kinds/fyrelo-ai.js';
-import { getMultiDeploy, getSettings, getTheme, setSetting, themeChanged } from '../../contract/kinds/shared.js';
+import {
+  getMultiDeploy,
+  getSettings,
+  getTheme,
+  mayWriteSetting,
+  setSetting,
+  themeChanged,
+} from '../../contract/kinds/shared.js';
 import type { ActionsStore } from '../stores/actions-store.js';
 import { configValue } from '../config.js';
-import { log } from '../logger.js';
+import { cutSupplied, log } from '../logger.js';
 import { pushToAll, registerHandlers } from './request-surface.js';
 import type { SettingsStore } from '../stores/settings-store.js';
 import { withoutSecrets } from '../stores/settings-values.js';
@@ -33,7 +40,12 @@ export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>)
     getSettings: () => withoutSecrets(settings.getAll()),
     getTheme: () => settings.get('theme'),
     getMultiDeploy: () => settings.get('multiDeploy'),
-    setSetting: (_ctx, key, value) => {
+    setSetting: (ctx, key, value) => {
+      if (!mayWriteSetting(ctx.sender.kind, key)) {
+        const message = `The ${ctx.sender.kind} window may not change the setting '${cutSupplied(key, 80)}'`;
+        log.refused('requests', message);
+        throw new Error(message);
+      }
       // The store logs the key alone: values can be credentials.
       settings.set(key, value);
       if (key === 'theme') {

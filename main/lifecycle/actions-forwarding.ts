@@ -9,7 +9,7 @@ export interface ActionForwardingDeps {
   changes$: Pick<ChangeStream<ActionChange>, 'subscribe'>;
   /** The Actions window open at this moment, if any. */
   actionsWindow: () => WindowHandle | undefined;
-  /** The stored record, for a page that connects again. */
+  /** The stored record with its whole log (read from disk): sent whole when the page holds no earlier version. */
   getRecord: (id: string) => ActionRecord | undefined;
 }
 
@@ -51,7 +51,7 @@ export function forwardActionChanges(deps: ActionForwardingDeps): () => void {
     pushTo(win, actionUpdated, wire);
   };
 
-  return deps.changes$.subscribe(({ record, logsFrom, reshaped }) => {
+  return deps.changes$.subscribe(({ record, logsFrom, added, reshaped }) => {
     const v = (versions.get(record.id) ?? 0) + 1;
     versions.set(record.id, v);
     const win = deps.actionsWindow();
@@ -63,10 +63,11 @@ export function forwardActionChanges(deps: ActionForwardingDeps): () => void {
         id: record.id,
         status: record.status,
         logsFrom,
-        logs: record.logs.slice(logsFrom),
+        logs: [...added],
       });
     } else {
-      send(win, session, record.id, { v, record: { ...record, logs: [...record.logs] } });
+      const whole = deps.getRecord(record.id);
+      if (whole) send(win, session, record.id, { v, record: whole });
     }
   });
 }

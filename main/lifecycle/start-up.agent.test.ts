@@ -8,6 +8,7 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { actionsStore } from '../stores/actions-store.js';
+import { ActionLogFiles } from '../stores/actions-store-logs.js';
 import { processDeployAction } from '../services/deploy-manager.js';
 import { dataFolder } from '../app-paths.js';
 import { settingsStore } from '../stores/settings-store.js';
@@ -166,6 +167,13 @@ describe('start-up', () => {
     expect(fs.existsSync(dataFolder())).toBe(false);
     expect(logs.lines('info')).not.toContain('App is ready');
     expect(order).toEqual([]);
+  });
+
+  it('a refused start that carried a URL says it was handed over, with no warning', async () => {
+    shell = fakeShell({ holdsLock: false, argv: ['/usr/bin/norvane-agent', 'norvane://deploy?gerrit_id=1'] });
+    expect(await startAgent(shell, deps())).toBeNull();
+    expect(logs.lines('warn')).toEqual([]);
+    expect(logs.lines('info')).toContain('The URL was handed over to the running agent');
   });
 
   it.each([
@@ -436,8 +444,7 @@ describe('lifecycle', () => {
     shell.app.quit();
     expect(order).toEqual(['unregisterAllShortcuts', 'destroyTray']);
     expect(logs.lines('info')).toEqual(expect.arrayContaining(['App is quitting', 'App will quit']));
-    const saved = JSON.parse(fs.readFileSync(path.join(dataFolder(), 'actions.json'), 'utf8'));
-    expect(saved.actions[0].logs).toContain('just before quitting');
+    expect(new ActionLogFiles(dataFolder()).read(record.id)).toContain('just before quitting');
   });
 
   it('logs errors that escape handlers and rejections nobody handled', async () => {

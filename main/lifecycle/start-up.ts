@@ -106,7 +106,7 @@ export interface Agent extends AgentContext {
 function defaultStores(): AgentStores {
   // Both open on first use; reading opens them in the order the start-up wants.
   settingsStore.get('onboarding');
-  actionsStore.getAll();
+  actionsStore.heads();
   return { settingsStore, actionsStore };
 }
 
@@ -190,7 +190,9 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   // The lock comes before anything that could write the stores, so a refused second start leaves them untouched.
   const gotLock = await shell.instance.requestSingleInstanceLock();
   if (!gotLock) {
-    log.warn('Another instance is already running');
+    // The running agent has the command line now: a URL in it is that agent's to handle, which is no warning.
+    if (protocolUrlFromArgv(shell.app.argv)) log.info('The URL was handed over to the running agent');
+    else log.warn('Another instance is already running');
     for (const cleanup of cleanups) cleanup();
     shell.app.quit();
     return null;

@@ -116,7 +116,9 @@ export function createUpdater(
 
     updater.on('error', (error: Error) => {
       const message = errorMessage(error);
-      log.error(`[UPDATE] Error: ${message}`);
+      // No feed set is how a development run goes: said once, not reported as a failure.
+      if ((error as { code?: unknown }).code === 'ERR_UPDATER_NOT_CONFIGURED') log.warn(`[UPDATE] ${message}`);
+      else log.error(`[UPDATE] Error: ${message}`);
       if (!isManualCheck) return;
       isManualCheck = false;
       void dialog({ type: 'error', title: 'Update Check Failed', ...failureWording(message), buttons: ['OK'] });

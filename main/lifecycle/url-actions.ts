@@ -1,13 +1,13 @@
 /** `norvane://` URLs: each becomes an action record, shown in the Actions window and handed to its action. */
 import { actionAdded } from '../../contract/kinds/actions.js';
 import type { ActionsStore } from '../stores/actions-store.js';
-import { log } from '../logger.js';
+import { cutSupplied, log } from '../logger.js';
 import { pushTo } from '../ipc-handlers/request-surface.js';
 import { actionName } from '../utils/agent-url.js';
 import { errorMessage } from '../utils/shell-utils.js';
 import type { Windows } from '../windows/windows.js';
 
-type ActionsRecords = Pick<ActionsStore, 'getAll' | 'add' | 'update' | 'addLog'>;
+type ActionsRecords = Pick<ActionsStore, 'heads' | 'add' | 'update' | 'addLog'>;
 
 /** What an action is handed besides its record and URL: the records, and the Actions page's backlog. */
 export interface UrlActionParts {
@@ -61,16 +61,16 @@ export function createUrlActions(deps: {
   // first waits, so a second URL is refused as soon as the first has been dispatched.
   function handle(url: string): void {
     if (!accepting) {
-      log.info(`Protocol URL kept until start-up completes: ${url}`);
+      log.info(`Protocol URL kept until start-up completes: ${cutSupplied(url)}`);
       pending.push(url);
       return;
     }
     try {
-      log.info(`Protocol URL received: ${url}`);
+      log.info(`Protocol URL received: ${cutSupplied(url)}`);
       const actionsStore = deps.actionsStore();
-      const running = actionsStore.getAll().find((record) => record.status === 'running');
+      const running = actionsStore.heads().find((record) => record.status === 'running');
       if (running) {
-        log.warn(`Action already running (${running.id}), ignoring: ${url}`);
+        log.warn(`Action already running (${running.id}), ignoring: ${cutSupplied(url)}`);
         return;
       }
       const record = actionsStore.add(url);

@@ -12,6 +12,7 @@ import { commitFiles, git, makeBareRepo } from '../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { loginUser } from '../../test/kit/sshd.js';
 import { actionsStore } from '../stores/actions-store.js';
+import { ActionLogFiles } from '../stores/actions-store-logs.js';
 import { dataFolder } from '../app-paths.js';
 import {
   findChangeRef,
@@ -279,13 +280,13 @@ describe('deploy', () => {
       'Backing up ~/.norv-cli/norv.yml...',
       `Updating norv.yml tavrin-lms source to: ${folder}`,
       'Running: norv tavrin multideploy...',
-      'multideploy output\n',
+      'multideploy output',
       'multideploy completed.',
       `Stopping containers for compose stack: tavrin-lms-${CHANGE}...`,
-      'compose down output\n',
+      'compose down output',
       'Containers stopped.',
       'Running: norv tavrin setup...',
-      'setup output\n',
+      'setup output',
       'setup completed.',
       'Restoring ~/.norv-cli/norv.yml from backup...',
       'Deploy completed successfully!',
@@ -347,10 +348,7 @@ describe('deploy', () => {
     expect(actionsStore.get(done.id)!.status).toBe('completed');
     expectNorvYmlRestored();
     // Saved at once, not left to the coalesced write.
-    const saved = JSON.parse(fs.readFileSync(path.join(dataFolder(), 'actions.json'), 'utf8')) as {
-      actions: { id: string; logs: string[] }[];
-    };
-    expect(saved.actions.find((r) => r.id === stopped.id)!.logs).toHaveLength(2);
+    expect(new ActionLogFiles(dataFolder()).read(stopped.id)).toHaveLength(2);
 
     // The user edits norv.yml afterwards; the next action puts back that file, not the old copy.
     original = original.replace('# my own settings', '# my own settings, edited since');

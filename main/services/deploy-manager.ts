@@ -175,8 +175,11 @@ async function runAction(kind: ActionKind, actionId: string, url: string, parts:
   const { actions, backlog } = parts;
   const shape = SHAPES[kind];
   // The Actions page is the one reading this output: a page that falls behind holds the commands back.
+  // A program's output comes in whole lines, each chunk one entry; an entry's lines are joined by line breaks, as
+  // the entries of a record are, so the chunk's last line break is left off.
   const addLog: AddLog = Object.assign((line: string) => actions.addLog(actionId, line), {
     ...(backlog ? { backlog } : {}),
+    programOutput: (chunk: string) => actions.addLog(actionId, chunk.replace(/\r?\n$/, '')),
   });
   try {
     const parsed = readActionId(kind, url);
@@ -302,7 +305,7 @@ async function runAction(kind: ActionKind, actionId: string, url: string, parts:
  * At start: ends the records a stopped agent left running or pending, and puts back the `norv.yml` copy an action
  * left, now, while nothing runs; so the next action takes a fresh copy of the file as the user has it.
  */
-export function recoverInterruptedActions(actions: Pick<ActionsStore, 'getAll' | 'addLog' | 'update' | 'flush'>): void {
+export function recoverInterruptedActions(actions: Pick<ActionsStore, 'heads' | 'addLog' | 'update' | 'flush'>): void {
   const left = failInterruptedActions(actions);
   for (const kind of Object.keys(SHAPES) as ActionKind[]) {
     const backupPath = SHAPES[kind].backupPath();

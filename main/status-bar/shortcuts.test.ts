@@ -103,14 +103,15 @@ describe('registerShortcuts', () => {
     expect(shortcutLines()).toEqual(['Global shortcut registered: Alt+Space', 'All global shortcuts unregistered']);
   });
 
-  it('on the loopback shell, which has no global shortcuts, logs the failure with its reason', () => {
+  it('on the loopback shell, which has no global shortcuts, says so as a warning, not an error', () => {
     shortcuts = createShortcuts(
       createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }),
       () => settingsStore,
     );
     shortcuts.registerShortcuts(onOpen);
-    expect(logs.lines('error')).toEqual([
-      'Failed to register global shortcut: Alt+Space (Global shortcuts are not available on this platform (Alt+Space))',
+    expect(logs.lines('error')).toEqual([]);
+    expect(logs.lines('warn')).toEqual([
+      'Global shortcut not registered: Alt+Space (this platform has no system-wide shortcuts)',
     ]);
   });
 });

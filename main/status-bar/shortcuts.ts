@@ -28,6 +28,11 @@ export function createShortcuts(
     const value: unknown = settings().get('openShortcut');
     const accelerator = typeof value === 'string' ? value : String(value);
     let accepted = false;
+    if (shell.shortcuts.unavailable) {
+      // Not a failure of this agent: the desktop offers nothing to register with.
+      log.warn(`Global shortcut not registered: ${accelerator} (${shell.shortcuts.unavailable})`);
+      return;
+    }
     let reason: string | undefined;
     try {
       accepted =

@@ -1,19 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent.js';
 import { dataFolder } from '../app-paths.js';
 import { log } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
 import { ChangeStream } from '../utils/change-stream.js';
 import { errorMessage } from '../utils/shell-utils.js';
-import { isPlainObject, keepAside, readJsonObject } from '../utils/store-file.js';
+import { keepAside, readJsonObject } from '../utils/store-file.js';
+import { ActionLogFiles } from './actions-store-logs.js';
 
 const FILE_NAME = 'actions.json';
-/** Appended lines are saved together after this pause; status changes are saved at once. */
+/** Appended lines wait this long and are then appended to their log file together; other changes are saved at once. */
 const DEFAULT_WRITE_DELAY_MS = 100;
-const STATUSES: ReadonlySet<string> = new Set<ActionStatus>(['pending', 'running', 'completed', 'failed']);
+/** Log text not yet written (a disk that refuses writes) is kept up to this many characters, the oldest dropped. */
+const MAX_UNWRITTEN_CHARS = 16 * 1024 * 1024;
+const STATUS_LIST = ['pending', 'running', 'completed', 'failed'] as const satisfies readonly ActionStatus[];
+const STATUSES: ReadonlySet<string> = new Set<string>(STATUS_LIST);
+
+/** One record of `actions.json`. Records written by this store keep `logs` empty: the log lives in its own file. */
+const storedRecordSchema = z.object({
+  id: z.string().min(1),
+  url: z.string(),
+  timestamp: z.number().finite(),
+  logs: z.array(z.string()),
+  status: z.enum(STATUS_LIST),
+});
 
 export const defaultActionsData: { actions: ActionRecord[] } = Object.freeze({ actions: [] });
+
+/** A record's small fields, without its log. */
+export type ActionHead = Omit<ActionRecord, 'logs'>;
 
 /** A record whose action still runs or is about to: one-at-a-time admission rests on it, so it is never removed. */
 export function isUnfinished(record: Pick<ActionRecord, 'status'>): boolean {
@@ -24,54 +41,49 @@ export const UNFINISHED_DELETE_REFUSAL = 'A running or pending action cannot be 
 
 export type ActionUpdate = Partial<Pick<ActionRecord, 'status' | 'url' | 'timestamp' | 'logs'>>;
 
-/** One change of a record, described without copying it: what the Actions window's forwarding needs. */
+/** One change of a record, described without its log: what the Actions window's forwarding needs. */
 export interface ActionChange {
-  /** The record as stored; read it during the publication only, since later changes alter it. */
-  readonly record: Readonly<ActionRecord> & { readonly logs: readonly string[] };
-  /** Log entries before this index are as they were; the change appended the rest (0: the list was replaced). */
+  readonly record: Readonly<ActionHead>;
+  /** Log entries before this index are as they were (0: the log was replaced). */
   readonly logsFrom: number;
+  /** The entries from `logsFrom` on that this change added. */
+  readonly added: readonly string[];
   /** Fields other than `status` and `logs` changed too. */
   readonly reshaped: boolean;
 }
 
-function isActionRecord(value: unknown): value is ActionRecord {
-  if (!isPlainObject(value)) return false;
-  return (
-    typeof value.id === 'string' &&
-    value.id !== '' &&
-    typeof value.url === 'string' &&
-    typeof value.timestamp === 'number' &&
-    Number.isFinite(value.timestamp) &&
-    Array.isArray(value.logs) &&
-    value.logs.every((line) => typeof line === 'string') &&
-    typeof value.status === 'string' &&
-    STATUSES.has(value.status)
-  );
-}
-
-function copy(record: ActionRecord): ActionRecord {
-  return { ...record, logs: [...record.logs] };
+/** What memory holds of one record's log: its length, and the entries not yet in its file. */
+interface LogState {
+  count: number;
+  unwritten: string[];
 }
 
 interface Opened {
   file: string;
-  records: ActionRecord[];
+  logs: ActionLogFiles;
+  records: ActionHead[];
+  /** Known per record once counted; a record loaded from disk is counted when its log first grows. */
+  logStates: Map<string, LogState>;
+  /** The length of all entries not yet written, over every record. */
+  unwrittenChars: number;
   /** The file on disk holds records this store could not read: keep it aside before replacing it. */
   keepAsideBeforeWrite: boolean;
 }
 
+const headOf = ({ id, url, timestamp, status }: ActionHead): ActionHead => ({ id, url, timestamp, status });
+
 /**
- * The action records in `actions.json` (mode 0600), newest first. Every operation changes memory at once, so a
- * caller sees its change in the same turn. Appended log lines are saved together shortly after (one rewrite for
- * a burst of output, not one per line); every other change, and `flush`, saves at once.
+ * The action records, newest first: their small fields in `actions.json` (mode 0600), rewritten only when those
+ * change; each record's log in a file of its own, only ever appended to. Every operation changes memory at once, so
+ * a caller sees its change in the same turn. Appended log entries are written together shortly after (one append
+ * for a burst of output); a status change writes the waiting entries first, then the records.
  */
 export class ActionsStore {
-  /** Each added or changed record, as a copy of its own. */
+  /** Each added or changed record, whole (its log read back): for tests and tools, never on a busy path. */
   readonly actionsChanged$ = new ChangeStream<ActionRecord>('actionsChanged$');
-  /** The same changes, as descriptions that cost nothing per log entry already there (for forwarding). */
+  /** The same changes, as descriptions that cost only the new entries (for forwarding). */
   readonly actionChanges$ = new ChangeStream<ActionChange>('actionChanges$');
   private opened: Opened | null = null;
-  private dirty = false;
   private timer: NodeJS.Timeout | undefined;
   private readonly writeDelayMs: number;
 
@@ -88,11 +100,11 @@ export class ActionsStore {
     // The folder-less store follows `dataFolder()`, which changes only between test sandboxes.
     const file = path.join(this.folder ?? dataFolder(), FILE_NAME);
     if (this.opened?.file === file) return this.opened;
-    if (this.opened && this.dirty && fs.existsSync(path.dirname(this.opened.file))) {
+    if (this.opened && this.opened.unwrittenChars > 0 && fs.existsSync(path.dirname(this.opened.file))) {
       try {
         this.flush();
       } catch (error) {
-        log.error('Failed to save actions:', errorMessage(error));
+        log.error('Failed to save action logs:', errorMessage(error));
       }
     }
     this.cancelScheduledWrite();
@@ -101,28 +113,33 @@ export class ActionsStore {
     return this.opened;
   }
 
+  /** Every record with its whole log (read from the log files). */
   getAll(): ActionRecord[] {
-    return this.state().records.map(copy);
+    const state = this.state();
+    return state.records.map((r) => this.whole(state, r));
+  }
+
+  /** Every record's small fields, newest first: cheap, for deciding without the logs. */
+  heads(): ActionHead[] {
+    return this.state().records.map(headOf);
   }
 
   get(id: string): ActionRecord | undefined {
-    const record = this.state().records.find((r) => r.id === id);
-    return record ? copy(record) : undefined;
+    const state = this.state();
+    const record = state.records.find((r) => r.id === id);
+    return record ? this.whole(state, record) : undefined;
   }
 
   add(url: string): ActionRecord {
     const state = this.state();
-    const record: ActionRecord = {
-      id: this.newId(state.records),
-      url,
-      timestamp: Date.now(),
-      logs: [],
-      status: 'pending',
-    };
+    const record: ActionHead = { id: this.newId(state.records), url, timestamp: Date.now(), status: 'pending' };
+    // A log file left by an earlier record of the same id (it cannot be told apart) does not belong to this one.
+    state.logs.remove(record.id);
     this.save([record, ...state.records]);
-    this.publish(record, 0, true);
+    state.logStates.set(record.id, { count: 0, unwritten: [] });
+    this.publish(record, 0, [], true);
     log.info(`Action added: ${record.id} - ${url}`);
-    return copy(record);
+    return { ...record, logs: [] };
   }
 
   update(id: string, updates: ActionUpdate): void {
@@ -133,23 +150,40 @@ export class ActionsStore {
       // A record with an unknown status could not be read back; refuse it rather than lose the record later.
       throw new TypeError(`Unknown action status: ${String(updates.status)}`);
     }
-    const next: ActionRecord = { ...current };
+    const next: ActionHead = { ...current };
     if (updates.status !== undefined) next.status = updates.status;
     if (updates.url !== undefined) next.url = updates.url;
     if (updates.timestamp !== undefined) next.timestamp = updates.timestamp;
-    if (updates.logs !== undefined) next.logs = [...updates.logs];
+    let logsFrom: number;
+    let added: readonly string[] = [];
+    if (updates.logs !== undefined) {
+      added = [...updates.logs];
+      state.logs.replace(id, added);
+      this.dropUnwritten(state, id);
+      state.logStates.set(id, { count: added.length, unwritten: [] });
+      logsFrom = 0;
+    } else {
+      // The log says what happened before the status that ends it: it reaches the disk first.
+      this.writeLogs(state);
+      logsFrom = this.logState(state, id).count;
+    }
     this.save(state.records.map((r) => (r === current ? next : r)));
     const reshaped = updates.url !== undefined || updates.timestamp !== undefined;
-    this.publish(next, updates.logs !== undefined ? 0 : next.logs.length, reshaped);
+    this.publish(next, logsFrom, added, reshaped);
     log.info(`Action updated: ${id}`);
   }
 
   addLog(id: string, logLine: string): void {
-    const record = this.state().records.find((r) => r.id === id);
+    const state = this.state();
+    const record = state.records.find((r) => r.id === id);
     if (!record) return;
-    record.logs.push(logLine);
+    const logState = this.logState(state, id);
+    logState.unwritten.push(logLine);
+    logState.count++;
+    state.unwrittenChars += logLine.length;
+    if (state.unwrittenChars > MAX_UNWRITTEN_CHARS) this.dropOldestUnwritten(state);
     this.scheduleWrite();
-    this.publish(record, record.logs.length - 1, false);
+    this.publish(record, logState.count - 1, [logLine], false);
     log.info(`Log added to action ${id}: ${logLine}`);
   }
 
@@ -157,62 +191,123 @@ export class ActionsStore {
   delete(id: string): void {
     const state = this.state();
     if (state.records.some((r) => r.id === id && isUnfinished(r))) throw new Error(UNFINISHED_DELETE_REFUSAL);
+    const removed = state.records.filter((r) => r.id === id);
     this.save(state.records.filter((r) => r.id !== id));
+    this.removeLogs(state, removed);
     log.info(`Action deleted: ${id}`);
   }
 
-  /** Removes every finished record; answers the running and pending ones, which stay. */
+  /** Removes every finished record and its log; answers the running and pending ones, which stay. */
   clear(): ActionRecord[] {
-    const kept = this.state().records.filter(isUnfinished);
+    const state = this.state();
+    const kept = state.records.filter(isUnfinished);
+    const removed = state.records.filter((r) => !isUnfinished(r));
     this.save(kept);
+    this.removeLogs(state, removed);
     if (kept.length === 0) log.info('All actions cleared');
     else log.info(`All finished actions cleared; ${kept.length} running or pending kept`);
-    return kept.map(copy);
+    return kept.map((r) => this.whole(state, r));
   }
 
-  /** Saves appended lines that are still waiting; for quitting. */
+  /** Writes the log entries that are still waiting; for quitting. */
   flush(): void {
-    if (!this.opened || !this.dirty) return;
-    this.save(this.opened.records);
+    if (this.opened) this.writeLogs(this.opened);
   }
 
-  private newId(records: ActionRecord[]): string {
+  private whole(state: Opened, record: ActionHead): ActionRecord {
+    const unwritten = state.logStates.get(record.id)?.unwritten ?? [];
+    const logs = state.logs.read(record.id);
+    for (const entry of unwritten) logs.push(entry);
+    return { ...headOf(record), logs };
+  }
+
+  private logState(state: Opened, id: string): LogState {
+    let logState = state.logStates.get(id);
+    if (!logState) {
+      logState = { count: state.logs.count(id), unwritten: [] };
+      state.logStates.set(id, logState);
+    }
+    return logState;
+  }
+
+  private removeLogs(state: Opened, removed: readonly ActionHead[]): void {
+    for (const record of removed) {
+      this.dropUnwritten(state, record.id);
+      state.logStates.delete(record.id);
+      try {
+        state.logs.remove(record.id);
+      } catch (error) {
+        // The record is gone; the next start removes a log file that belongs to no record.
+        log.error(`Failed to remove the log of action ${record.id}:`, errorMessage(error));
+      }
+    }
+  }
+
+  private dropUnwritten(state: Opened, id: string): void {
+    const logState = state.logStates.get(id);
+    if (!logState) return;
+    for (const entry of logState.unwritten) state.unwrittenChars -= entry.length;
+    logState.unwritten = [];
+  }
+
+  private dropOldestUnwritten(state: Opened): void {
+    let dropped = 0;
+    for (const logState of state.logStates.values()) {
+      while (state.unwrittenChars > MAX_UNWRITTEN_CHARS / 2 && logState.unwritten.length > 1) {
+        state.unwrittenChars -= logState.unwritten.shift()!.length;
+        dropped++;
+      }
+    }
+    if (dropped > 0) log.error(`Action logs cannot be written; ${dropped} waiting entries were dropped`);
+  }
+
+  /** Appends each record's waiting entries to its file; what fails to be written waits for the next try. */
+  private writeLogs(state: Opened): void {
+    this.cancelScheduledWrite();
+    if (state.unwrittenChars === 0) return;
+    for (const [id, logState] of state.logStates) {
+      if (logState.unwritten.length === 0) continue;
+      const entries = logState.unwritten;
+      state.logs.append(id, entries);
+      logState.unwritten = [];
+      for (const entry of entries) state.unwrittenChars -= entry.length;
+    }
+  }
+
+  private newId(records: ActionHead[]): string {
     for (;;) {
       const id = `${Date.now()}-${Math.random().toString(36).substring(2, 11)}`;
       if (!records.some((r) => r.id === id)) return id;
     }
   }
 
-  private publish(record: ActionRecord, logsFrom: number, reshaped: boolean): void {
-    if (this.actionChanges$.listenerCount > 0) this.actionChanges$.emit({ record, logsFrom, reshaped });
-    if (this.actionsChanged$.listenerCount > 0) this.actionsChanged$.emit(copy(record));
+  private publish(record: ActionHead, logsFrom: number, added: readonly string[], reshaped: boolean): void {
+    if (this.actionChanges$.listenerCount > 0) this.actionChanges$.emit({ record, logsFrom, added, reshaped });
+    if (this.actionsChanged$.listenerCount > 0) this.actionsChanged$.emit(this.whole(this.opened!, record));
   }
 
-  /** Writes the list, then makes it current: a failed write leaves memory and file as they were. */
-  private save(records: ActionRecord[]): void {
+  /** Writes the records, then makes them current: a failed write leaves memory and file as they were. */
+  private save(records: ActionHead[]): void {
     const state = this.opened!;
     if (state.keepAsideBeforeWrite) {
       keepAside(state.file, `Actions file ${state.file}`, 'it held unreadable records');
       state.keepAsideBeforeWrite = false;
     }
-    writeFileAtomicSync(state.file, JSON.stringify({ actions: records }, null, 2) + '\n', { mode: 0o600 });
+    writeRecords(state.file, records);
     state.records = records;
-    this.dirty = false;
-    this.cancelScheduledWrite();
   }
 
   private scheduleWrite(): void {
-    this.dirty = true;
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      // With the data folder gone (a finished test sandbox) the lines wait in memory for the next save.
+      // With the data folder gone (a finished test sandbox) the entries wait in memory for the next write.
       if (this.opened && !fs.existsSync(path.dirname(this.opened.file))) return;
       try {
         this.flush();
       } catch (error) {
-        // Nobody waits for this write; the lines stay in memory and the next change tries again.
-        log.error('Failed to save actions:', errorMessage(error));
+        // Nobody waits for this write; the entries stay in memory and the next change tries again.
+        log.error('Failed to save action logs:', errorMessage(error));
       }
     }, this.writeDelayMs);
   }
@@ -223,23 +318,82 @@ export class ActionsStore {
   }
 }
 
+/** Each record with an empty `logs`, so the file stays readable by an agent that expects the member. */
+function writeRecords(file: string, records: readonly ActionHead[]): void {
+  const stored = records.map((r) => ({ ...headOf(r), logs: [] }));
+  writeFileAtomicSync(file, JSON.stringify({ actions: stored }, null, 2) + '\n', { mode: 0o600 });
+}
+
 function load(file: string): Opened {
   const label = `Actions file ${file}`;
+  const logs = new ActionLogFiles(path.dirname(file));
+  const empty: Opened = {
+    file,
+    logs,
+    records: [],
+    logStates: new Map(),
+    unwrittenChars: 0,
+    keepAsideBeforeWrite: false,
+  };
   const stored = readJsonObject(file, label);
-  if (!stored) return { file, records: [], keepAsideBeforeWrite: false };
+  if (!stored) return empty;
   if (!Array.isArray(stored.actions)) {
     keepAside(file, label, 'no list of actions');
-    return { file, records: [], keepAsideBeforeWrite: false };
+    return empty;
   }
-  const records = stored.actions.filter(isActionRecord);
-  const unreadable = stored.actions.length - records.length;
+  const parsed = stored.actions.flatMap((value) => {
+    const result = storedRecordSchema.safeParse(value);
+    return result.success ? [result.data] : [];
+  });
+  const unreadable = stored.actions.length - parsed.length;
   if (unreadable > 0) {
-    // Opening never writes or moves a readable file; the whole file is kept aside at the first save instead.
+    // Opening never moves a readable file; the whole file is kept aside at the first save instead.
     log.warn(
       `${label} holds ${unreadable} unreadable record(s); they are left out and the file is kept aside before the next save`,
     );
   }
-  return { file, records: records.map(copy), keepAsideBeforeWrite: unreadable > 0 };
+  const opened: Opened = { ...empty, records: parsed.map(headOf), keepAsideBeforeWrite: unreadable > 0 };
+  migrateInlineLogs(opened, parsed);
+  if (unreadable === 0) {
+    try {
+      opened.logs.removeAllBut(opened.records.map((r) => r.id));
+    } catch (error) {
+      log.warn('Could not remove the logs of deleted actions:', errorMessage(error));
+    }
+  }
+  return opened;
+}
+
+/**
+ * Records written before logs had files of their own hold their log inline: each such log is written whole to the
+ * record's file, and only then are the records written without it. Stopped in between, the next start does the same
+ * again (the inline log replaces what the file held), so no entry is lost or doubled.
+ */
+function migrateInlineLogs(opened: Opened, parsed: readonly ActionRecord[]): void {
+  const inline = parsed.filter((r) => r.logs.length > 0);
+  if (inline.length === 0) return;
+  try {
+    for (const record of inline) {
+      opened.logs.replace(record.id, record.logs);
+      opened.logStates.set(record.id, { count: record.logs.length, unwritten: [] });
+    }
+    // A file with unreadable records stays as it is until the first save (which keeps it aside); till then the
+    // next start moves the same logs again.
+    if (!opened.keepAsideBeforeWrite) writeRecords(opened.file, opened.records);
+    log.info(`Moved the logs of ${inline.length} action(s) into files of their own`);
+  } catch (error) {
+    // The file keeps its inline logs; memory holds them as entries still to be written, after what a file may hold.
+    log.error('Failed to move action logs into files of their own:', errorMessage(error));
+    for (const record of inline) {
+      try {
+        opened.logs.remove(record.id);
+      } catch {
+        // the entries wait in memory; a later write appends them to whatever is there
+      }
+      opened.logStates.set(record.id, { count: record.logs.length, unwritten: [...record.logs] });
+      for (const entry of record.logs) opened.unwrittenChars += entry.length;
+    }
+  }
 }
 
 export const INTERRUPTED_ACTION_LINE = 'Error: The agent stopped during this action';
@@ -248,8 +402,8 @@ export const INTERRUPTED_ACTION_LINE = 'Error: The agent stopped during this act
  * Ends as failed every record a stopped agent left running or pending, with a line saying so, and answers them.
  * Only for the start: in a running agent such a record belongs to an action still under way.
  */
-export function failInterruptedActions(store: Pick<ActionsStore, 'getAll' | 'addLog' | 'update'>): ActionRecord[] {
-  const left = store.getAll().filter((record) => record.status === 'running' || record.status === 'pending');
+export function failInterruptedActions(store: Pick<ActionsStore, 'heads' | 'addLog' | 'update'>): ActionHead[] {
+  const left = store.heads().filter(isUnfinished);
   for (const record of left) {
     store.addLog(record.id, INTERRUPTED_ACTION_LINE);
     store.update(record.id, { status: 'failed' });

@@ -153,7 +153,7 @@ describe('reinstallHomebrew', () => {
         'removed',
         '✓ Cleanup completed\n',
         'Step 2/3: Running Homebrew uninstall script...',
-        '==> Removing Homebrew installation...\n',
+        '==> Removing Homebrew installation...',
         '✓ Uninstall completed\n',
         'Step 3/3: Installing Homebrew...\n',
         '==> Installed. NONINTERACTIVE=1',
@@ -240,7 +240,7 @@ describe('reinstallHomebrew', () => {
     expect(text).toContain(lines('⚠ Cleanup encountered some issues (continuing anyway)\n'));
     expect(text).toContain(
       lines(
-        'curl: (22) The requested URL returned error: 404\n',
+        'curl: (22) The requested URL returned error: 404',
         '⚠ Uninstall script encountered issues (continuing with installation)\n',
       ),
     );

@@ -5,6 +5,7 @@ import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { stream } from '../../contract/index.js';
 import { buildRunOutput, dockerInstallOutput } from '../../contract/kinds/setup-wizard.js';
 import { createOutputSender, heldBackBy } from './ipc-output-helper.js';
+import { spawnStreaming } from './shell-utils.js';
 
 let sb: Sandbox;
 let logged: CapturedLog;
@@ -79,5 +80,74 @@ describe('createOutputSender', () => {
       },
     };
     expect(() => createOutputSender(broken, buildRunOutput)('x')).not.toThrow();
+  });
+});
+
+/** A child that writes its output in pieces cut inside lines and words, with short pauses between them. */
+const PIECES = `
+const pieces = JSON.parse(process.argv[1]);
+let i = 0;
+const next = () => {
+  if (i === pieces.length) return;
+  const [text, pause] = pieces[i++];
+  (text.startsWith('!') ? process.stderr : process.stdout).write(text.replace(/^!/, ''));
+  setTimeout(next, pause);
+};
+next();
+`;
+
+describe('a program run through an output sender', () => {
+  const run = async (pieces: [string, number][], before: string[] = [], after: string[] = []) => {
+    const window = fakeWindow();
+    const send = createOutputSender(window, buildRunOutput);
+    for (const message of before) send(message);
+    await spawnStreaming(process.execPath, ['-e', PIECES, JSON.stringify(pieces)], { onStdout: send, onStderr: send })
+      .done;
+    for (const message of after) send(message);
+    return window.sent(buildRunOutput.channel) as string[];
+  };
+
+  it.each([
+    [
+      'cut inside words',
+      [
+        ['Comp', 5],
+        ['iling mod', 5],
+        ['ule one\nCompiling mo', 5],
+        ['dule two\n', 5],
+      ],
+    ],
+    [
+      'both outputs, cut mid-line',
+      [
+        ['step one of', 5],
+        ['!warn', 5],
+        ['ing: slow\n', 5],
+        ['done\n', 5],
+      ],
+    ],
+    [
+      'many lines in one piece',
+      [
+        ['a\nb\nc\n', 5],
+        ['d\n', 5],
+      ],
+    ],
+  ] as [string, [string, number][]][])(
+    '%s: each line reaches the window whole and once, no blank line added',
+    async (_name, pieces) => {
+      const sent = await run(pieces, ['Running: build'], ['✓ Built']);
+      const text = sent.join('');
+      const expected = pieces.map(([piece]) => piece.replace(/^!/, '')).join('');
+      expect(text).toBe(`Running: build\n${expected}✓ Built\n`);
+      // No piece of the child's output stops inside a line.
+      expect(sent.slice(1, -1).every((piece) => piece.endsWith('\n'))).toBe(true);
+      expect(logged.lines('info')).toEqual(['Running: build', ...expected.split('\n').filter(Boolean), '✓ Built']);
+    },
+  );
+
+  it('a partial line held past the pause is sent as it is; the next message starts on a line of its own', async () => {
+    const text = (await run([['Password:', 400]], [], ['✗ Cancelled'])).join('');
+    expect(text).toBe('Password:\n✗ Cancelled\n');
   });
 });

@@ -40,20 +40,27 @@ export function createRawSender(window: OutputWindow | null | undefined, stream:
   return Object.assign(send, { backlog: backlogOf(window) });
 }
 
-function loggingSender(window: OutputWindow | null | undefined, stream: DeclaredStream, ending: string): OutputSender {
-  const send = createRawSender(window, stream);
-  return Object.assign(
-    (message: string) => {
-      logOutputLines(message);
-      send(message + ending);
-    },
-    { backlog: send.backlog },
-  );
-}
-
-/** Logs each message at info level (one log line per line), then sends it with a line break to the window while it is open. */
+/**
+ * Logs each message at info level (one log line per line), then sends it with a line break to the window while it is
+ * open. A program's output run through it (`programOutput`, which the runner uses) goes as the runner hands it on:
+ * whole lines already end with their line break, so each line reaches the window once and no blank line is added;
+ * a message that follows a partial line of the program starts on a line of its own.
+ */
 export function createOutputSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
-  return loggingSender(window, stream, '\n');
+  const send = createRawSender(window, stream);
+  let lineOpen = false;
+  const sender = (message: string) => {
+    logOutputLines(message);
+    send((lineOpen ? '\n' : '') + message + '\n');
+    lineOpen = false;
+  };
+  const programOutput = (chunk: string) => {
+    if (chunk === '') return;
+    logOutputLines(chunk);
+    send(chunk);
+    lineOpen = !chunk.endsWith('\n');
+  };
+  return Object.assign(sender, { backlog: send.backlog, programOutput });
 }
 
 /**
@@ -61,7 +68,14 @@ export function createOutputSender(window: OutputWindow | null | undefined, stre
  * lines, which would otherwise show a blank line after every line.
  */
 export function createTextSender(window: OutputWindow | null | undefined, stream: DeclaredStream): OutputSender {
-  return loggingSender(window, stream, '');
+  const send = createRawSender(window, stream);
+  return Object.assign(
+    (text: string) => {
+      logOutputLines(text);
+      send(text);
+    },
+    { backlog: send.backlog },
+  );
 }
 
 /** Does `each` with every chunk of a child's output, and holds the child back while `sender`'s window lags. */

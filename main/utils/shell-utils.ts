@@ -89,6 +89,11 @@ export class ExecError extends Error {
 export interface OutputReceiver {
   (chunk: string): void;
   backlog?(): Promise<void> | undefined;
+  /**
+   * How this receiver takes a program's output, when that differs from its own messages: whole lines as the runner
+   * hands them on (each ending with its line break), or a partial line after a pause.
+   */
+  programOutput?(chunk: string): void;
 }
 
 /** How much of each output a streamed run keeps for its result: the end of it, enough for an error's reason. */
@@ -141,6 +146,11 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Where a receiver takes a program's output: its own `programOutput` when it has one, else the receiver itself. */
+function programOutputOf(receiver: OutputReceiver | undefined): ((chunk: string) => void) | undefined {
+  return receiver?.programOutput ? (chunk) => receiver.programOutput!(chunk) : receiver;
+}
+
 /**
  * Starts a program (no shell) in its own process group and reports its output as it comes.
  * The promise never rejects: a failure to start is reported in `startError`.
@@ -173,8 +183,9 @@ export function spawnStreaming(file: string, args: readonly string[], options: S
   if (!options.rawStdout) child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   // One receiver for both streams keeps their arrival order: they share one line buffer.
-  const stdoutLines = lineAligned(options.onStdout);
-  const stderrLines = options.onStderr === options.onStdout ? stdoutLines : lineAligned(options.onStderr);
+  const stdoutLines = lineAligned(programOutputOf(options.onStdout));
+  const stderrLines =
+    options.onStderr === options.onStdout ? stdoutLines : lineAligned(programOutputOf(options.onStderr));
   // A partial line of one stream is handed on before the other stream's output, so nothing changes places.
   // A receiver that lags (a window whose page reads slower than the child writes) pauses the pipes this run reads
   // until it has caught up: the child then waits on its full pipe, and nothing piles up here.

@@ -1,7 +1,7 @@
-import { log, redact } from '../logger.js';
+import { cutSupplied, log, redact, SUPPLIED_TEXT_MAX_CHARS } from '../logger.js';
 
 /** A console message longer than this is cut, with a marker saying how long it was. */
-export const CONSOLE_MESSAGE_MAX_CHARS = 4096;
+export const CONSOLE_MESSAGE_MAX_CHARS = SUPPLIED_TEXT_MAX_CHARS;
 /** At most this many console lines of one window per second reach the log; the rest are counted. */
 export const CONSOLE_LINES_PER_SECOND = 100;
 const WINDOW_MS = 1000;
@@ -14,11 +14,6 @@ export interface ConsoleCopy {
   (message: string): void;
   /** Logs what was dropped and not yet reported (the window closes). */
   end(): void;
-}
-
-function cut(message: string): string {
-  if (message.length <= CONSOLE_MESSAGE_MAX_CHARS) return message;
-  return `${message.slice(0, CONSOLE_MESSAGE_MAX_CHARS)}… [cut: ${message.length} characters]`;
 }
 
 /**
@@ -58,7 +53,7 @@ export function createConsoleCopy(prefix: string, options: ConsoleCopyOptions = 
     }
     taken++;
     // Redacted before the cut, so a secret that straddles the cut leaves no piece of itself behind.
-    log.info(`${prefix}${cut(redact(String(message)))}`);
+    log.info(`${prefix}${cutSupplied(redact(String(message)))}`);
   };
   return Object.assign(copy, { end: report });
 }

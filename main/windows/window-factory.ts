@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell, ResponseHeaders, WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
-import { log } from '../logger.js';
+import { cutSupplied, log } from '../logger.js';
 import { createConsoleCopy } from './page-console.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
@@ -218,11 +218,11 @@ export function createWindowFactory({ shell, checkStepsAndUpdateTrayIcon }: Wind
       const linkPrefix = spec.linkLogPrefix;
       win.setWindowOpenHandler(({ url }) => {
         if (linkPrefix !== null) {
-          log.info(`${linkPrefix}${url}`);
+          log.info(`${linkPrefix}${cutSupplied(url)}`);
           if (isWebAddress(url)) {
             shell.desktop.openExternal(url).catch((error) => log.error('Failed to open external link:', error));
           } else {
-            log.warn(`Refused to open a non-web address: ${url}`);
+            log.warn(`Refused to open a non-web address: ${cutSupplied(url)}`);
           }
         }
         return { action: 'deny' };
@@ -254,7 +254,7 @@ export function createWindowFactory({ shell, checkStepsAndUpdateTrayIcon }: Wind
 
       if (logsLoads) {
         win.on('did-fail-load', (code, description) => {
-          log.error(`${spec.label} failed to load:`, code, description);
+          log.error(`${spec.label} failed to load:`, code, cutSupplied(description));
         });
       }
       if (spec.loadLines === 'all') {

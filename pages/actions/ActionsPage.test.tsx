@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRecord } from '../../contract/records/agent';
-import { fakeBridge } from '../shared/testing';
+import { consoleLines, fakeBridge } from '../shared/testing';
 import { ActionsPage } from './ActionsPage';
 
 const settle = () => act(async () => {});
@@ -85,7 +85,7 @@ describe('Actions page', () => {
     fireEvent.click(row('5'));
     expect(screen.getByTestId('action-status').textContent).toBe('RUNNING');
     // Output is text, never markup.
-    expect(screen.getByTestId('log-entry').textContent).toBe('<b>raw</b>');
+    expect(consoleLines(screen.getByTestId('action-logs'))).toEqual(['<b>raw</b>']);
     expect(screen.getByTestId('action-logs').querySelector('b')).toBeNull();
   });
 });

@@ -1,15 +1,16 @@
 import { AlertCircle, Check, CheckCircle2, Clock, Copy, Loader2, RefreshCw, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent';
 import { bridgeOf } from '../shared/bridge';
 import { Button } from '../shared/components/Button';
 import { Card, CardHeader, CardTitle } from '../shared/components/Card';
+import { Console } from '../shared/components/Console';
 import { Spinner } from '../shared/components/Spinner';
 import { mergeClassNames } from '../shared/cn';
 import { confirmParagraphs, ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
 import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import { ThemeProvider } from '../shared/theme/ThemeProvider';
-import { actionCount, actionListReducer, canDelete, EMPTY_LIST } from './action-list';
+import { actionCount, actionListReducer, canDelete, EMPTY_LIST, type ActionListEvent } from './action-list';
 import { texts } from './texts';
 
 const STATUS_COLOUR: Record<ActionStatus, string> = {
@@ -32,41 +33,6 @@ function StatusMark({ status, withPending = true }: { status: ActionStatus; with
 }
 
 const formatTime = (timestamp: number) => new Date(timestamp).toLocaleString();
-
-/** Output of untrusted children, as text only; follows the tail while the reader has not scrolled up. */
-function LogConsole({ logs }: { logs: readonly string[] }) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const atEnd = useRef(true);
-  const onScroll = () => {
-    const el = box.current;
-    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
-  };
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
-  }, [logs]);
-  return (
-    <div
-      ref={box}
-      onScroll={onScroll}
-      role="log"
-      aria-label={texts.output}
-      tabIndex={0}
-      data-testid="action-logs"
-      className="min-h-[200px] max-h-[400px] overflow-y-auto rounded-md bg-console p-3 font-mono text-xs leading-relaxed text-console-fg"
-    >
-      {logs.length === 0 ? (
-        <span className="text-console-fg/70">{texts.noLogs}</span>
-      ) : (
-        logs.map((entry, i) => (
-          <div key={i} data-testid="log-entry" className="whitespace-pre-wrap break-all">
-            {entry}
-          </div>
-        ))
-      )}
-    </div>
-  );
-}
 
 function Field({ label, children }: { label: string; children: React.ReactNode }) {
   return (
@@ -136,15 +102,62 @@ function Details({
           )}
         </CardHeader>
         <div className="px-5 pb-5">
-          <LogConsole logs={record.logs} />
+          <Console
+            entries={record.logs}
+            entriesKey={record.id}
+            label={texts.output}
+            placeholder={texts.noLogs}
+            className="min-h-[200px] max-h-[400px]"
+            data-testid="action-logs"
+          />
         </div>
       </Card>
     </div>
   );
 }
 
+/**
+ * Takes pushed records as they come and hands on, once per animation frame, the last one of each id: a running
+ * action's output costs the page one render per frame, however many entries arrived in it. The order of the ids is
+ * kept, so each record still moves through its versions in order.
+ */
+function perFrame(each: (record: ActionRecord) => void) {
+  const waiting = new Map<string, ActionRecord>();
+  let frame: number | null = null;
+  const run = () => {
+    frame = null;
+    const records = [...waiting.values()];
+    waiting.clear();
+    records.forEach(each);
+  };
+  return {
+    take(record: ActionRecord) {
+      waiting.set(record.id, record);
+      frame ??= requestAnimationFrame(run);
+    },
+    /** Hands on what waits now: before any other event, so the page sees everything in the order it came. */
+    flush() {
+      if (frame === null) return;
+      cancelAnimationFrame(frame);
+      run();
+    },
+    stop() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+    },
+  };
+}
+
 function Actions() {
-  const [{ list, selected }, dispatch] = useReducer(actionListReducer, EMPTY_LIST);
+  const [{ list, selected }, apply] = useReducer(actionListReducer, EMPTY_LIST);
+  const [updates] = useState(() => perFrame((record) => apply({ type: 'updated', record })));
+  const dispatch = useCallback(
+    (event: ActionListEvent) => {
+      updates.flush();
+      apply(event);
+    },
+    [updates],
+  );
   const [loading, setLoading] = useState(true);
   const [keptNote, setKeptNote] = useState<string | null>(null);
   const { copiedOutputKey, copyOutput } = useCopyMark();
@@ -160,19 +173,19 @@ function Actions() {
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [dispatch]);
 
   useEffect(() => {
     const api = bridgeOf('actions');
     const offs = api
-      ? [
-          api.onActionAdded((record) => dispatch({ type: 'added', record })),
-          api.onActionUpdated((record) => dispatch({ type: 'updated', record })),
-        ]
+      ? [api.onActionAdded((record) => dispatch({ type: 'added', record })), api.onActionUpdated(updates.take)]
       : [];
     void load();
-    return () => offs.forEach((off) => off());
-  }, [load]);
+    return () => {
+      offs.forEach((off) => off());
+      updates.stop();
+    };
+  }, [load, dispatch, updates]);
 
   const remove = async (record: ActionRecord) => {
     try {

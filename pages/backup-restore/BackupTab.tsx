@@ -20,7 +20,7 @@ export function BackupTab() {
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
   const [result, setResult] = useState<OperationResult | null>(null);
-  const stream = useLifetimeStream([(cb) => backupApi().onBackupOutput(cb)], { autoScroll: true });
+  const stream = useLifetimeStream([(cb) => backupApi().onBackupOutput(cb)]);
   const creatingRef = useRef(false);
 
   const load = useCallback(async () => {

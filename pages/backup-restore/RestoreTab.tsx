@@ -107,7 +107,7 @@ export function RestoreTab() {
   const [pickerId, setPickerId] = useState<string | null>(null);
   const [confirmingId, setConfirmingId] = useState<string | null>(null);
   const [result, setResult] = useState<OperationResult | null>(null);
-  const stream = useLifetimeStream([(cb) => backupApi().onRestoreOutput(cb)], { autoScroll: true });
+  const stream = useLifetimeStream([(cb) => backupApi().onRestoreOutput(cb)]);
   const targetsAsked = useRef(0);
 
   // The containers can change between two restores, so the list is asked afresh at each opening.

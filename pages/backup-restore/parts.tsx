@@ -245,7 +245,6 @@ export function OutputAndResult({
           kind="terminal"
           title={title}
           output={stream.output}
-          endRef={stream.endRef}
           placeholder={placeholder}
           copyTooltip={texts.copyOutput}
           copied={copiedOutputKey === 'output'}

@@ -17,13 +17,17 @@ export function applicationsFolder(): string {
   return path.join(dataHome, 'applications');
 }
 
-/** Writes the desktop entry that makes this agent the handler of `scheme://` URLs. */
+/**
+ * Writes the desktop entry that makes this agent the handler of `scheme://` URLs. The desktop starts it from
+ * `workingFolder` (the project's folder), whatever folder the program that opened the URL was in.
+ */
 export function writeSchemeEntry(
   folder: string,
   name: string,
   scheme: string,
   executable: string,
   args: string[],
+  workingFolder: string,
 ): string {
   if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) throw new Error(`Not a URL scheme: ${scheme}`);
   const file = path.join(folder, `norvane-agent-${scheme.toLowerCase()}.desktop`);
@@ -33,6 +37,7 @@ export function writeSchemeEntry(
     'Type=Application',
     `Name=${name.replace(/[\r\n]/g, ' ')}`,
     `Exec=${exec}`,
+    `Path=${workingFolder.replace(/[\r\n]/g, '')}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme.toLowerCase()};`,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { BRIDGE_PATH_PREFIX } from '../../contract/loopback-wire.js';
 import { WINDOW_KINDS } from '../../contract/define.js';
 import type { ResponseHeaders } from '../desktop-shell.js';
-import type { ShellLog } from './options.js';
+import { capConnections, connectionCap, HTTP_LIMITS } from './connection-cap.js';
+import { logRefused, type ShellLog } from './options.js';
 import { STATUS_PAGE_SCRIPT, statusPageHtml } from './status-page.js';
 import { allowedHost, allowedOrigin, secretsEqual } from './trust.js';
 import type { LoopbackWindow } from './window.js';
@@ -32,6 +33,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const EXPIRED_WINDOW =
+  'This window address has expired: the window was closed, or no page opened it in time. ' +
+  'Open the window again from the status-bar page (its address is printed when the agent starts ' +
+  'and kept in loopback-address.json in the data folder).';
+
 function refuse(res: http.ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(message + '\n');
@@ -39,9 +45,7 @@ function refuse(res: http.ServerResponse, status: number, message: string): void
 
 /** The window's bridge script goes first in the page's head, so the bridge object exists before page code runs. */
 function injectBridge(html: string, win: LoopbackWindow): string {
-  const tag =
-    `<script src="${BRIDGE_PATH_PREFIX}${win.kind}.js" data-norvane-window="${win.id}" ` +
-    `data-norvane-secret="${win.secret}"></script>`;
+  const tag = `<script src="${BRIDGE_PATH_PREFIX}${win.kind}.js" data-norvane-window="${win.id}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
@@ -102,24 +106,37 @@ export function createHttpServer(deps: {
   /** The status-bar icon file. */
   trayImagePath(): string | undefined;
   log: ShellLog;
+  /** Open connections at most (default: from the process's descriptor limit). */
+  maxConnections?: number;
 }): http.Server {
   const { log, windows, pagesFolder, startupSecret } = deps;
 
-  /** The window a request belongs to: its own address carries the window's id and secret, or its referrer does. */
-  function windowOfRequest(url: URL, referer: string | undefined): { win: LoopbackWindow; own: boolean } | undefined {
+  /**
+   * The window a request belongs to: its own address names the window (with its secret when opened, without it
+   * once the page has taken the secret out of its address), or its referrer does. Naming a window gets its pages
+   * with its content policy; only the secret, proven on the WebSocket, gets its bridge anywhere.
+   */
+  function windowOfRequest(
+    url: URL,
+    referer: string | undefined,
+  ): { win: LoopbackWindow; own: boolean } | 'expired' | 'wrong-secret' | undefined {
     const fromParams = (params: URLSearchParams) => {
-      const win = windows.get(Number(params.get('w')));
+      const id = params.get('w');
+      if (id === null) return undefined;
+      const win = windows.get(Number(id));
+      if (!win) return 'expired' as const;
       const secret = params.get('s');
-      return win && secret && secretsEqual(secret, win.secret) ? win : undefined;
+      return secret === null || secretsEqual(secret, win.secret) ? win : ('wrong-secret' as const);
     };
     const own = fromParams(url.searchParams);
+    if (typeof own === 'string') return own;
     if (own) return { win: own, own: true };
     if (!referer) return undefined;
     try {
       const ref = new URL(referer);
       if (!allowedOrigin(ref.origin, deps.port())) return undefined;
       const win = fromParams(ref.searchParams);
-      return win ? { win, own: false } : undefined;
+      return win && typeof win !== 'string' ? { win, own: false } : undefined;
     } catch {
       return undefined;
     }
@@ -153,7 +170,7 @@ export function createHttpServer(deps: {
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!allowedHost(req.headers.host, deps.port())) {
-      log.warn('Refused an HTTP request with an unexpected Host header');
+      logRefused(log, 'HTTP requests', 'unexpected Host header');
       return refuse(res, 421, 'Refused: this server answers only to 127.0.0.1 and localhost');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Only GET is served');
@@ -199,7 +216,8 @@ export function createHttpServer(deps: {
     }
     if (p.startsWith('/__norvane/')) return refuse(res, 404, 'Not found');
 
-    const owner = windowOfRequest(url, req.headers.referer);
+    const found = windowOfRequest(url, req.headers.referer);
+    const owner = typeof found === 'string' ? undefined : found;
     const win = owner?.win;
     const file = pageFile(pagesFolder, p);
     const isDocument = file
@@ -224,6 +242,7 @@ export function createHttpServer(deps: {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (file.endsWith('.html')) {
       // A page is served only to its window's address (or framed by that window's page).
+      if (found === 'expired') return refuse(res, 410, EXPIRED_WINDOW);
       if (!win) return refuse(res, 403, 'Refused: agent pages open only from the agent');
       const html = fs.readFileSync(file, 'utf8');
       return respond(res, owner!.own ? injectBridge(html, win) : html, type, win, url.href);
@@ -231,11 +250,13 @@ export function createHttpServer(deps: {
     return respond(res, fs.readFileSync(file), type, win, url.href);
   }
 
-  return http.createServer((req, res) => {
+  const server = http.createServer(HTTP_LIMITS, (req, res) => {
     handleHttp(req, res).catch((error) => {
       log.error('Page request failed:', error);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.end();
     });
   });
+  capConnections(server, deps.maxConnections ?? connectionCap());
+  return server;
 }

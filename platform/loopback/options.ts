@@ -22,6 +22,17 @@ export interface ShellLog {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
+  /**
+   * A refused connection or request (`what`: "page connections", say). Given, it summarises them; else each is a
+   * warning.
+   */
+  refused?(what: string, reason: string): void;
+}
+
+/** Logs a refusal through the log's summary when it has one. */
+export function logRefused(log: ShellLog, what: string, reason: string): void {
+  if (log.refused) log.refused(what, reason);
+  else log.warn(`Refused ${what}: ${reason}`);
 }
 
 export interface LoopbackOptions {
@@ -56,6 +67,8 @@ export interface LoopbackOptions {
   print?: (line: string) => void;
   /** Ends the process after quit. Default: process.exit. */
   exit?: (code: number) => void;
+  /** Open HTTP connections at most. Default: half the process's descriptor limit, at most 512. */
+  maxConnections?: number;
   /** The user's applications folder for the URL-scheme entry. Default: $XDG_DATA_HOME/applications. */
   applicationsFolder?: string;
 }

@@ -2,29 +2,33 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageFrame } from '../../contract/loopback-wire.js';
-import { WS_PATH } from '../../contract/loopback-wire.js';
+import { connectionProof, WS_PATH, WS_PROTOCOL } from '../../contract/loopback-wire.js';
 import type { ConsoleLevel, RequestListener } from '../desktop-shell.js';
 import type { Dialogs } from './dialogs.js';
 import {
+  Budget,
+  createThrottle,
   limitIncoming,
+  MAX_ANY_FRAME_BYTES,
+  MAX_FRAME_BYTES,
   MAX_FRAME_DEPTH,
-  MAX_HELLO_BYTES,
-  MAX_PENDING_CONNECTIONS,
+  MAX_STATUS_PAGES,
   nestedDeeperThan,
+  OPEN_BURST,
+  OPENS_PER_SECOND,
+  requestIdOf,
+  TITLE_MAX_CHARS,
 } from './frame-limits.js';
 import { sendFrame } from './frames.js';
-import type { ShellLog } from './options.js';
+import { logRefused, type ShellLog } from './options.js';
 import type { TrayState } from './tray.js';
 import { allowedHost, allowedOrigin, secretsEqual } from './trust.js';
 import type { LoopbackWindow } from './window.js';
 import type { WindowRegistry } from './window-registry.js';
 
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
-const HELLO_TIMEOUT_MS = 5000;
-
-/** The one WebSocket endpoint: a page proves itself in its first frame, then its frames are acted on. */
+/** The one WebSocket endpoint: a page proves its secret in the upgrade request, then its frames are acted on. */
 export interface PageSockets {
-  /** The HTTP server's upgrade listener: Host, Origin and path are checked before a socket exists. */
+  /** The HTTP server's upgrade listener: Host, Origin, path and the secret are checked before a socket exists. */
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes every page's socket (the agent stops). */
   close(): void;
@@ -36,6 +40,8 @@ function messageSize(data: unknown): number {
   if (data instanceof ArrayBuffer) return data.byteLength;
   return 0;
 }
+
+type Role = { window: LoopbackWindow } | 'status';
 
 export function createPageSockets(deps: {
   port(): number;
@@ -52,10 +58,14 @@ export function createPageSockets(deps: {
   log: ShellLog;
 }): PageSockets {
   const { log, windows, tray, dialogs, statusPages } = deps;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_ANY_FRAME_BYTES,
+    handleProtocols: () => WS_PROTOCOL,
+  });
 
   function refuseSocket(socket: WebSocket, message: string): void {
-    log.warn(`Refused a page connection: ${message}`);
+    logRefused(log, 'page connections', message);
     sendFrame(socket, { t: 'refused', message });
     socket.close(1008, message.slice(0, 120));
   }
@@ -102,9 +112,6 @@ export function createPageSockets(deps: {
   function onWindowFrame(socket: WebSocket, win: LoopbackWindow, frame: PageFrame): void {
     if (win.socket !== socket || win.destroyed) return;
     switch (frame.t) {
-      case 'req':
-        void onRequest(socket, win, frame);
-        return;
       case 'console': {
         const level: ConsoleLevel = (['debug', 'info', 'warning', 'error'] as const).includes(frame.level)
           ? frame.level
@@ -119,6 +126,10 @@ export function createPageSockets(deps: {
         return;
       }
       case 'open': {
+        if (!openBudgetOf(win).tryTake()) {
+          logRefused(log, 'new-window requests', `the ${win.kind} page asks for more windows than it may`);
+          return;
+        }
         const url = String(frame.url);
         const decision = win.openHandler ? win.openHandler({ url }) : { action: 'deny' as const };
         // Whatever the answer, no second agent window opens: the handler opens the address elsewhere if it wants.
@@ -132,7 +143,7 @@ export function createPageSockets(deps: {
         win.events.emit('did-fail-load', Number(frame.code), String(frame.description), String(frame.url));
         return;
       case 'title':
-        win.title = String(frame.title);
+        win.title = String(frame.title).slice(0, TITLE_MAX_CHARS);
         return;
       case 'focus':
         win.events.emit('focus');
@@ -155,73 +166,78 @@ export function createPageSockets(deps: {
     else if (frame.t === 'dialog-result') dialogs.settle(socket, frame.id, frame.result);
   }
 
-  /** Connections still waiting for their hello (capped, so they cannot crowd out real pages). */
-  const pending = new Set<WebSocket>();
+  const openBudgets = new WeakMap<LoopbackWindow, Budget>();
+  function openBudgetOf(win: LoopbackWindow): Budget {
+    let budget = openBudgets.get(win);
+    if (!budget) openBudgets.set(win, (budget = new Budget(OPENS_PER_SECOND, OPEN_BURST)));
+    return budget;
+  }
 
-  wss.on('connection', (socket: WebSocket) => {
-    let role: { window: LoopbackWindow } | 'status' | undefined;
-    pending.add(socket);
-    limitIncoming(socket, MAX_HELLO_BYTES);
-    const helloTimer = setTimeout(() => refuseSocket(socket, 'No hello within the time allowed'), HELLO_TIMEOUT_MS);
+  /** The role a proven upgrade request gets, or why it is refused. */
+  function proven(req: http.IncomingMessage): { role: Role } | { refused: string } {
+    const proof = connectionProof(req.headers['sec-websocket-protocol']);
+    if (!proof) return { refused: 'no window secret offered' };
+    if ('status' in proof) {
+      return secretsEqual(proof.status, deps.startupSecret) ? { role: 'status' } : { refused: 'wrong start-up secret' };
+    }
+    const win = windows.get(proof.window);
+    return win && secretsEqual(proof.secret, win.secret)
+      ? { role: { window: win } }
+      : { refused: 'unknown window or wrong secret' };
+  }
+
+  function onConnection(socket: WebSocket, role: Role): void {
+    const throttle = createThrottle(socket);
+    limitIncoming(socket, MAX_FRAME_BYTES[role === 'status' ? 'status' : role.window.kind]);
+    if (role === 'status') {
+      // A reloaded status page opens a new socket before its old one is gone; the oldest ones give way.
+      if (statusPages.size >= MAX_STATUS_PAGES) statusPages.values().next().value?.close(1008, 'replaced');
+      statusPages.add(socket);
+      sendFrame(socket, { t: 'welcome' });
+      sendFrame(socket, { t: 'tray', state: tray.state() });
+    } else attachWindow(socket, role.window);
+
     socket.on('message', (data, isBinary) => {
+      throttle.frame(messageSize(data));
+      if (isBinary) return;
+      const text = String(data);
+      if (nestedDeeperThan(text, MAX_FRAME_DEPTH)) {
+        logRefused(log, 'page frames', 'nested too deep');
+        const id = requestIdOf(text);
+        if (id !== undefined && role !== 'status' && role.window.socket === socket)
+          role.window.deliver(socket, { t: 'res', id, error: 'The request is nested too deep' });
+        return;
+      }
       let frame: PageFrame;
-      const size = messageSize(data);
-      if (!role && size > MAX_HELLO_BYTES) return refuseSocket(socket, 'The hello frame is too large');
       try {
-        if (isBinary) throw new Error('binary');
-        const text = String(data);
-        if (role && nestedDeeperThan(text, MAX_FRAME_DEPTH)) {
-          log.warn('Refused a page frame nested too deep');
-          return;
-        }
         frame = JSON.parse(text) as PageFrame;
-        if (!frame || typeof frame !== 'object') throw new Error('not an object');
+        if (!frame || typeof frame !== 'object') return;
       } catch {
-        if (!role) refuseSocket(socket, 'The first message must be a hello with the window secret');
         return;
       }
-      if (!role) {
-        clearTimeout(helloTimer);
-        pending.delete(socket);
-        if (frame.t !== 'hello')
-          return refuseSocket(socket, 'The first message must be a hello with the window secret');
-        if ('status' in frame) {
-          if (typeof frame.status !== 'string' || !secretsEqual(frame.status, deps.startupSecret)) {
-            return refuseSocket(socket, 'Wrong start-up secret');
-          }
-          role = 'status';
-          statusPages.add(socket);
-          limitIncoming(socket, MAX_FRAME_BYTES);
-          sendFrame(socket, { t: 'welcome' });
-          sendFrame(socket, { t: 'tray', state: tray.state() });
-          return;
-        }
-        const win = windows.get(Number(frame.window));
-        if (!win || typeof frame.secret !== 'string' || !secretsEqual(frame.secret, win.secret)) {
-          return refuseSocket(socket, 'Unknown window or wrong secret');
-        }
-        role = { window: win };
-        limitIncoming(socket, MAX_FRAME_BYTES);
-        attachWindow(socket, win);
+      if (role === 'status') return onStatusFrame(socket, frame);
+      const win = role.window;
+      if (frame.t === 'req') {
+        if (win.socket !== socket || win.destroyed) return;
+        throttle.requestStarted();
+        void onRequest(socket, win, frame).finally(throttle.requestEnded);
         return;
       }
-      if (role === 'status') onStatusFrame(socket, frame);
-      else onWindowFrame(socket, role.window, frame);
+      onWindowFrame(socket, win, frame);
     });
     socket.on('close', () => {
-      clearTimeout(helloTimer);
-      pending.delete(socket);
+      throttle.stop();
       if (role === 'status') statusPages.delete(socket);
-      else if (role) detachWindow(socket, role.window);
+      else detachWindow(socket, role.window);
       dialogs.cancelShownOn(socket);
     });
     socket.on('error', () => undefined);
-  });
+  }
 
   return {
     upgrade(req, socket, head) {
       const deny = (status: number, message: string) => {
-        log.warn(`Refused a page connection: ${message}`);
+        logRefused(log, 'page connections', message);
         socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${message}\n`);
       };
       if (!allowedHost(req.headers.host, deps.port())) return deny(421, 'Refused: unexpected Host header');
@@ -234,8 +250,9 @@ export function createPageSockets(deps: {
         return deny(400, 'Refused: not a valid address');
       }
       if (pathname !== WS_PATH) return deny(404, 'Not found');
-      if (pending.size >= MAX_PENDING_CONNECTIONS) return deny(503, 'Refused: too many connections waiting');
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      const proof = proven(req);
+      if ('refused' in proof) return deny(403, `Refused: ${proof.refused}`);
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, proof.role));
     },
     close() {
       for (const win of windows.all()) {

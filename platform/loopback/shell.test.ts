@@ -8,9 +8,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTheme } from '../../contract/kinds/settings.js';
 import { getDockerStatus } from '../../contract/kinds/setup-wizard.js';
 import { registerHandlers } from '../../main/ipc-handlers/request-surface.js';
-import { addLogSink } from '../../main/logger.js';
+import { statusProtocols, windowProtocols, WS_PROTOCOL } from '../../contract/loopback-wire.js';
+import { addLogSink, log } from '../../main/logger.js';
 import { loopbackFixture, type LoopbackFixture } from '../../test/kit/loopback-page.js';
 import type { WindowHandle } from '../desktop-shell.js';
+import { connectionCap } from './connection-cap.js';
+import { MAX_OPENERS_AT_ONCE, MAX_OPENERS_WAITING } from './desktop.js';
 
 let fx: LoopbackFixture;
 let runs: string[];
@@ -51,26 +54,29 @@ function get(
   });
 }
 
-/** A raw WebSocket client: answers the first frame the agent sends, or the handshake's refusal. */
+/** A raw WebSocket client offering `protocols`: answers the handshake's refusal (status and body) or opens. */
 function rawSocket(opts: {
   origin?: string;
   host?: string;
-  first?: unknown;
-}): Promise<{ frame?: { t: string; message?: string }; status?: number; closeCode?: number }> {
+  protocols?: string[];
+}): Promise<{ opened?: WebSocket; status?: number; body?: string }> {
   const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, {
+    const ws = new WebSocket(url, opts.protocols ?? [], {
       ...(opts.origin ? { origin: opts.origin } : {}),
       ...(opts.host ? { headers: { host: opts.host } } : {}),
     });
-    let frame: { t: string; message?: string } | undefined;
-    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
-    ws.on('open', () => ws.send(JSON.stringify(opts.first)));
-    ws.on('message', (d) => (frame ??= JSON.parse(String(d))));
-    ws.on('close', (code) => resolve({ frame, closeCode: code }));
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode, body }));
+    });
+    ws.on('open', () => resolve({ opened: ws }));
     ws.on('error', () => undefined);
   });
 }
+
+const secretOf = (window: WindowHandle) => new URL(fx.shell.windowUrl(window)).searchParams.get('s')!;
 
 async function stillServes(window: WindowHandle) {
   const page = await fx.connect(window);
@@ -79,25 +85,37 @@ async function stillServes(window: WindowHandle) {
 
 describe('the trust boundary', () => {
   it.each([
-    [
-      'no secret: a request as the first message',
-      (w: WindowHandle) => ({ t: 'req', id: 1, ch: 'settings.getTheme', args: [], w: w.id }),
-      /first message must be a hello/,
-    ],
-    [
-      'a wrong secret',
-      (w: WindowHandle) => ({ t: 'hello', window: w.id, secret: 'f'.repeat(64) }),
-      /Unknown window or wrong secret/,
-    ],
-    ['a start-up secret guess', () => ({ t: 'hello', status: 'guess' }), /Wrong start-up secret/],
-    ['not JSON', () => 'hello', /first message must be a hello/],
-  ])('refuses %s; nothing runs', async (_name, first, message) => {
+    ['no secret', () => [WS_PROTOCOL], /no window secret offered/],
+    ['a wrong secret', (w: WindowHandle) => windowProtocols(w.id, 'f'.repeat(64)), /unknown window or wrong secret/],
+    ['an unknown window', () => windowProtocols(999, 'f'.repeat(64)), /unknown window or wrong secret/],
+    ['a start-up secret guess', () => statusProtocols('guess'), /wrong start-up secret/],
+  ])('refuses %s in the upgrade request, before a socket exists; nothing runs', async (_name, protocols, message) => {
     const window = await fx.openWindow('setup-wizard');
-    const r = await rawSocket({ origin: fx.shell.origin, first: first(window) });
-    expect(r.frame?.t).toBe('refused');
-    expect(r.frame?.message).toMatch(message);
-    expect(r.closeCode).toBe(1008);
+    const r = await rawSocket({ origin: fx.shell.origin, protocols: protocols(window) });
+    expect(r.status).toBe(403);
+    expect(r.body).toMatch(message);
     expect(runs).toEqual([]);
+    await stillServes(window);
+  });
+
+  it('logs one line for a run of refused upgrades, not one each', async () => {
+    const window = await fx.openWindow('setup-wizard');
+    const logged = await loopbackFixture({ log });
+    try {
+      const url = logged.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+      for (let i = 0; i < 20; i++) {
+        await new Promise((resolve) => {
+          const ws = new WebSocket(url, [WS_PROTOCOL], { origin: logged.shell.origin });
+          ws.on('unexpected-response', resolve);
+          ws.on('error', () => undefined);
+        });
+      }
+      expect(logLines.filter((l) => l.startsWith('Refused page connections'))).toEqual([
+        'Refused page connections: Refused: no window secret offered',
+      ]);
+    } finally {
+      await logged.dispose();
+    }
     await stillServes(window);
   });
 
@@ -105,7 +123,7 @@ describe('the trust boundary', () => {
     const mine = await fx.openWindow('setup-wizard');
     const other = await fx.openWindow('actions');
     const otherSecret = new URL(fx.shell.windowUrl(other)).searchParams.get('s')!;
-    await expect(fx.connect(mine, { secret: otherSecret })).rejects.toThrow('Unknown window or wrong secret');
+    await expect(fx.connect(mine, { secret: otherSecret })).rejects.toThrow('unknown window or wrong secret');
     expect(runs).toEqual([]);
     await stillServes(mine);
   });
@@ -116,8 +134,11 @@ describe('the trust boundary', () => {
     ['a foreign Host (DNS rebinding)', { host: 'evil.example:80' }, 421],
   ])('refuses a WebSocket with %s at the handshake', async (_name, opts, status) => {
     const window = await fx.openWindow('setup-wizard');
-    const secret = new URL(fx.shell.windowUrl(window)).searchParams.get('s')!;
-    const r = await rawSocket({ origin: fx.shell.origin, ...opts, first: { t: 'hello', window: window.id, secret } });
+    const r = await rawSocket({
+      origin: fx.shell.origin,
+      ...opts,
+      protocols: windowProtocols(window.id, secretOf(window)),
+    });
     expect(r.status).toBe(status);
     await stillServes(window);
   });
@@ -175,8 +196,14 @@ describe('the trust boundary', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toBe("default-src 'self'");
     expect(page.body).toMatch(
-      /<head><script src="\/__norvane\/bridge\/settings\.js" data-norvane-window="\d+" data-norvane-secret="[0-9a-f]{64}"><\/script><title>/,
+      /<head><script src="\/__norvane\/bridge\/settings\.js" data-norvane-window="\d+"><\/script><title>/,
     );
+    expect(page.body).not.toContain(secretOf(window));
+    // Once the page has taken the secret out of its address, the address without it serves the page (a reload).
+    expect((await get(`${url.pathname}?w=${window.id}`, host)).status).toBe(200);
+    const expired = await get(`${url.pathname}?w=${window.id + 100}`, host);
+    expect(expired.status).toBe(410);
+    expect(expired.body).toMatch(/has expired.*Open the window again from the status-bar page/s);
 
     expect((await get(url.pathname, host)).status).toBe(403);
     expect((await get(`${url.pathname}?w=${window.id}&s=${'0'.repeat(64)}`, host)).status).toBe(403);
@@ -207,75 +234,112 @@ async function longestStall(attack: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
-/** A raw client with the agent's Origin that sends `first`, then waits for the socket to close. */
-function sendAndWaitClose(first: string | Buffer, opened?: (ws: WebSocket) => void): Promise<number> {
-  const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
-  return new Promise((resolve) => {
-    ws.on('open', () => (opened ? opened(ws) : ws.send(first)));
-    ws.on('close', (code) => resolve(code));
-    ws.on('error', () => undefined);
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-  });
+/** A raw client that has proven `window`'s secret, once the agent has welcomed it. */
+async function provenSocket(window: WindowHandle): Promise<WebSocket> {
+  const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+  const ws = new WebSocket(url, windowProtocols(window.id, secretOf(window)), { origin: fx.shell.origin });
+  ws.on('error', () => undefined);
+  await new Promise((resolve) => ws.once('message', resolve));
+  return ws;
 }
 
-describe('frames a hostile local client sends', () => {
+const nextFrame = (ws: WebSocket) => new Promise((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+
+describe('frames a hostile page or local client sends', () => {
   // 8 MiB of nesting: parsing it takes the event loop over a second.
   const DEEP = '['.repeat(4 * 1024 * 1024) + ']'.repeat(4 * 1024 * 1024);
 
-  it('before the hello, a frame larger than a few KiB is refused unread, and the agent keeps answering', async () => {
-    const window = await fx.openWindow('setup-wizard');
-    const page = await fx.connect(window);
+  it('a frame larger than its kind sends closes that page unread, and the agent keeps answering', async () => {
+    const page = await fx.connect(await fx.openWindow('setup-wizard'));
+    const ws = await provenSocket(await fx.openWindow('actions'));
     let code = 0;
     const stall = await longestStall(async () => {
-      const answers = Promise.all(Array.from({ length: 3 }, () => sendAndWaitClose(DEEP)));
+      const closed = new Promise<number>((r) => ws.on('close', r));
+      ws.send(DEEP);
       await expect(page.invoke('settings.getTheme', [])).resolves.toBe('dark');
-      [code] = await answers;
+      code = await closed;
     });
-    expect([1008, 1009]).toContain(code);
+    expect(code).toBe(1009);
     expect(stall).toBeLessThan(500);
     expect(runs).toEqual(['theme']);
   });
 
-  it('caps the connections that have not said hello; a page gets in once they are gone', async () => {
+  it('secret-less connections that reconnect at once hold nothing: a page still connects', async () => {
     const window = await fx.openWindow('setup-wizard');
-    const waiting: WebSocket[] = [];
-    for (let i = 0; i < 32; i++) {
-      const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
-      ws.on('error', () => undefined);
-      await new Promise((r) => ws.on('open', r));
-      waiting.push(ws);
+    let stop = false;
+    const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+    const attacker = async () => {
+      while (!stop) {
+        await new Promise((resolve) => {
+          const ws = new WebSocket(url, { origin: fx.shell.origin });
+          ws.on('unexpected-response', resolve);
+          ws.on('open', resolve);
+          ws.on('error', resolve);
+        });
+      }
+    };
+    const attackers = Array.from({ length: 40 }, attacker);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const page = await Promise.race([
+        fx.connect(window),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no connection within 2 s')), 2000)),
+      ]);
+      await expect(page.invoke('settings.getTheme', [])).resolves.toBe('dark');
+    } finally {
+      stop = true;
+      await Promise.all(attackers);
     }
-    expect(await sendAndWaitClose('{}')).toBe(503);
-    for (const ws of waiting) ws.close();
-    await new Promise((r) => setTimeout(r, 100));
-    await stillServes(window);
   });
 
-  it('after the hello, a frame nested deeper than any request is refused without parsing', async () => {
-    const window = await fx.openWindow('setup-wizard');
-    const secret = new URL(fx.shell.windowUrl(window)).searchParams.get('s')!;
+  it('a frame nested deeper than any request is answered with an error, without parsing', async () => {
+    const socket = await provenSocket(await fx.openWindow('setup-wizard'));
     const other = await fx.connect(await fx.openWindow('actions'));
-    let socket!: WebSocket;
+    let answer: unknown;
     const stall = await longestStall(async () => {
-      await new Promise<void>((resolve) => {
-        void sendAndWaitClose('', (ws) => {
-          socket = ws;
-          ws.send(JSON.stringify({ t: 'hello', window: window.id, secret }));
-          ws.once('message', () => {
-            ws.send(`{"t":"req","id":1,"ch":"settings.getTheme","args":${DEEP}}`);
-            resolve();
-          });
-        });
-      });
+      const answered = nextFrame(socket);
+      socket.send(`{"t":"req","id":1,"ch":"settings.getTheme","args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
+      answer = await answered;
+      // Within the kind's frame size: scanned, refused and answered, never parsed.
+      const deepWithinSize = '['.repeat(900 * 1024) + ']'.repeat(900 * 1024);
+      socket.send(`{"t":"req","id":2,"ch":"settings.getTheme","args":${deepWithinSize}}`);
+      expect(await nextFrame(socket)).toEqual({ t: 'res', id: 2, error: 'The request is nested too deep' });
       await expect(other.invoke('settings.getTheme', [])).resolves.toBe('dark');
     });
+    expect(answer).toEqual({ t: 'res', id: 1, error: 'The request is nested too deep' });
     expect(stall).toBeLessThan(500);
-    expect(fx.lines.join('\n')).toContain('Refused a page frame nested too deep');
     // The page itself stays served at an ordinary depth.
-    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'settings.getTheme', args: [] }));
-    const answer = await new Promise((r) => socket.once('message', (d) => r(JSON.parse(String(d)))));
-    expect(answer).toEqual({ t: 'res', id: 2, value: { ok: true, value: 'dark' } });
+    socket.send(JSON.stringify({ t: 'req', id: 3, ch: 'settings.getTheme', args: [] }));
+    const next = await nextFrame(socket);
+    expect(next).toEqual({ t: 'res', id: 3, value: { ok: true, value: 'dark' } });
     socket.close();
+  });
+
+  it('a flooding page is slowed on its own socket: another window is answered meanwhile', async () => {
+    const flooder = await provenSocket(await fx.openWindow('actions'));
+    const other = await fx.connect(await fx.openWindow('setup-wizard'));
+    let answered = 0;
+    flooder.on('message', () => answered++);
+    const frame = JSON.stringify({ t: 'req', id: 1, ch: 'settings.getTheme', args: [] });
+    for (let i = 0; i < 2000; i++) flooder.send(frame);
+    await expect(other.invoke('settings.getTheme', [])).resolves.toBe('dark');
+    // Its burst is served, the rest waits for its budget.
+    expect(answered).toBeLessThan(1000);
+    flooder.terminate();
+  });
+
+  it('a page asking for 200 new windows gets a few; the title it reports is cut', async () => {
+    const window = await fx.openWindow('actions');
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'deny' }));
+    const ws = await provenSocket(window);
+    for (let i = 0; i < 200; i++) ws.send(JSON.stringify({ t: 'open', url: `https://example.com/${i}` }));
+    ws.send(JSON.stringify({ t: 'title', title: 'T'.repeat(30_000) }));
+    await expect.poll(() => window.getTitle().startsWith('T')).toBe(true);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.length).toBeLessThanOrEqual(10);
+    expect(window.getTitle().length).toBeLessThanOrEqual(200);
+    ws.close();
   });
 });
 
@@ -360,7 +424,7 @@ describe('a browser that keeps running, or not', () => {
       const secret = new URL(auto.shell.windowUrl(window)).searchParams.get('s')!;
       await expect(closed).resolves.toBe(true);
       expect(fs.readdirSync(launchFolder)).toEqual([]);
-      await expect(auto.connect(window, { secret })).rejects.toThrow('Unknown window or wrong secret');
+      await expect(auto.connect(window, { secret })).rejects.toThrow('unknown window or wrong secret');
       expect(auto.lines.some((l) => l.includes('no page connected in time; its secret expired'))).toBe(true);
     } finally {
       await auto.dispose();
@@ -460,6 +524,46 @@ describe('windows', () => {
   });
 });
 
+describe('connections', () => {
+  it('slow connections past the cap give way: a page request is still answered, a page socket kept', async () => {
+    const capped = await loopbackFixture({ maxConnections: 20 });
+    const slow: net.Socket[] = [];
+    try {
+      const window = await capped.openWindow('settings');
+      const { port, host } = new URL(capped.shell.origin);
+      const url = new URL(capped.shell.windowUrl(window));
+      const page = await capped.connect(window);
+      for (let i = 0; i < 60; i++) {
+        const c = net.connect(Number(port), '127.0.0.1');
+        c.on('error', () => undefined);
+        await new Promise((resolve) => c.once('connect', resolve));
+        c.write('GET / HTTP/1.1\r\nHost: ');
+        slow.push(c);
+      }
+      const res = await new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: url.pathname + url.search, headers: { host } }, (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(res).toBe(200);
+      expect(slow.filter((c) => !c.destroyed && c.readyState === 'open').length).toBeLessThan(20);
+      expect(page.socket().readyState).toBe(WebSocket.OPEN);
+    } finally {
+      for (const c of slow) c.destroy();
+      await capped.dispose();
+    }
+  });
+
+  it('keeps the cap below the descriptor limit', () => {
+    expect([connectionCap(1024), connectionCap(100_000), connectionCap(40), connectionCap(undefined)]).toEqual([
+      512, 512, 20, 512,
+    ]);
+  });
+});
+
 describe('stopping', () => {
   it('ends at once while a client still has a request half sent', async () => {
     const { port } = new URL(fx.shell.origin);
@@ -477,6 +581,30 @@ describe('stopping', () => {
 });
 
 describe('desktop facilities', () => {
+  it('runs a few openers at once and refuses what would wait beyond a few more', async () => {
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    const limited = await loopbackFixture({
+      externalOpener: (target) => new Promise<void>((resolve) => (started.push(target), release.push(resolve))),
+    });
+    try {
+      const results = Array.from({ length: 20 }, (_, i) =>
+        limited.shell.desktop.openExternal(`https://example.com/${i}`).then(
+          () => 'opened',
+          (e: Error) => e.message,
+        ),
+      );
+      await expect.poll(() => started.length).toBe(MAX_OPENERS_AT_ONCE);
+      const releaser = setInterval(() => release.splice(0).forEach((r) => r()), 5);
+      const outcome = await Promise.all(results).finally(() => clearInterval(releaser));
+      expect(started).toHaveLength(MAX_OPENERS_AT_ONCE + MAX_OPENERS_WAITING);
+      expect(outcome.filter((r) => r === 'opened')).toHaveLength(MAX_OPENERS_AT_ONCE + MAX_OPENERS_WAITING);
+      expect(outcome.filter((r) => r === 'Too many addresses are opening at once')).toHaveLength(10);
+    } finally {
+      await limited.dispose();
+    }
+  });
+
   it('has no global shortcuts, and says so', () => {
     expect(() => fx.shell.shortcuts.register('Alt+Command+T', () => undefined)).toThrow(
       /not available on this platform/,
@@ -494,6 +622,7 @@ describe('desktop facilities', () => {
     const text = fs.readFileSync(path.join(fx.dir, 'applications', 'norvane-agent-norvane.desktop'), 'utf8');
     expect(text).toContain('MimeType=x-scheme-handler/norvane;');
     expect(text).toContain('Exec="/opt/node dir/node" /app/start.js %u');
+    expect(text).toContain(`Path=${process.cwd()}`);
   });
 
   it('writes its address with the start-up secret to the data folder, owner-only', () => {
@@ -511,11 +640,10 @@ describe('desktop facilities', () => {
       { label: 'Off', enabled: false, click: () => clicks.push('off') },
     ]);
     const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
-    const ws = new WebSocket(url, { origin: fx.shell.origin });
+    const ws = new WebSocket(url, statusProtocols(new URL(fx.shell.statusUrl).searchParams.get('s')!), {
+      origin: fx.shell.origin,
+    });
     const state = await new Promise<{ menu: { id: string; label?: string }[] }>((resolve) => {
-      ws.on('open', () =>
-        ws.send(JSON.stringify({ t: 'hello', status: new URL(fx.shell.statusUrl).searchParams.get('s') })),
-      );
       ws.on('message', (d) => {
         const f = JSON.parse(String(d));
         if (f.t === 'tray') resolve(f.state);

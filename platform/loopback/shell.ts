@@ -129,6 +129,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     windows,
     trayImagePath: () => tray.imagePath(),
     log,
+    maxConnections: options.maxConnections,
   });
   server.on('upgrade', sockets.upgrade);
 
@@ -236,6 +237,7 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
             scheme,
             executable ?? process.execPath,
             args ?? (argv[1] ? [path.resolve(argv[1])] : []),
+            process.cwd(),
           );
           log.info(`URL scheme ${scheme}:// registered in ${file}`);
           return true;

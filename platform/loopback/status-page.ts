@@ -104,8 +104,8 @@ export const STATUS_PAGE_SCRIPT = `(() => {
   }
 
   function connect() {
-    socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/__norvane/ws');
-    socket.onopen = () => socket.send(JSON.stringify({ t: 'hello', status: secret }));
+    // The start-up secret goes in the upgrade request itself, as the second subprotocol offered.
+    socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/__norvane/ws', ['norvane', 'norvane.status.' + secret]);
     socket.onmessage = (ev) => {
       const frame = JSON.parse(ev.data);
       if (frame.t === 'welcome') statusEl.textContent = '';

@@ -45,8 +45,14 @@ interface Release {
   file: FeedFile;
 }
 
+export const UPDATER_NOT_CONFIGURED = 'ERR_UPDATER_NOT_CONFIGURED';
+
 class UpdateError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** `ERR_UPDATER_NOT_CONFIGURED`: no feed is set, which is how a development machine runs. */
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'UpdateError';
   }
@@ -140,7 +146,7 @@ export function createLoopbackUpdater(options: LoopbackUpdaterOptions): Loopback
 
   async function check(): Promise<UpdateInfo | null> {
     emit('checking-for-update');
-    if (!options.feedUrl) throw new UpdateError('no update feed configured');
+    if (!options.feedUrl) throw new UpdateError('no update feed configured', UPDATER_NOT_CONFIGURED);
     const url = feedFileUrl(options.feedUrl);
     let response: Response;
     try {

@@ -52,6 +52,8 @@ export function createWindowRegistry(deps: {
   // forwards to the window's address, never the address with its secret.
   const launchFiles = new Set<number>();
   const launchFolder = () => path.join(deps.dataFolder, 'launch');
+  /** A started browser's error output, read for the reason when it fails at once. */
+  const errorFolder = () => path.join(deps.dataFolder, 'browser-errors');
 
   function writeLaunchFile(url: string, windowId: number): string {
     const folder = launchFolder();
@@ -80,6 +82,7 @@ export function createWindowRegistry(deps: {
 
   function removeAllLaunchFiles(): void {
     for (const id of [...launchFiles]) removeLaunchFile(id);
+    fs.rmSync(errorFolder(), { recursive: true, force: true });
   }
 
   const printAddress: WindowOpener = (url, info) => deps.print(`Open the ${info.kind} window: ${url}`);
@@ -104,13 +107,17 @@ export function createWindowRegistry(deps: {
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         let ended: Promise<EarlyEnd>;
         try {
-          ({ ended } = await runDetached(browser, args, deps.openerWatchMs));
+          fs.mkdirSync(errorFolder(), { recursive: true, mode: 0o700 });
+          const errorFile = path.join(errorFolder(), `browser-${info.windowId}.err`);
+          ({ ended } = await runDetached(browser, args, deps.openerWatchMs, errorFile));
         } catch (error) {
           return notOpened(url, info, `${browser} could not start: ${(error as Error).message}`);
         }
         // Not waited for: a browser that stays is the usual case; one that fails at once (no display) is told.
         void ended.then((end) => {
-          if (end && end.code !== 0) notOpened(url, info, `${browser} exited with ${end.code ?? end.signal}`);
+          if (!end || end.code === 0) return;
+          const why = end.lastErrorLines.length ? `: ${end.lastErrorLines.join(' | ').slice(0, 1000)}` : '';
+          notOpened(url, info, `${browser} exited with ${end.code ?? end.signal}${why}`);
         });
       };
     }

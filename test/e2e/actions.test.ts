@@ -4,23 +4,17 @@
  * window opens by itself, follows the record live, copies its output and keeps a running record through "Clear All".
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionsStore } from '../../main/stores/actions-store.js';
-import { norvFunctionsContent } from '../../main/services/norv/index.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from '../../main/services/tavrin-multi-deployment.js';
+import { deployFixture, type DeployFixture } from '../kit/deploy-fixture.js';
+import type { Sandbox } from '../kit/sandbox.js';
 import {
-  makeKeyPair,
-  startCodeReviewServer,
-  useCodeReviewServer,
-  type CodeReviewServer,
-} from '../kit/code-review-server.js';
-import { commitFiles, git, makeBareRepo } from '../kit/git-repos.js';
-import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import {
+  consoleLines,
   distModule,
+  entryLines,
   saveScreenshot,
   seriousA11yViolations,
   showInScheme,
@@ -28,7 +22,6 @@ import {
   type BuiltAgent,
 } from './helpers.js';
 
-const ALIAS = 'review.norvane.test';
 const CHANGES = { first: '12345', second: '12346' };
 
 /** What the checks run inside the page use of the browser's globals (this file has no DOM types). */
@@ -54,67 +47,35 @@ const RECORD_STATUS = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-let fixtures: string;
-let server: CodeReviewServer;
+let fixture: DeployFixture;
 let sb: Sandbox;
 let built: BuiltAgent | undefined;
 let store: ActionsStore;
 let page: Page;
 let release: string;
 
-function serveChange(work: string, change: string): void {
-  git(work, 'checkout', '-q', '-B', `change-${change}`, 'master');
-  commitFiles(work, { [`feature-${change}.rb`]: 'puts 1\n' }, `Change ${change}`);
-  const ref = `refs/changes/${change.slice(-2)}/${change}/1`;
-  git(work, 'push', '-q', 'origin', `HEAD:${ref}`);
-  server.setQueryAnswer(
-    change,
-    `change I${change}\n  project: tavrin-lms\n  currentPatchSet:\n    number: 1\n    ref: ${ref}\n`,
-  );
-}
+/** The last line inside the console's view, and whether its text is wider than the console. */
+const CONSOLE_VIEW = `(() => {
+  const box = document.querySelector('[data-testid="action-logs"]');
+  const b = box.getBoundingClientRect();
+  const inView = [...box.querySelectorAll('[data-testid="console-line"]')].filter((l) => {
+    const r = l.getBoundingClientRect();
+    return r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+  });
+  return { last: inView.at(-1).textContent, wide: box.scrollWidth > box.clientWidth };
+})()`;
+
+/** How far the console and the detail pane around it are scrolled. */
+const SCROLL_TOPS = `[document.querySelector('[data-testid="action-logs"]').scrollTop, document.querySelector('main').scrollTop]`;
 
 const statusText = () => page.getByTestId('action-status').textContent();
-const logEntries = () => page.getByTestId('log-entry').allTextContents();
+const logLines = () => consoleLines(page, '[data-testid="action-logs"]');
 const delivered = () => page.evaluate(() => (globalThis as unknown as PageGlobals).delivered);
 const statusesSeen = () => page.evaluate(() => (globalThis as unknown as PageGlobals).statusSeen);
 
 beforeAll(async () => {
-  fixtures = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-actions-')));
-  const clientKey = makeKeyPair(path.join(fixtures, 'client', 'id_ed25519'));
-  server = await startCodeReviewServer({
-    dir: path.join(fixtures, 'server'),
-    authorizedKey: fs.readFileSync(`${clientKey}.pub`, 'utf8'),
-  });
-  const repo = makeBareRepo(fixtures, 'tavrin-lms');
-  server.serveRepository('tavrin-lms', repo.bare);
-  serveChange(repo.work, CHANGES.first);
-  serveChange(repo.work, CHANGES.second);
-
-  sb = sandbox({ prefix: 'norvane-e2e-actions-sb-' });
-  process.env.NORVANE_CODE_REVIEW_HOST = ALIAS;
-  process.env.NORVANE_CODE_REVIEW_SSH_PORT = String(server.port);
-  const key = path.join(sb.home, '.ssh', 'id_ed25519');
-  fs.mkdirSync(path.dirname(key), { recursive: true, mode: 0o700 });
-  fs.copyFileSync(clientKey, key);
-  fs.chmodSync(key, 0o600);
-  fs.copyFileSync(`${clientKey}.pub`, `${key}.pub`);
-  useCodeReviewServer(sb, server, ALIAS, key);
-  const code = path.join(sb.dir, 'code');
-  fs.mkdirSync(path.join(code, 'dev'), { recursive: true });
-  sb.writeHome(
-    '.norv-cli/norv.yml',
-    [
-      'norv:',
-      `  base_code_directory: ${code}`,
-      `  git_server_url: ssh://${ALIAS}:29418`,
-      '  norv_domain: norv.test',
-      '  tavrin-lms:',
-      `    source: ${code}/dev`,
-      '',
-    ].join('\n'),
-    0o600,
-  );
-  sb.writeHome('.norv_functions', norvFunctionsContent());
+  fixture = await deployFixture([CHANGES.first, CHANGES.second], 'norvane-e2e-actions-');
+  sb = fixture.sb;
   // `norv tavrin setup` of the second deploy waits for the test's word, so the record is seen running.
   release = path.join(sb.dir, 'release-second');
   sb.standIn('docker', [
@@ -123,6 +84,7 @@ beforeAll(async () => {
       chunks: [
         { text: 'multideploy: pulling images\n', delayMs: 150 },
         { text: 'multideploy: <b>not markup</b>\n', delayMs: 150 },
+        { text: `multideploy: digest sha256:${'0123456789abcdef'.repeat(24)} pulled\n`, delayMs: 50 },
       ],
     },
     { argsPrefix: ['compose', '-p'], stdout: 'compose down output\n' },
@@ -143,11 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (release) fs.writeFileSync(release, '');
   await built?.stop();
-  await server?.stop();
-  delete process.env.NORVANE_CODE_REVIEW_HOST;
-  delete process.env.NORVANE_CODE_REVIEW_SSH_PORT;
-  sb?.restore();
-  if (fixtures) fs.rmSync(fixtures, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 describe('Actions during real deploys', () => {
@@ -162,11 +120,16 @@ describe('Actions during real deploys', () => {
     expect(await page.locator('[data-testid="action-row"][aria-current="true"]').getAttribute('data-id')).toBe(
       record.id,
     );
-    expect(await logEntries()).toEqual(record.logs);
+    // The console followed its end, and its lines wrap inside it, the long digest too.
+    expect(await page.evaluate<{ last: string; wide: boolean }>(CONSOLE_VIEW)).toEqual({
+      last: entryLines(record.logs).at(-1),
+      wide: false,
+    });
+    expect(await logLines()).toEqual(entryLines(record.logs));
     expect(record.logs).toContain('Deploy completed successfully!');
     // Markup in a child's output stays text.
     expect(await page.locator('[data-testid="action-logs"] b').count()).toBe(0);
-    expect(await logEntries()).toContain('multideploy: <b>not markup</b>\n');
+    expect(await logLines()).toContain('multideploy: <b>not markup</b>');
     await saveScreenshot(page, 'actions-completed-light');
   });
 
@@ -188,7 +151,7 @@ describe('Actions during real deploys', () => {
 
     built!.agent.handleProtocolUrl(`norvane://deploy?gerrit_id=${CHANGES.second}`);
     await expect.poll(statusText).toBe('RUNNING');
-    await expect.poll(logEntries, { timeout: 30_000 }).toContain('Running: norv tavrin setup...');
+    await expect.poll(logLines, { timeout: 30_000 }).toContain('Running: norv tavrin setup...');
     // Pending and running may arrive in one batch and be drawn once; the page is handed both, in order.
     const id = store.getAll()[0].id;
     expect((await delivered())[id]).toEqual(['pending', 'running']);
@@ -211,12 +174,17 @@ describe('Actions during real deploys', () => {
     expect(store.getAll().map((r) => r.id)).toEqual([running.id]);
     await saveScreenshot(page, 'actions-clear-kept-light');
 
+    // A reader who scrolled the console up keeps their place while lines arrive; the pane around it stays too.
+    const scrolled = () => page.evaluate<number[]>(SCROLL_TOPS);
+    await page.evaluate(`document.querySelector('[data-testid="action-logs"]').scrollTop = 0`);
+    await expect.poll(scrolled).toEqual([0, 0]);
     fs.writeFileSync(release, '');
     await expect.poll(statusText, { timeout: 30_000 }).toBe('COMPLETED');
+    expect(await scrolled()).toEqual([0, 0]);
     expect((await delivered())[running.id]).toEqual(['pending', 'running', 'completed']);
     expect((await statusesSeen()).slice(-2)).toEqual(['RUNNING', 'COMPLETED']);
     const final = store.getAll()[0];
-    expect(await logEntries()).toEqual(final.logs);
+    expect(await logLines()).toEqual(entryLines(final.logs));
     expect(new Set(final.logs).size).toBe(final.logs.length);
   });
 

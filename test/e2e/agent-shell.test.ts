@@ -13,6 +13,7 @@ import type { WindowKind } from '../../platform/desktop-shell.js';
 import { globalNameOf } from '../../contract/index.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
+  consoleLines,
   DIST,
   eventually,
   showWindow,
@@ -170,7 +171,7 @@ describe('URL actions', () => {
     const row = page.locator(`[data-testid="action-row"][data-id="${id}"]`);
     await expect.poll(() => row.getByRole('img', { name: 'failed' }).count()).toBe(1);
     await row.click();
-    expect(await page.getByTestId('log-entry').allTextContents()).toEqual(['Unknown action type: refresh']);
+    expect(await consoleLines(page, '[data-testid="action-logs"]')).toEqual(['Unknown action type: refresh']);
     expect(mainLog()).toContain('Second instance attempted to start');
     expect(mainLog()).toContain('Protocol URL received: norvane://refresh');
     expect(opener.opened.filter((o) => o.kind === 'actions')).toHaveLength(1);

@@ -11,6 +11,7 @@ import { startPgHarness, type PgCluster, type PgHarness } from '../kit/postgres.
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
   buttonTextsSeen,
+  consoleLines,
   RECORD_BUTTON_TEXTS,
   saveScreenshot,
   seriousA11yViolations,
@@ -119,12 +120,13 @@ describe('Backup / Restore against real PostgreSQL', () => {
   });
 
   it('tabs keep their output and results when switched', async () => {
-    const restoreOutput = await page.getByRole('log', { name: 'Restore Output' }).textContent();
+    const restoreLog = '[role="log"][aria-label="Restore Output"]';
+    const restoreOutput = await consoleLines(page, restoreLog);
     await tab('Backup').click();
     expect(await shownTab().getByText('Backup created successfully!', { exact: false }).count()).toBe(1);
     expect((await shownTab().getByRole('log', { name: 'Backup Output' }).textContent())!.length).toBeGreaterThan(0);
     await tab('Restore').click();
-    expect(await page.getByRole('log', { name: 'Restore Output' }).textContent()).toBe(restoreOutput);
+    expect(await consoleLines(page, restoreLog)).toEqual(restoreOutput);
   });
 
   it('exports the backup through the save dialog', async () => {

@@ -283,3 +283,31 @@ export const RECORD_BUTTON_TEXTS = `(() => {
 })();`;
 
 export const buttonTextsSeen = (page: Page): Promise<string[]> => page.evaluate<string[]>('window.buttonsSeen');
+
+/** In the page: reads every line of the console `box` by scrolling it from top to bottom, and leaves it at its end. */
+const READ_CONSOLE_LINES = `async (box) => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const seen = new Map();
+  // A console just shown may not be laid out yet.
+  for (const end = performance.now() + 5000; box.clientHeight === 0 && performance.now() < end; ) await frame();
+  box.scrollTop = 0;
+  for (;;) {
+    await frame();
+    for (const line of box.querySelectorAll('[data-testid="console-line"]')) {
+      seen.set(Number(line.dataset.index), line.textContent === '\\u00a0' ? '' : line.textContent);
+    }
+    if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
+    box.scrollTop += box.clientHeight / 2;
+  }
+  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+}`;
+
+/** Every line a console shows (it draws only the lines in view), read by scrolling it through. */
+export function consoleLines(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate<string[]>(`(${READ_CONSOLE_LINES})(document.querySelector(${JSON.stringify(selector)}))`);
+}
+
+/** The lines a record's log entries show as in a console: each entry begins a line, its last line break adds none. */
+export function entryLines(entries: readonly string[]): string[] {
+  return entries.flatMap((entry) => (entry.endsWith('\n') ? entry.slice(0, -1) : entry).split('\n'));
+}

@@ -99,6 +99,27 @@ describe('a window of the loopback shell in chromium', () => {
       'dark',
     );
     expect(win.getTitle()).toBe('Backup / Restore');
+    // The bridge took the secret out of the address; a reload still gets the page and its bridge.
+    expect(new URL(page.url()).searchParams.has('s')).toBe(false);
+    expect(new URL(page.url()).searchParams.get('w')).toBe(String(win.id));
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { location: { href: string } }).location.href),
+    ).not.toContain(shell.windowUrl(win).split('s=')[1]);
+    await page.reload();
+    expect(await page.evaluate(() => (globalThis as unknown as { themeAnswer: Promise<string> }).themeAnswer)).toBe(
+      'dark',
+    );
+    // A console message larger than the window's frames may be is cut by the bridge: the page stays connected.
+    const answer = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        console: { log(m: string): void };
+        backupRestoreAPI: { getTheme(): Promise<string> };
+      };
+      g.console.log('big '.repeat(200_000));
+      return g.backupRestoreAPI.getTheme();
+    });
+    expect(answer).toBe('dark');
+    await eventually(() => consoleLines.some((l) => l.startsWith('info: big big') && l.length < 9000));
 
     await eventually(() => consoleLines.some((l) => l === 'info: hello from the page'));
     await eventually(() => consoleLines.some((l) => /^error: .*script-src/.test(l)));

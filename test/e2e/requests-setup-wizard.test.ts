@@ -76,8 +76,8 @@ describe('the setup wizard page', () => {
     expect(outcome.result).toEqual({ success: true, message: 'FRPC installed successfully' });
     expect(outcome.output).toBe(
       'Installing FRPC via Homebrew...\n' +
-        '==> Downloading frpc 0.61.0\n\n' +
-        '==> Pouring frpc--0.61.0.arm64_sonoma.bottle.tar.gz\n\n' +
+        '==> Downloading frpc 0.61.0\n' +
+        '==> Pouring frpc--0.61.0.arm64_sonoma.bottle.tar.gz\n' +
         '\n✓ FRPC installed successfully\n',
     );
   });

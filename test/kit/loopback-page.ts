@@ -10,7 +10,7 @@ import type { WindowHandle, WindowKind, WindowOptions } from '../../platform/des
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import type { LoopbackOptions } from '../../platform/loopback/options.js';
 import { createWsTransport, type SocketLike, type WsTransport } from '../../bridge/loopback/ws-transport.js';
-import { decodeOutputMessage, WS_PATH, type AgentFrame } from '../../contract/loopback-wire.js';
+import { decodeOutputMessage, windowProtocols, WS_PATH, type AgentFrame } from '../../contract/loopback-wire.js';
 
 export interface LoopbackFixture {
   shell: LoopbackShell;
@@ -40,8 +40,8 @@ export function quietLog(lines: string[]) {
   return { debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
 }
 
-export function wsSocket(url: string, origin: string, host?: string): SocketLike {
-  return new WebSocket(url, { origin, ...(host ? { headers: { host } } : {}) }) as unknown as SocketLike;
+export function wsSocket(url: string, origin: string, protocols: string[] = [], host?: string): SocketLike {
+  return new WebSocket(url, protocols, { origin, ...(host ? { headers: { host } } : {}) }) as unknown as SocketLike;
 }
 
 export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): Promise<LoopbackFixture> {
@@ -90,10 +90,16 @@ export async function loopbackFixture(options: Partial<LoopbackOptions> = {}): P
       const settled = new Promise<void>((res, rej) => ((welcome = res), (refused = rej)));
       const transport = createWsTransport({
         url: shell.origin.replace('http', 'ws') + WS_PATH,
-        hello: { t: 'hello', window: overrides.windowId ?? window.id, secret },
-        connect: (url) => {
-          const s = wsSocket(url, shell.origin);
+        protocols: windowProtocols(overrides.windowId ?? window.id, secret),
+        connect: (url, protocols) => {
+          const s = wsSocket(url, shell.origin, protocols);
           current = s as unknown as WebSocket;
+          // A refused upgrade answers with its reason in the body; the page's browser sees only a failed socket.
+          current.on('unexpected-response', (_req, res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c));
+            res.on('end', () => refused(new Error(body.trim())));
+          });
           current.on('message', (data) => {
             const text = String(data);
             const parsed = decodeOutputMessage(text) ?? (JSON.parse(text) as AgentFrame | AgentFrame[]);

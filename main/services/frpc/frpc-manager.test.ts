@@ -79,7 +79,7 @@ describe('Homebrew procedures', () => {
     { stream: 'stderr' as const, text: 'Warning: slow\n', delayMs: 20 },
     { text: '==> Pouring frpc\n', delayMs: 20 },
   ];
-  const streamed = '==> Fetching frpc\n\nWarning: slow\n\n==> Pouring frpc\n\n';
+  const streamed = '==> Fetching frpc\nWarning: slow\n==> Pouring frpc\n';
 
   it.each([
     [
@@ -144,8 +144,8 @@ describe('Homebrew procedures', () => {
       message: 'FRPC reinstalled successfully',
     });
     expect(win.output(FRPC_REINSTALL_OUTPUT_CHANNEL)).toBe(
-      'Reinstalling FRPC via Homebrew...\nStep 1: Uninstalling FRPC...\nUninstalling frpc\n\n✓ Uninstall complete\n\n' +
-        'Step 2: Installing FRPC...\nPouring frpc\n\n\n✓ FRPC reinstalled successfully\n',
+      'Reinstalling FRPC via Homebrew...\nStep 1: Uninstalling FRPC...\nUninstalling frpc\n✓ Uninstall complete\n\n' +
+        'Step 2: Installing FRPC...\nPouring frpc\n\n✓ FRPC reinstalled successfully\n',
     );
   });
 

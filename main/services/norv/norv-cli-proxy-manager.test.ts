@@ -153,8 +153,8 @@ describe('startProxy', () => {
         '\nStarting norv proxy...',
         'Running: norv proxy start\n',
       ) +
-        // Each chunk of the child's output is one message, with its line feed added.
-        'proxy up\n\nwarn\n\n' +
+        // The child's lines reach the window once each, with no line break added.
+        'proxy up\nwarn\n' +
         lines('\n✓ Proxy started successfully!', `\n${BANNER}`, 'Proxy Start Complete', BANNER),
     );
   });
@@ -233,7 +233,7 @@ describe('stopProxy', () => {
     expect(w.sent('norvCliProxyStartOutput')).toEqual([]);
     const out = w.output('norvCliProxyStopOutput');
     expect(
-      out.startsWith(`${BANNER}\nStopping norv-cli Proxy\n${BANNER}\nRunning: norv proxy stop\n\nproxy up\n\nwarn\n\n`),
+      out.startsWith(`${BANNER}\nStopping norv-cli Proxy\n${BANNER}\nRunning: norv proxy stop\n\nproxy up\nwarn\n`),
     ).toBe(true);
     expectEnding(out, `\n✓ Proxy stopped successfully!\n\n${BANNER}\nProxy Stop Complete\n${BANNER}\n`);
     expect(sb.calls('osascript')).toEqual([]);

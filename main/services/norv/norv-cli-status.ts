@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import type { NorvCliLatestVersions, NorvCliStatus, NorvCliVersions } from '../../../contract/records/norv.js';
 import { compareVersions } from '../../../contract/rules/version-utils.js';
 import { log } from '../../logger.js';
-import { execFileAsync } from '../../utils/shell-utils.js';
+import { errorMessage, execFileAsync } from '../../utils/shell-utils.js';
 import { NORV_CLI_IMAGE } from './norv-cli-manager.js';
 import { norvFunctionsPath } from './norv-functions.js';
 
@@ -160,7 +160,8 @@ export async function checkNorvCliStatus(timeouts: Partial<NorvCliProbeTimeouts>
     log.info('Returning NorvCliStatus:', JSON.stringify(status));
     return status;
   } catch (error) {
-    log.error('Failed to check norv-cli status:', error);
+    // Docker not running or not installed is a usual state here, not a fault of the agent: no stack trace.
+    log.warn('Failed to check norv-cli status:', errorMessage(error));
     return { imageExists: false };
   }
 }

@@ -1,5 +1,5 @@
 import { AlertTriangle, Folder, GitBranch, GitCommit, RotateCcw } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { Alert, AlertDescription } from '../components/Alert';
 import { Badge } from '../components/Badge';
 import { Button } from '../components/Button';
@@ -14,7 +14,7 @@ import { OutputConsole } from '../step-kit/OutputConsole';
 import { StepPage } from '../step-kit/StepPage';
 import { StepStatusHeader } from '../step-kit/StepStatusHeader';
 import { useCopyMark } from '../step-kit/use-copy-mark';
-import { RECHECK_AFTER_SUCCESS_MS, SCROLL_AFTER_CHUNK_MS } from '../step-kit/use-long-operation';
+import { RECHECK_AFTER_SUCCESS_MS } from '../step-kit/use-long-operation';
 import { useStepStatus } from '../step-kit/use-step-status';
 import { useWizard } from '../wizard/WizardProvider';
 import type { CloneStepConfig, LastCommit, RepositoriesStatusBase } from './config';
@@ -78,7 +78,6 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
       folderRef.current = value;
       setFolderState(value);
     };
-    const endRef = useRef<HTMLDivElement | null>(null);
 
     // Shown afresh: nothing of an earlier visit, unless its operation still runs.
     const started = useRef(false);
@@ -101,13 +100,6 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
         return api.getStatus(before ?? (file.exists ? (file.baseDirectory ?? null) : null));
       },
     });
-
-    useEffect(() => {
-      const scroll = () =>
-        setTimeout(() => endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }), SCROLL_AFTER_CHUNK_MS);
-      const offs = (['clone', 'reset'] as const).map((key) => held.outputs[key].subscribe(scroll));
-      return () => offs.forEach((off) => off());
-    }, [held]);
 
     const busy = state.busy.clone || state.busy.reset;
     const configured = status.status.configured;
@@ -284,7 +276,6 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
               />
             ),
         )}
-        <div ref={endRef} />
       </StepPage>
     );
   };

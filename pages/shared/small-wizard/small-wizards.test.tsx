@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mentoraConfig, mentoraShell, MENTORA_GIT_CLONE_ID } from '../../mentora/MentoraWizardPage';
 import { MIVORA_GIT_CLONE_ID, mivoraWizardConfig, mivoraWizardShell } from '../../mivora-wizard/MivoraWizardPage';
-import { complete, deferred, incomplete, renderWizard, step, type FakeBridge } from '../testing';
+import { complete, consoleLines, deferred, incomplete, renderWizard, step, type FakeBridge } from '../testing';
 import type { WizardShellConfig } from '../wizard/shell-config';
 import type { WizardProviderConfig } from '../wizard/types';
 import { WizardLayout } from '../wizard/WizardLayout';
@@ -143,7 +143,7 @@ describe.each(WIZARDS)('$name wizard page', (w) => {
 
     const busy = screen.getByRole('button', { name: w.texts.cloning }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
-    expect(screen.getByRole('log', { name: 'Clone Output' }).textContent).toBe('first chunk\nwhile away\n');
+    expect(consoleLines(screen.getByRole('log', { name: 'Clone Output' }))).toEqual(['first chunk', 'while away']);
     await act(async () => clone.resolve({ success: false, message: 'Failed to clone brimlet' }));
     expect(screen.getByText('Installation Failed')).toBeTruthy();
     expect(screen.getByText('Failed to clone brimlet')).toBeTruthy();

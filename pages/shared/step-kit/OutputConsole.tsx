@@ -1,30 +1,11 @@
 import { Check, Copy } from 'lucide-react';
-import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Button } from '../components/Button';
 import { Card } from '../components/Card';
-import { mergeClassNames } from '../cn';
+import { Console } from '../components/Console';
 import type { OutputBuffer } from './output-buffer';
 import { useOutputEmpty } from './use-output-empty';
 
 export const WAITING_FOR_OUTPUT = 'Waiting for output...';
-
-/**
- * The output text: drawn once, then each arriving chunk appended as a text node, so a long log never re-renders
- * whole. The live region is polite and not atomic: a reader hears new text without the whole log again.
- */
-function OutputText({ output, className }: { output: OutputBuffer; className?: string }) {
-  const ref = useRef<HTMLPreElement | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.textContent = output.text();
-    return output.subscribe(({ reset, chunk }) => {
-      if (reset) el.textContent = '';
-      else if (chunk) el.appendChild(document.createTextNode(chunk));
-    });
-  }, [output]);
-  return <pre ref={ref} className={className} />;
-}
 
 export type ConsoleKind = 'action' | 'terminal' | 'plain';
 
@@ -39,13 +20,15 @@ interface OutputConsoleProps {
   onHide?: () => void;
   copied?: boolean;
   onCopy?: () => void;
-  /** The end marker (action consoles, and panels that scroll to their end). */
-  endRef?: RefObject<HTMLDivElement | null>;
   placeholder?: string;
   copyTooltip?: string;
+  /** Sizing of the text box (the default: at most 24rem tall). */
+  className?: string;
+  /** Lines this says are errors are drawn in the error colour. */
+  isErrorLine?: (line: string) => boolean;
 }
 
-/** A console: monospace, light green on near-black in both themes, at most 24rem tall with its own scrolling. */
+/** A console card: monospace, light green on near-black in both themes, its own scrolling. */
 export function OutputConsole({
   kind = 'action',
   title,
@@ -54,30 +37,21 @@ export function OutputConsole({
   onHide,
   copied = false,
   onCopy,
-  endRef,
   placeholder = WAITING_FOR_OUTPUT,
   copyTooltip = 'Copy output',
+  className,
+  isErrorLine,
 }: OutputConsoleProps) {
   const empty = useOutputEmpty(output);
   if (kind === 'plain' && empty) return null;
   const text = (
-    <div
-      className="max-h-96 overflow-y-auto rounded-md bg-console p-3 font-mono text-xs leading-relaxed text-console-fg"
-      role="log"
-      aria-live="polite"
-      aria-label={title ?? 'Output'}
-      tabIndex={0}
-    >
-      {empty && kind !== 'plain' && <span className="text-console-fg/70">{placeholder}</span>}
-      <OutputText
-        output={output}
-        className={mergeClassNames(
-          'm-0 font-mono whitespace-pre-wrap',
-          kind === 'terminal' ? 'break-words' : 'break-all',
-        )}
-      />
-      {endRef && <div ref={endRef} />}
-    </div>
+    <Console
+      output={output}
+      label={title ?? 'Output'}
+      placeholder={kind === 'plain' ? undefined : placeholder}
+      className={className}
+      isErrorLine={isErrorLine}
+    />
   );
   if (kind === 'plain') return text;
   return (

@@ -25,7 +25,6 @@ export function OperationConsole({
       output={operation.output}
       busy={operation.busy}
       onHide={operation.hide}
-      endRef={operation.endRef}
       copied={copiedKey === copyKey}
       onCopy={() => copy(copyKey, operation.output.text())}
     />
@@ -48,7 +47,6 @@ export function TerminalPanel({
       kind="terminal"
       title="Terminal Output"
       output={stream.output}
-      endRef={stream.endRef}
       copied={copiedKey === 'terminal'}
       onCopy={() => copy('terminal', stream.output.text())}
     />

@@ -36,7 +36,7 @@
  *       <TroubleshootingSection groups={texts.troubleshooting} onOpenTerminal={openTerminal} copiedKey={copiedKey} onCopy={copy} />
  *       {update.shown && (
  *         <OutputConsole title="Update Output" output={update.output} busy={update.busy} onHide={update.hide}
- *           endRef={update.endRef} copied={copiedOutputKey === 'update'} onCopy={() => copyOutput('update', update.output.text())} />
+ *           copied={copiedOutputKey === 'update'} onCopy={() => copyOutput('update', update.output.text())} />
  *       )}
  *     </StepPage>
  *   );
@@ -61,7 +61,6 @@ export { COPY_MARK_MS, useCopyMark } from './use-copy-mark';
 export { useLifetimeStream, type LifetimeStream } from './use-lifetime-stream';
 export {
   RECHECK_AFTER_SUCCESS_MS,
-  SCROLL_AFTER_CHUNK_MS,
   useLongOperation,
   useRecheckAfter,
   type LongOperation,

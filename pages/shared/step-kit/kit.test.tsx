@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationResult } from '../../../contract/records/common';
 import { setupWizardApi } from '../../setup-wizard/bridge';
-import { deferred, fakeBridge, renderStepPage, type FakeBridge } from '../testing';
+import { consoleLines, deferred, fakeBridge, nextFrame, renderStepPage, type FakeBridge } from '../testing';
 import {
   ConfirmProvider,
   OutputConsole,
@@ -69,7 +69,6 @@ function ExamplePage({ confirm }: { confirm?: string }) {
           output={update.output}
           busy={update.busy}
           onHide={update.hide}
-          endRef={update.endRef}
           copied={copiedOutputKey === 'update'}
           onCopy={() => copyOutput('update', update.output.text())}
         />
@@ -221,7 +220,8 @@ describe('long operation', () => {
       fake.emit('onUpdateHomebrewOutput', 'line one\nline t');
       fake.emit('onUpdateHomebrewOutput', 'wo\n');
     });
-    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('line one\nline two\n');
+    await nextFrame();
+    expect(consoleLines()).toEqual(['line one', 'line two']);
     expect((screen.getByRole('button', { name: 'Hide' }) as HTMLButtonElement).disabled).toBe(true);
     vi.useFakeTimers();
     await act(async () => answer.resolve({ success: true, message: 'Homebrew has been updated successfully.' }));
@@ -261,21 +261,6 @@ describe('long operation', () => {
     expect((screen.getByText('Update Homebrew') as HTMLButtonElement).disabled).toBe(false);
     await act(() => new Promise((r) => setTimeout(r, 600)));
     expect(fake.calls('getHomebrewStatus')).toHaveLength(checks);
-  });
-
-  it('brings the console’s end into view 100 ms after each chunk', async () => {
-    await show();
-    fake.answer('updateHomebrew', () => new Promise(() => undefined));
-    fireEvent.click(screen.getByText('Update Homebrew'));
-    await flush();
-    const scroll = vi.mocked(Element.prototype.scrollIntoView);
-    scroll.mockClear();
-    vi.useFakeTimers();
-    act(() => fake.emit('onUpdateHomebrewOutput', 'chunk'));
-    act(() => void vi.advanceTimersByTime(99));
-    expect(scroll).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(1));
-    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
   });
 
   it('a declined confirmation does nothing; an accepted one runs', async () => {
@@ -344,7 +329,8 @@ describe('lifetime stream', () => {
     fireEvent.click(screen.getByText('start'));
     act(() => fake.emit('onStartProxyOutput', 'started\n'));
     act(() => fake.emit('onStopProxyOutput', 'stopped\n'));
-    expect(screen.getByRole('log').querySelector('pre')?.textContent).toBe('started\nstopped\n');
+    await nextFrame();
+    expect(consoleLines()).toEqual(['started', 'stopped']);
     expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
     fireEvent.click(screen.getByText('start'));
     expect(screen.getByRole('log').textContent).toBe('Waiting for output...');

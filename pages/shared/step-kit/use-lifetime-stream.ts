@@ -8,28 +8,19 @@ export interface LifetimeStream {
   shown: boolean;
   /** Empties the text and shows the panel: call it when one of the panel's operations starts. */
   begin: () => void;
-  endRef: React.RefObject<HTMLDivElement | null>;
 }
 
 /**
  * A terminal panel's or plain box's stream: subscribed to all `listeners` when the page is first shown and for the
- * page's whole life. `autoScroll` brings the panel's end into view after each chunk (build and run, coding assistant).
+ * page's whole life. The console follows its own end; the page around it is never scrolled.
  */
-export function useLifetimeStream(listeners: OutputListener[], { autoScroll = false } = {}): LifetimeStream {
+export function useLifetimeStream(listeners: OutputListener[]): LifetimeStream {
   const output = useMemo(() => new OutputBuffer(), []);
   const [shown, setShown] = useState(false);
-  const endRef = useRef<HTMLDivElement | null>(null);
   const initial = useRef(listeners);
-  const scroll = useRef(autoScroll);
-  scroll.current = autoScroll;
 
   useEffect(() => {
-    const offs = initial.current.map((listen) =>
-      listen((chunk) => {
-        output.append(chunk);
-        if (scroll.current) endRef.current?.scrollIntoView({ block: 'end' });
-      }),
-    );
+    const offs = initial.current.map((listen) => listen((chunk) => output.append(chunk)));
     return () => offs.forEach((off) => off());
   }, [output]);
 
@@ -37,5 +28,5 @@ export function useLifetimeStream(listeners: OutputListener[], { autoScroll = fa
     output.clear();
     setShown(true);
   }, [output]);
-  return { output, shown, begin, endRef };
+  return { output, shown, begin };
 }

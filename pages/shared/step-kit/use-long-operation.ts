@@ -5,7 +5,6 @@ import { failureResult, type Banner } from './banner';
 import { useConfirm } from './confirm';
 import { OutputBuffer } from './output-buffer';
 
-export const SCROLL_AFTER_CHUNK_MS = 100;
 export const RECHECK_AFTER_SUCCESS_MS = 500;
 
 /** A listener member of the bridge: subscribes a callback and answers the function that ends the subscription. */
@@ -43,8 +42,6 @@ export interface LongOperation {
   hide: () => void;
   /** Shows the console again (the norv-cli page's "Show Output"). */
   show: () => void;
-  /** Where the console's end marker is; scrolled into view 100 ms after each chunk. */
-  endRef: React.RefObject<HTMLDivElement | null>;
   run: () => Promise<void>;
 }
 
@@ -62,7 +59,6 @@ export function useLongOperation<R extends OperationResult = OperationResult>(
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
   const output = useMemo(() => new OutputBuffer(), []);
-  const endRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef(options);
   latest.current = options;
   const working = useRef(setStepWorking);
@@ -84,7 +80,6 @@ export function useLongOperation<R extends OperationResult = OperationResult>(
         unsubscribe = listen((chunk) => {
           if (!active) return;
           output.append(chunk);
-          setTimeout(() => endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }), SCROLL_AFTER_CHUNK_MS);
         });
       }
       onStart?.();
@@ -103,7 +98,7 @@ export function useLongOperation<R extends OperationResult = OperationResult>(
 
   const hide = useCallback(() => setShown(false), []);
   const show = useCallback(() => setShown(true), []);
-  return { busy, output, shown, hide, show, endRef, run };
+  return { busy, output, shown, hide, show, run };
 }
 
 /**

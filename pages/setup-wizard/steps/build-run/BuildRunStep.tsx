@@ -92,7 +92,7 @@ export function BuildRunStep() {
     [check],
   );
 
-  const terminal = useLifetimeStream([api.onBuildRunOutput], { autoScroll: true });
+  const terminal = useLifetimeStream([api.onBuildRunOutput]);
   /** The mode the running operation started with: its re-check uses it, whatever the switch says by then. */
   const runMode = useRef(true);
   const begin = () => {

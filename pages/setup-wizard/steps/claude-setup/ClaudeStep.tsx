@@ -39,7 +39,7 @@ export function ClaudeStep() {
   const [pluginsPath, setPluginsPath] = useState<string | null>(null);
   const [present, setPresent] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
-  const output = useLifetimeStream([api.onCloneMarketplaceOutput], { autoScroll: true });
+  const output = useLifetimeStream([api.onCloneMarketplaceOutput]);
 
   // The stored entry of the GitHub step is written only when a validation of it is persisted, so the wizard's own
   // entry (validated at start-up and on every check) is what tells whether GitHub works.
@@ -148,7 +148,7 @@ export function ClaudeStep() {
           {clone.busy ? 'Cloning...' : present ? 'Update Marketplace' : 'Clone Marketplace'}
         </Button>
         <div className="[&_[role=log]]:max-h-48">
-          <OutputConsole kind="plain" title="Marketplace Output" output={output.output} endRef={output.endRef} />
+          <OutputConsole kind="plain" title="Marketplace Output" output={output.output} />
         </div>
         <ResultBanner banner={banner} kind="alert" />
       </StepCard>

@@ -18,7 +18,7 @@ import {
   type LongOperation,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
-import { ActionConsole } from '../common/ActionConsole';
+import { OperationConsole } from '../../../shared/step-kit';
 import { usePageAddresses } from '../common/addresses';
 import { DockerStatusCard } from './DockerStatusCard';
 import { ABOUT, GOAL, reinstallConfirmation, STARTING_REINSTALL, STEP_ID, troubleshooting } from './texts';
@@ -142,7 +142,7 @@ export function DockerSetupStep() {
         onCopy={(key, command) => void copy(key, command)}
       />
       {consoles.map(([key, title, op]) => (
-        <ActionConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
+        <OperationConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
       ))}
     </StepPage>
   );

@@ -18,7 +18,7 @@ import {
   type LongOperation,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
-import { ActionConsole } from '../common/ActionConsole';
+import { OperationConsole } from '../../../shared/step-kit';
 import { StepCard } from '../common/StepCard';
 import { versionColour, versionWithSuffix } from '../common/version-line';
 import {
@@ -114,7 +114,7 @@ export function FrpcSetupStep() {
         onCopy={(key, command) => void copy(key, command)}
       />
       {(Object.keys(OPERATIONS) as FrpcOperation[]).map((key) => (
-        <ActionConsole
+        <OperationConsole
           key={key}
           title={OPERATIONS[key].console}
           operation={ops[key]}

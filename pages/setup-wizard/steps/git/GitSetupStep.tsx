@@ -21,7 +21,7 @@ import {
   useStepStatus,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
-import { ActionConsole } from '../common/ActionConsole';
+import { OperationConsole } from '../../../shared/step-kit';
 import { Code, StepCard } from '../common/StepCard';
 import { ABOUT, EXAMPLE_EMAIL, GOAL, STEP_ID, TROUBLESHOOTING } from './texts';
 
@@ -169,7 +169,13 @@ export function GitSetupStep() {
         copiedKey={copiedKey}
         onCopy={(key, command) => void copy(key, command)}
       />
-      <ActionConsole title="Install Output" operation={install} copyKey="install" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole
+        title="Install Output"
+        operation={install}
+        copyKey="install"
+        copiedKey={copiedKey}
+        copy={copy}
+      />
     </StepPage>
   );
 }

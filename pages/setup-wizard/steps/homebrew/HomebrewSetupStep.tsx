@@ -18,7 +18,7 @@ import {
   useStepStatus,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
-import { ActionConsole } from '../common/ActionConsole';
+import { OperationConsole } from '../../../shared/step-kit';
 import { hostOf, usePageAddresses } from '../common/addresses';
 import { ExternalLink, StepCard } from '../common/StepCard';
 import { versionColour, versionWithSuffix } from '../common/version-line';
@@ -96,7 +96,7 @@ export function HomebrewSetupStep() {
         copiedKey={copiedKey}
         onCopy={(key, command) => void copy(key, command)}
       />
-      <ActionConsole title="Update Output" operation={update} copyKey="update" copiedKey={copiedKey} copy={copy} />
+      <OperationConsole title="Update Output" operation={update} copyKey="update" copiedKey={copiedKey} copy={copy} />
     </StepPage>
   );
 }
