@@ -1,5 +1,7 @@
-// Backup and restore of a database of about 200 MB through the backup manager, against bare pg_dump and psql on the
-// same cluster; the two sides alternate, and the ratio of their medians is printed.
+// Backup and restore of about 1 GB through the backup manager, against their bare parallel floors on the same
+// cluster: the three databases dumped side by side by `pg_dump | gzip -1`, and loaded side by side by
+// `gzip -dc | psql --single-transaction` into fresh databases. The sides alternate; the ratios of their medians are
+// printed.
 // Run: npx tsx scripts/bench-backup.ts [megabytes] [rounds]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,28 +19,40 @@ import {
 } from '../main/services/backup-manager.js';
 import { PG_BIN, startPgHarness } from '../test/kit/postgres.js';
 
-const megabytes = Number(process.argv[2] ?? 200);
+const megabytes = Number(process.argv[2] ?? 1024);
 const rounds = Math.max(3, Number(process.argv[3] ?? 3));
 const CONTAINER = 'tavrin-postgres-bench';
 
+/** Runs `first | second`, each with its own arguments; `io` gives the pipeline's input and output files. */
 function run(
-  file: string,
-  args: string[],
+  commands: [string, string[]][],
   env: NodeJS.ProcessEnv,
   io: { stdin?: string; stdout?: string } = {},
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stdin = io.stdin ? fs.openSync(io.stdin, 'r') : 'ignore';
-    const stdout = io.stdout ? fs.openSync(io.stdout, 'w') : 'ignore';
-    const child = spawn(file, args, { env, stdio: [stdin, stdout, 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (typeof stdin === 'number') fs.closeSync(stdin);
-      if (typeof stdout === 'number') fs.closeSync(stdout);
-      if (code === 0) resolve();
-      else reject(new Error(`${file} ${args.join(' ')} exited with ${code}`));
-    });
-  });
+  const stdin = io.stdin ? fs.openSync(io.stdin, 'r') : 'ignore';
+  const stdout = io.stdout ? fs.openSync(io.stdout, 'w') : 'ignore';
+  const children = commands.map(([file, args], i) =>
+    spawn(file, args, {
+      env,
+      stdio: [i === 0 ? stdin : 'pipe', i === commands.length - 1 ? stdout : 'pipe', 'inherit'],
+    }),
+  );
+  for (let i = 0; i + 1 < children.length; i++) children[i].stdout!.pipe(children[i + 1].stdin!);
+  const all = Promise.all(
+    children.map(
+      (child, i) =>
+        new Promise<void>((resolve, reject) => {
+          child.on('error', reject);
+          child.on('close', (code) =>
+            code === 0 ? resolve() : reject(new Error(`${commands[i].join(' ')} exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  // The parent's copies of the files are closed once every child has them.
+  if (typeof stdin === 'number') fs.closeSync(stdin);
+  if (typeof stdout === 'number') fs.closeSync(stdout);
+  return all.then(() => undefined);
 }
 
 async function timed(fn: () => Promise<void>): Promise<number> {
@@ -94,27 +108,44 @@ async function main(): Promise<void> {
       return { backup, restore, archive };
     };
     const bare = async () => {
+      const dumped = (db: string) => path.join(work, `${db}.sql.gz`);
       const dump = await timed(async () => {
-        for (const db of TARGET_DATABASES) {
-          await run(path.join(PG_BIN, 'pg_dump'), ['--clean', '--if-exists', db], pgEnv, {
-            stdout: path.join(work, `${db}.sql`),
-          });
-        }
+        await Promise.all(
+          TARGET_DATABASES.map((db) =>
+            run(
+              [
+                [path.join(PG_BIN, 'pg_dump'), ['--clean', '--if-exists', db]],
+                ['gzip', ['-1']],
+              ],
+              pgEnv,
+              { stdout: dumped(db) },
+            ),
+          ),
+        );
       });
       const restore = await timed(async () => {
         for (const db of TARGET_DATABASES) {
-          await run(psql, ['-X', '-q', '-d', 'postgres', '-c', `DROP DATABASE IF EXISTS ${db}`], pgEnv);
-          await run(psql, ['-X', '-q', '-d', 'postgres', '-c', `CREATE DATABASE ${db}`], pgEnv);
-          await run(psql, ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '--single-transaction', '-d', db], pgEnv, {
-            stdin: path.join(work, `${db}.sql`),
-          });
+          await run([[psql, ['-X', '-q', '-d', 'postgres', '-c', `DROP DATABASE IF EXISTS ${db}`]]], pgEnv);
+          await run([[psql, ['-X', '-q', '-d', 'postgres', '-c', `CREATE DATABASE ${db}`]]], pgEnv);
         }
+        await Promise.all(
+          TARGET_DATABASES.map((db) =>
+            run(
+              [
+                ['gzip', ['-dc']],
+                [psql, ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '--single-transaction', '-d', db]],
+              ],
+              pgEnv,
+              { stdin: dumped(db) },
+            ),
+          ),
+        );
       });
       return { dump, restore };
     };
 
-    const oursTotals: number[] = [];
-    const bareTotals: number[] = [];
+    const oursTimes = { backup: [] as number[], restore: [] as number[] };
+    const bareTimes = { backup: [] as number[], restore: [] as number[] };
     let peakRss = 0;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     for (let i = 0; i < rounds; i++) {
@@ -123,25 +154,32 @@ async function main(): Promise<void> {
       for (const side of order) {
         if (side === 'ours') {
           const r = await ours();
-          oursTotals.push(r.backup + r.restore);
+          oursTimes.backup.push(r.backup);
+          oursTimes.restore.push(r.restore);
           console.log(
-            `round ${i + 1} backup manager: backup ${r.backup.toFixed(2)} s + restore ${r.restore.toFixed(2)} s` +
+            `round ${i + 1} backup manager: backup ${r.backup.toFixed(2)} s, restore ${r.restore.toFixed(2)} s` +
               ` (archive ${(r.archive / 1e6).toFixed(1)} MB)`,
           );
         } else {
           const r = await bare();
-          bareTotals.push(r.dump + r.restore);
-          console.log(`round ${i + 1} bare: pg_dump ${r.dump.toFixed(2)} s + psql ${r.restore.toFixed(2)} s`);
+          bareTimes.backup.push(r.dump);
+          bareTimes.restore.push(r.restore);
+          console.log(
+            `round ${i + 1} bare parallel: pg_dump | gzip -1 ${r.dump.toFixed(2)} s, gzip -dc | psql ${r.restore.toFixed(2)} s`,
+          );
         }
       }
     }
     clearInterval(sampler);
-    const m = median(oursTotals);
-    const b = median(bareTotals);
-    console.log(
-      `backup + restore: median ${m.toFixed(2)} s against bare ${b.toFixed(2)} s, ratio ${(m / b).toFixed(2)}` +
-        ` (target at most 1.3); agent resident memory at most ${(peakRss / 1e6).toFixed(0)} MB`,
-    );
+    for (const what of ['backup', 'restore'] as const) {
+      const m = median(oursTimes[what]);
+      const b = median(bareTimes[what]);
+      const target = what === 'restore' ? ' (target at most 1.05)' : '';
+      console.log(
+        `${what}: median ${m.toFixed(2)} s against the bare parallel floor ${b.toFixed(2)} s, ratio ${(m / b).toFixed(2)}${target}`,
+      );
+    }
+    console.log(`agent resident memory at most ${(peakRss / 1e6).toFixed(0)} MB`);
   } finally {
     process.env.HOME = savedHome;
     process.env.PATH = savedPath;

@@ -19,6 +19,7 @@ import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
 import { createUrlActions, type UrlAction } from './url-actions.js';
 import type { HandlerParts } from '../ipc-handlers/handler-rules.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
+import { clearLeftoversEverywhere } from '../services/backup-leftovers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
 import { registerSystemHandlers } from '../ipc-handlers/system-handlers.js';
@@ -80,6 +81,8 @@ export interface AgentDeps {
   registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, parts: HandlerParts) => void;
   registerMentoraHandlers: (mentoraCache: CacheManager, parts: HandlerParts) => void;
   registerBackupRestoreHandlers: (parts: HandlerParts) => void;
+  /** Clears what interrupted backups and restores left behind; runs in the background once the agent is up. */
+  clearBackupLeftovers?: () => Promise<void>;
   createTray: (onOpen: () => void) => unknown;
   updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
   destroyTray: () => void;
@@ -139,6 +142,7 @@ function defaultDeps(agent: AgentContext): AgentDeps {
     registerMivoraWizardHandlers,
     registerMentoraHandlers,
     registerBackupRestoreHandlers,
+    clearBackupLeftovers: clearLeftoversEverywhere,
     createTray: icon.createTray,
     updateTrayIcon: icon.updateTrayIcon,
     destroyTray: icon.destroyTray,
@@ -297,6 +301,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
     urlActions.accept();
 
     void prefetch();
+    void deps.clearBackupLeftovers?.().catch((error: unknown) => log.warn('Could not clear backup leftovers:', error));
     const trayCheck = setTimeout(() => void checkStepsAndUpdateTrayIcon(), TRAY_CHECK_DELAY_MS);
     timers.push(trayCheck);
 

@@ -46,9 +46,19 @@ export interface SqlRun {
   stderr: string;
 }
 
-/** Runs our own SQL text (no outside values in it) in the container and collects what psql says. */
-export async function runSql(containerName: string, sql: string, database = 'postgres'): Promise<SqlRun> {
-  const result = await spawnStreaming('docker', psqlArgs(containerName, '-X', '-q', '-A', '-t', '-d', database), {
+/**
+ * Runs our own SQL text (no outside values in it) in the container and collects what psql says. The session carries
+ * `applicationName` (ours: letters, digits and "-") where one is given.
+ */
+export async function runSql(
+  containerName: string,
+  sql: string,
+  database = 'postgres',
+  applicationName?: string,
+): Promise<SqlRun> {
+  const args = psqlArgs(containerName, '-X', '-q', '-A', '-t', '-d', database);
+  if (applicationName) args.splice(2, 0, '-e', `PGAPPNAME=${applicationName}`);
+  const result = await spawnStreaming('docker', args, {
     input: sql,
     // Its answer is read, not only shown.
     keepOutput: 'all',

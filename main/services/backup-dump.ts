@@ -30,6 +30,7 @@ import {
   type TargetDatabase,
 } from './backup-format.js';
 import { backupDir, ensureBackupDir, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
+import { clearLeftovers, PENDING_ENTRY } from './backup-leftovers.js';
 import { claimWorkFolder, removeQuietly, StepFailure } from './backup-work.js';
 import { ParallelDeflate, ZipWriter, type MemberTotals } from './backup-zip-writer.js';
 
@@ -50,6 +51,10 @@ function duration(ms: number): string {
   if (ms % 60_000 === 0) return `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}`;
   return `${ms / 1000} seconds`;
 }
+
+const isDiskFull = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
+const diskFull = (database: TargetDatabase | null) =>
+  `${database ? `Failed to dump database: ${database} (` : ''}the disk of ${backupDir()} is full${database ? ')' : ''}`;
 
 /** A dump stopped because another failed or the time ran out: never the reason a backup reports. */
 class DumpStopped extends Error {}
@@ -124,6 +129,7 @@ async function dumpDatabase(
   if (result.startError) send(`Error: ${result.startError.message}\n`);
   if (result.code !== 0 || pipeError) {
     if (pipeError && !result.aborted) send(`Error: ${errorMessage(pipeError)}\n`);
+    if (isDiskFull(pipeError)) throw new StepFailure(diskFull(database));
     if (/LOCK TABLE|could not obtain lock|lock timeout/i.test(stderr)) {
       throw new StepFailure(
         `Failed to dump database: ${database} (${database} is locked by another session; ${TRY_AGAIN})`,
@@ -231,6 +237,12 @@ export async function createDatabaseBackup(
   try {
     await ensureBackupDir();
     await requireKnownContainer(containerName);
+    send(`${BANNER}\n`);
+    send('Tavrin Database Backup\n');
+    send(`Container: ${containerName}\n`);
+    send(`Started:   ${started.toLocaleString()}\n`);
+    send(`${BANNER}\n\n`);
+    await clearLeftovers(containerName, send);
     const indexIds = new Set((await readBackupsIndex()).map((e) => e.id));
     const claimed = await claimWorkFolder('temp_', started, async (id) => {
       if (indexIds.has(id)) return false;
@@ -240,12 +252,6 @@ export async function createDatabaseBackup(
     const id = claimed.id;
     const fileName = backupFileName(id);
     const archivePath = path.join(backupDir(), fileName);
-
-    send(`${BANNER}\n`);
-    send('Tavrin Database Backup\n');
-    send(`Container: ${containerName}\n`);
-    send(`Started:   ${started.toLocaleString()}\n`);
-    send(`${BANNER}\n\n`);
 
     send('Step 1: Creating Database Initialization Script...\n');
     send(`✓ Created ${INIT_SCRIPT}\n\n`);
@@ -258,13 +264,6 @@ export async function createDatabaseBackup(
 
     send(`\nStep 3: Creating archive ${fileName}...\n`);
     if (stop.signal.aborted) throw new StepFailure('timed out');
-    await fsp.link(building, archivePath);
-    send(`✓ Archive created: ${fileName}\n`);
-    await removeQuietly(workDir);
-    workDir = null;
-    send('✓ Cleaned up temporary files\n');
-
-    send('\nStep 4: Updating backup index...\n');
     const entry: BackupEntry = {
       id,
       containerName,
@@ -274,7 +273,18 @@ export async function createDatabaseBackup(
       fileName,
       isDefault: false,
     };
-    await updateBackupsIndex((entries) => ({ entries: [entry, ...entries], result: undefined }));
+    // Should the agent stop between placing the archive and listing it, the next clean-up lists it from here.
+    await fsp.writeFile(path.join(workDir, PENDING_ENTRY), JSON.stringify(entry), { mode: 0o600 });
+    await updateBackupsIndex(async (entries) => {
+      await fsp.link(building, archivePath);
+      return { entries: [entry, ...entries], result: undefined };
+    });
+    send(`✓ Archive created: ${fileName}\n`);
+    await removeQuietly(workDir);
+    workDir = null;
+    send('✓ Cleaned up temporary files\n');
+
+    send('\nStep 4: Updating backup index...\n');
     send('✓ Backup index updated\n');
 
     send(`\n${BANNER}\n`);
@@ -286,7 +296,7 @@ export async function createDatabaseBackup(
   } catch (error) {
     stop.abort();
     await removeQuietly(workDir);
-    const reason = failure(error);
+    const reason = isDiskFull(error) ? diskFull(null) : failure(error);
     send(`\n✗ Backup failed: ${reason}\n`);
     log.error('Error creating database backup:', error);
     return { success: false, message: `Backup failed: ${reason}` };

@@ -1,28 +1,43 @@
 /**
- * Restore. Nothing in the container changes until every member of the archive has been checked; then each dump is
- * streamed from the archive into a fresh database under a temporary name, and only when all three are restored are
- * they swapped in together. Any failure before the swap drops the temporary databases and leaves the old ones as
- * they were.
+ * Restore. An archive may come from anyone, so a restore can change nothing but its three databases: each dump is
+ * streamed from the archive through the dump guard into a fresh database under a temporary name, by psql logged in
+ * as a role made for this restore that owns that fresh database and nothing else. The same pass checks each dump
+ * (size, zip checksum, pg_dump's closing line, and the manifest's SHA-256 where there is one); only when all three
+ * are loaded and checked are ownership and the old databases' properties handed over, and one transaction swaps
+ * them in. A failure before the swap drops the fresh databases and leaves the old ones as they were; after any
+ * failure from the swap on, the answer says what the container holds as read back from it.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { OperationResult } from '../../contract/records/common.js';
 import { log } from '../logger.js';
 import { BANNER } from '../utils/streamed-procedure.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
-import { openArchive, type OpenArchive } from './backup-archive.js';
-import { BackupCheckFailure, checkBackupArchive, type CheckedDump } from './backup-check.js';
-import { psqlArgs, requireKnownContainer, runSql } from './backup-container.js';
-import { CREATE_OPTIONS } from './backup-format.js';
+import { ArchiveError, openArchive, type OpenArchive } from './backup-archive.js';
+import { BackupCheckFailure, checkMembers, verifyDump, type CheckedMembers } from './backup-check.js';
+import { requireKnownContainer, runSql } from './backup-container.js';
+import type { TargetDatabase } from './backup-format.js';
 import { backupDir, BACKUPS_INDEX, readBackupsIndex } from './backup-index.js';
-import { dropSql, readSwapNotices, swapNames, swapSql, type SwapNames } from './backup-swap.js';
+import { beginRestore, dropOwn, restoreObjects } from './backup-leftovers.js';
+import { DumpGuard, DumpRefused } from './backup-sql-guard.js';
+import {
+  carrySql,
+  handOverSql,
+  loaderSetupSql,
+  readSwapNotices,
+  swapNames,
+  swapSql,
+  type SwapNames,
+} from './backup-swap.js';
 import { isInside, StepFailure } from './backup-work.js';
 
 /** A client that reconnects between the ending of its session and the rename makes the swap try again. */
 const SWAP_ATTEMPTS = 5;
 const SWAP_RETRY_MS = 250;
+export const SWAP_APPLICATION = 'norvane-restore-swap';
 
 export async function restoreDatabaseBackup(
   backupFilePath: string,
@@ -60,9 +75,9 @@ function checkReason(failure: BackupCheckFailure): string {
   }
 }
 
-async function checkedDumps(archive: OpenArchive, send: OutputSender): Promise<CheckedDump[]> {
+async function checkedMembers(archive: OpenArchive, send: OutputSender): Promise<CheckedMembers> {
   try {
-    return await checkBackupArchive(archive);
+    return await checkMembers(archive);
   } catch (error) {
     if (!(error instanceof BackupCheckFailure)) throw error;
     send(`✗ ${error.message}; no database was changed\n`);
@@ -70,59 +85,110 @@ async function checkedDumps(archive: OpenArchive, send: OutputSender): Promise<C
   }
 }
 
-/** Streams one checked dump into `database`; false when psql fails or the member is no longer what was checked. */
-async function restoreInto(
-  archive: OpenArchive,
-  dump: CheckedDump,
-  containerName: string,
-  database: string,
-  send: OutputSender,
-): Promise<boolean> {
-  const { stream, digest } = await archive.read(dump.member);
-  // One transaction that stops at the first error: the fresh database is filled whole or not at all.
-  const result = await spawnStreaming('docker', psqlArgs(containerName, '--single-transaction', '-d', database), {
-    stdin: stream,
-    onStdout: send,
-    onStderr: send,
-  }).done;
-  if (result.startError) send(`Error: ${result.startError.message}\n`);
-  if (result.code !== 0 || !stream.readableEnded) {
-    stream.destroy();
-    return false;
-  }
-  const read = await digest.catch((error: Error) => error);
-  if (read instanceof Error || read.sha256 !== dump.digest.sha256) {
-    send(`✗ ${dump.member.name} changed after it was checked\n`);
-    return false;
-  }
-  return true;
+/** What psql's errors tell about a load that failed, for the answer. */
+function loadTrouble(stderr: string, member: string): string | null {
+  if (/No space left on device|could not extend file/i.test(stderr)) return "the container's disk is full";
+  const denied = /ERROR:\s+((?:permission denied|must be (?:superuser|owner|member|able to SET ROLE))[^\n]*)/.exec(
+    stderr,
+  );
+  if (denied) return `${member} was refused: it asks for more than the restore of its own database (${denied[1]})`;
+  return null;
 }
 
-/** One psql run creates all three; a line echoed before each statement tells which one failed. */
-async function createTemporaries(
+interface Load {
+  database: TargetDatabase;
+  /** Roles the dump gave its objects to. */
+  owners: string[];
+}
+
+/** A load that failed for a reason of its own (not because another one stopped it). */
+class LoadFailure extends StepFailure {}
+
+/** Streams one dump through the guard into `database` as the loading role; settles once psql has ended. */
+async function loadInto(
+  archive: OpenArchive,
+  checked: CheckedMembers,
+  index: number,
   containerName: string,
-  names: readonly SwapNames[],
-  created: string[],
+  names: SwapNames,
+  loader: { password: string; restrictKey: string | null },
+  stop: AbortSignal,
   send: OutputSender,
-) {
-  const sql = names
-    .map((n) => `\\echo creating|${n.database}\nCREATE DATABASE ${n.temporary} ${CREATE_OPTIONS};`)
-    .join('\n');
-  const run = await runSql(containerName, `${sql}\n\\echo created\n`);
-  const began = [...run.stdout.matchAll(/^creating\|(\w+)$/gm)].map((m) => m[1]);
-  // Every database whose statement began may exist now; dropping one that does not is harmless.
-  created.push(...names.filter((n) => began.includes(n.database)).map((n) => n.temporary));
-  if (!run.ok || !/^created$/m.test(run.stdout)) {
-    send(run.stderr);
-    const failed = began[began.length - 1] ?? names[0].database;
-    throw new StepFailure(`Failed to initialize databases: could not create a database to restore ${failed} into`);
+): Promise<Load> {
+  const { database, member } = checked.dumps[index];
+  const { stream, digest } = await archive.read(member);
+  const guard = new DumpGuard(member.name, { restrictKey: loader.restrictKey });
+  let guardError: Error | null = null;
+  stream.on('error', (error) => guard.destroy(error));
+  guard.on('error', (error) => {
+    guardError = error;
+  });
+  stream.pipe(guard);
+  const args = [
+    'exec',
+    '-i',
+    '-e',
+    'PGPASSWORD',
+    containerName,
+    'psql',
+    '-X',
+    '-U',
+    names.loader,
+    '-d',
+    names.temporary,
+  ];
+  const running = spawnStreaming('docker', [...args, '-v', 'ON_ERROR_STOP=1', '--single-transaction'], {
+    stdin: guard,
+    onStdout: send,
+    onStderr: send,
+    signal: stop,
+    extraEnv: { PGPASSWORD: loader.password },
+  });
+  // psql must not read an end of input where the guard stopped the dump: it would commit what came before.
+  const cut = () => {
+    running.child.stdin?.destroy();
+    stream.destroy();
+  };
+  guard.on('error', cut);
+  stop.addEventListener('abort', cut, { once: true });
+  const result = await running.done;
+  stop.removeEventListener('abort', cut);
+  if (result.startError) send(`Error: ${result.startError.message}\n`);
+  const read = await digest.catch((error: Error) => error);
+  const failedWith = guardError ?? (read instanceof Error ? read : null);
+  if (failedWith instanceof DumpRefused || failedWith instanceof ArchiveError) {
+    stream.destroy();
+    throw new LoadFailure(`Failed to restore database: ${database} (${failedWith.message})`);
   }
+  if (result.aborted) throw new StepFailure('stopped');
+  if (result.code !== 0 || failedWith) {
+    stream.destroy();
+    const trouble = loadTrouble(result.stderr, member.name);
+    throw new LoadFailure(`Failed to restore database: ${database}${trouble ? ` (${trouble})` : ''}`);
+  }
+  try {
+    const dump = verifyDump(checked, database, member, read as Exclude<typeof read, Error>);
+    const recorded = dump.recorded ? ', size and SHA-256 as recorded' : '';
+    send(`✓ ${member.name}: complete, ${dump.digest.size} bytes${recorded}\n`);
+  } catch (error) {
+    if (!(error instanceof BackupCheckFailure)) throw error;
+    send(`✗ ${error.message}\n`);
+    throw new LoadFailure(`Failed to check backup archive: ${error.message}`);
+  }
+  return { database, owners: [...guard.owners] };
+}
+
+/** Whether the container's psql can restrict itself (pg_dump's own `\restrict`); older ones take it for an error. */
+async function psqlCanRestrict(containerName: string): Promise<boolean> {
+  const key = randomBytes(16).toString('hex');
+  const run = await runSql(containerName, `\\restrict ${key}\n\\unrestrict ${key}\nSELECT 'restricts';\n`);
+  return run.ok && /^restricts$/m.test(run.stdout);
 }
 
 async function swapIn(containerName: string, names: readonly SwapNames[], send: OutputSender): Promise<void> {
   const ended = new Map<string, number>();
   for (let attempt = 1; ; attempt++) {
-    const run = await runSql(containerName, swapSql(names));
+    const run = await runSql(containerName, swapSql(names), 'postgres', SWAP_APPLICATION);
     const report = readSwapNotices(run.stderr);
     for (const [db, n] of report.ended) ended.set(db, (ended.get(db) ?? 0) + n);
     if (run.ok) break;
@@ -135,7 +201,7 @@ async function swapIn(containerName: string, names: readonly SwapNames[], send: 
       .filter((l) => l.trim() && !/^NOTICE:/.test(l))
       .join('\n');
     if (errors) send(`${errors}\n`);
-    throw new StepFailure(`Failed to swap in the restored database: ${report.at ?? names[0].database}`);
+    throw new SwapFailure(`Failed to swap in the restored database: ${report.at ?? names[0].database}`);
   }
   for (const n of names) {
     const count = ended.get(n.database) ?? 0;
@@ -144,16 +210,43 @@ async function swapIn(containerName: string, names: readonly SwapNames[], send: 
   send('✓ Restored databases swapped in\n');
 }
 
-async function dropQuietly(containerName: string, databases: readonly string[], send: OutputSender, what: string) {
-  if (databases.length === 0) return;
-  // Without a stop at the first error, so one that cannot be dropped does not keep the others.
-  const run = await spawnStreaming('docker', psqlArgs(containerName, '-X', '-q', '-v', 'ON_ERROR_STOP=0'), {
-    input: dropSql(databases),
-    keepOutput: 'all',
-  }).done;
-  for (const name of databases) {
-    if (run.code !== 0 || run.stderr.includes(`"${name}"`)) send(`⚠ Could not drop ${what} ${name}\n`);
-  }
+/** A failure from the swap on: the container may hold the old databases or the restored ones. */
+class SwapFailure extends StepFailure {}
+
+type Outcome = 'restored' | 'unchanged' | 'unknown';
+
+/**
+ * After a failure: drops what the restore made that is not in place, and reads back what the container holds. The
+ * swap is one transaction: while a fresh database is still there under its temporary name, none was swapped in.
+ */
+async function settle(containerName: string, token: string, swapTried: boolean, send: OutputSender): Promise<Outcome> {
+  const found = await restoreObjects(containerName, token);
+  if (!found) return swapTried ? 'unknown' : 'unchanged';
+  const swapped = swapTried && !found.databases.some((d) => d.includes('__restoring_'));
+  const left = await dropOwn(containerName, found.databases, found.roles);
+  if (left === null) send(`⚠ Could not read whether ${found.databases.join(', ')} are gone\n`);
+  else for (const name of left) send(`⚠ Could not drop ${name}\n`);
+  return swapped ? 'restored' : 'unchanged';
+}
+
+const unchanged = (containerName: string) =>
+  `Dropped the temporary databases; the databases in ${containerName} were not changed\n`;
+
+function banner(send: OutputSender, containerName: string, file: string, started: Date) {
+  send(`${BANNER}\n`);
+  send('Tavrin Database Restore\n');
+  send(`Container: ${containerName}\n`);
+  send(`Source:    ${file}\n`);
+  send(`Started:   ${started.toLocaleString()}\n`);
+  send(`${BANNER}\n\n`);
+}
+
+function completed(send: OutputSender): OperationResult {
+  send(`\n${BANNER}\n`);
+  send('Restore Complete!\n');
+  send('All Tavrin databases have been restored.\n');
+  send(`${BANNER}\n`);
+  return { success: true, message: 'Databases restored successfully!' };
 }
 
 export async function restoreBackupWithSender(
@@ -164,17 +257,15 @@ export async function restoreBackupWithSender(
   const started = new Date();
   const send = sendOutput;
   let archive: OpenArchive | null = null;
-  const created: string[] = [];
+  let slot: Awaited<ReturnType<typeof beginRestore>> | null = null;
+  /** From the moment the container may hold something of this restore. */
+  let touched = false;
   try {
-    send(`${BANNER}\n`);
-    send('Tavrin Database Restore\n');
-    send(`Container: ${containerName}\n`);
-    send(`Source:    ${backupFilePath}\n`);
-    send(`Started:   ${started.toLocaleString()}\n`);
-    send(`${BANNER}\n\n`);
-
+    banner(send, containerName, backupFilePath, started);
     const file = await indexedArchive(backupFilePath);
     await requireKnownContainer(containerName);
+    slot = await beginRestore(containerName, send);
+    const token = slot.token;
 
     send('Step 1: Extracting backup archive...\n');
     try {
@@ -183,54 +274,94 @@ export async function restoreBackupWithSender(
       send(`✗ ${errorMessage(error)}; no database was changed\n`);
       throw new StepFailure('Failed to extract backup archive');
     }
-    const dumps = await checkedDumps(archive, send);
-    for (const d of dumps) {
-      const recorded = d.recorded ? ', size and SHA-256 as recorded' : '';
-      send(`✓ ${d.member.name}: complete, ${d.digest.size} bytes${recorded}\n`);
-    }
+    const checked = await checkedMembers(archive, send);
     send('✓ Archive extracted\n\n');
 
     send('Step 2: Initializing databases (drop & recreate)...\n');
-    const names = swapNames();
-    await createTemporaries(containerName, names, created, send);
+    const names = swapNames(token);
+    const loader = {
+      password: randomBytes(24).toString('hex'),
+      restrictKey: (await psqlCanRestrict(containerName)) ? randomBytes(24).toString('hex') : null,
+    };
+    touched = true;
+    const setup = await runSql(containerName, loaderSetupSql(loader.password, names));
+    if (!setup.ok) {
+      send(setup.stderr);
+      throw new StepFailure('Failed to initialize databases: could not create the databases to restore into');
+    }
     send('✓ Databases initialized\n\n');
 
     send('Step 3: Restoring database content...\n');
-    // Side by side, like the dumps: each database is restored by a server process of its own.
+    // Side by side: each database is restored by a server process of its own. One failing stops the others.
     for (const n of names) send(`Restoring ${n.database}...\n`);
-    const restores = names.map((n, i) => restoreInto(archive!, dumps[i], containerName, n.temporary, send));
-    const outcomes = await Promise.all(restores);
-    for (const [i, n] of names.entries()) {
-      if (!outcomes[i]) throw new StepFailure(`Failed to restore database: ${n.database}`);
-      send(`✓ ${n.database} restored successfully\n`);
+    const stop = new AbortController();
+    const loads = names.map((n, i) =>
+      loadInto(archive!, checked, i, containerName, n, loader, stop.signal, send).catch((error: unknown) => {
+        stop.abort();
+        throw error;
+      }),
+    );
+    const settled = await Promise.allSettled(loads);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
+      const own = settled.find(
+        (r): r is PromiseRejectedResult => r.status === 'rejected' && r.reason instanceof LoadFailure,
+      );
+      throw (own ?? failed).reason;
+    }
+    const owners = new Map<TargetDatabase, string[]>();
+    for (const r of settled) if (r.status === 'fulfilled') owners.set(r.value.database, r.value.owners);
+    for (const n of names) send(`✓ ${n.database} restored successfully\n`);
+
+    const handOver = await runSql(containerName, handOverSql(names, owners));
+    if (!handOver.ok) {
+      send(handOver.stderr);
+      throw new StepFailure('Failed to restore database: could not hand the restored databases over');
+    }
+    const carried = await runSql(containerName, carrySql(names));
+    if (!carried.ok) {
+      send(carried.stderr);
+      throw new StepFailure('Failed to restore database: could not carry over the properties of the databases');
     }
 
     send('\nStep 4: Swapping in the restored databases...\n');
-    await swapIn(containerName, names, send);
-    created.length = 0;
-    await dropQuietly(
+    try {
+      await swapIn(containerName, names, send);
+    } catch (error) {
+      if (!(error instanceof SwapFailure)) throw error;
+      // The swap may have committed although its run reports a failure: what the container holds decides.
+      touched = false;
+      const outcome = await settle(containerName, token, true, send);
+      if (outcome === 'restored') {
+        send('✓ The restored databases are in place\n');
+        return completed(send);
+      }
+      if (outcome === 'unknown')
+        throw new StepFailure(`${error.message}; what ${containerName} holds now could not be read`);
+      send(unchanged(containerName));
+      throw error;
+    }
+    touched = false;
+    const left = await dropOwn(
       containerName,
       names.map((n) => n.aside),
-      send,
-      'the replaced database',
     );
+    if (left === null) send('⚠ Could not read whether the replaced databases were dropped\n');
+    else for (const name of left) send(`⚠ Could not drop the replaced database ${name}\n`);
 
     send('\n✓ Cleaned up temporary files\n');
-    send(`\n${BANNER}\n`);
-    send('Restore Complete!\n');
-    send('All Tavrin databases have been restored.\n');
-    send(`${BANNER}\n`);
-    return { success: true, message: 'Databases restored successfully!' };
+    return completed(send);
   } catch (error) {
-    if (created.length > 0) {
-      await dropQuietly(containerName, created, send, 'the temporary database');
-      send(`Dropped the temporary databases; the databases in ${containerName} were not changed\n`);
-    }
     const reason = errorMessage(error);
+    if (touched && slot) {
+      await settle(containerName, slot.token, false, send);
+      send(unchanged(containerName));
+    }
     send(`\n✗ Restore failed: ${reason}\n`);
     log.error('Error restoring database backup:', error);
     return { success: false, message: `Restore failed: ${reason}` };
   } finally {
     archive?.close();
+    slot?.end();
   }
 }

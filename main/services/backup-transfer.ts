@@ -20,7 +20,8 @@ import { checkBackupArchive } from './backup-check.js';
 import { runShell } from './backup-container.js';
 import { BACKUP_ID, BACKUP_INFO, backupFileName } from './backup-format.js';
 import { backupDir, ensureBackupDir, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
-import { claimWorkFolder, removeQuietly, StepFailure } from './backup-work.js';
+import { IMPORT_PREFIX } from './backup-leftovers.js';
+import { claimWorkFolder, holdFolder, removeQuietly, StepFailure } from './backup-work.js';
 
 /** The file dialogs the pickers and the export use; the desktop shell's dialogs fit. */
 export type BackupDialogs = Pick<DialogsPort, 'showOpenDialog' | 'showSaveDialog'>;
@@ -198,7 +199,11 @@ export async function importBackup(exportedZipPath: string): Promise<OperationRe
   let exported: OpenArchive | null = null;
   try {
     await ensureBackupDir();
-    privateDir = await fsp.mkdtemp(path.join(fs.realpathSync(os.tmpdir()), 'norvane-import-'));
+    // Marked as in use before it exists, so the clean-up of leftovers never takes it for one.
+    const dir = path.join(fs.realpathSync(os.tmpdir()), `${IMPORT_PREFIX}${randomBytes(8).toString('hex')}`);
+    holdFolder(dir);
+    privateDir = dir;
+    await fsp.mkdir(dir, { mode: 0o700 });
     try {
       if (typeof exportedZipPath !== 'string') throw new ArchiveError('no path');
       exported = await openArchive(exportedZipPath);
