@@ -28,6 +28,8 @@ export interface TrayMenuItemData {
   label?: string;
   enabled?: boolean;
   accelerator?: string;
+  /** The entry's icon as a data address (the page loads nothing else for it). */
+  icon?: string;
   submenu?: TrayMenuItemData[];
 }
 
@@ -37,6 +39,8 @@ export interface TrayStateData {
   hasImage: boolean;
   tooltip: string;
   menu: TrayMenuItemData[];
+  /** The theme setting: the page is light, dark, or follows the desktop ("system"). */
+  theme: 'system' | 'light' | 'dark';
 }
 
 export type AgentFrame =

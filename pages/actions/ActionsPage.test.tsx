@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRecord } from '../../contract/records/agent';
-import { consoleLines, fakeBridge } from '../shared/testing';
+import { consoleLines, fakeBridge, nextFrame } from '../shared/testing';
 import { ActionsPage } from './ActionsPage';
 
 const settle = () => act(async () => {});
@@ -47,6 +47,55 @@ describe('Actions page', () => {
     expect(screen.getByText('No actions triggered yet.')).toBeTruthy();
     expect(screen.getByText('Select an action to view details')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Clear All' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('arrow keys move the selection through the list and the focus with it, stopping at the ends', async () => {
+    await open([rec('3'), rec('2'), rec('1')]);
+    row('3').focus();
+    for (const [key, expected] of [
+      ['ArrowDown', '2'],
+      ['ArrowDown', '1'],
+      ['ArrowDown', '1'],
+      ['ArrowUp', '2'],
+      ['Home', '3'],
+      ['End', '1'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(selected()).toBe(expected);
+      expect(document.activeElement).toBe(row(expected));
+    }
+  });
+
+  it.each([
+    [
+      ['Running: norv tavrin setup...', '\nError: Command failed with exit code 2', 'norv.yml restored'],
+      'Command failed with exit code 2',
+      1,
+    ],
+    [['Running...'], 'The action stopped without giving a reason; its log below shows how far it got.', null],
+  ] as const)('a failed action states why above its log and marks the error line (%#)', async (logs, reason, line) => {
+    await open([rec('3', { status: 'failed', logs: [...logs] })]);
+    const alert = screen.getByText('Action Failed').closest('[role="alert"]')!;
+    expect(alert.textContent).toContain(reason);
+    const marked = [...document.querySelectorAll('[data-testid="console-line"][data-error-line]')].map((e) =>
+      e.textContent!.trim(),
+    );
+    expect(marked).toEqual(line === null ? [] : [logs[line].trim()]);
+  });
+
+  it('the note about kept actions goes once none of them is still running or pending', async () => {
+    const fake = await open([rec('3'), rec('2', { status: 'running' })]);
+    fake.answer('clear', [rec('2', { status: 'running' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear All' }));
+    await settle();
+    const dialog = screen.getByRole('alertdialog', { name: 'Clear All Actions?' });
+    expect(dialog.textContent).toContain('1 finished action and its log are removed.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Clear All' }));
+    await settle();
+    expect(screen.getByText('1 running or pending action was kept.')).toBeTruthy();
+    act(() => fake.emit('onActionUpdated', { v: 2, record: rec('2', { status: 'completed' }) }));
+    await nextFrame();
+    expect(screen.queryByText('1 running or pending action was kept.')).toBeNull();
   });
 
   it('deleting the selected first of three selects the next; a running one cannot be deleted', async () => {

@@ -2,15 +2,27 @@ import { AlertCircle, Check, CheckCircle2, Clock, Copy, Loader2, RefreshCw, Tras
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent';
 import { bridgeOf } from '../shared/bridge';
+import { Alert, AlertDescription, AlertTitle } from '../shared/components/Alert';
+import { ResultDetail } from '../shared/components/InstallResultMessage';
+import { isRawError } from '../shared/step-kit/banner';
 import { Button } from '../shared/components/Button';
 import { Card, CardHeader, CardTitle } from '../shared/components/Card';
 import { Console } from '../shared/components/Console';
 import { Spinner } from '../shared/components/Spinner';
 import { mergeClassNames } from '../shared/cn';
-import { confirmParagraphs, ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
+import { listKeyHandler } from '../shared/list-keys';
+import { ConfirmProvider, useConfirm } from '../shared/step-kit/confirm';
 import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import { ThemeProvider } from '../shared/theme/ThemeProvider';
-import { actionCount, actionListReducer, canDelete, EMPTY_LIST, type ActionListEvent } from './action-list';
+import {
+  actionCount,
+  actionListReducer,
+  canDelete,
+  EMPTY_LIST,
+  failureReason,
+  stillKept,
+  type ActionListEvent,
+} from './action-list';
 import { texts } from './texts';
 
 const STATUS_COLOUR: Record<ActionStatus, string> = {
@@ -34,6 +46,12 @@ function StatusMark({ status, withPending = true }: { status: ActionStatus; with
 
 const formatTime = (timestamp: number) => new Date(timestamp).toLocaleString();
 
+/** The failure in words for people: the reason itself, unless it is a command's own error (shown below it). */
+function failureSentence(reason: string | undefined): string {
+  if (!reason) return texts.failedWithoutReason;
+  return isRawError(reason) ? texts.failedCommand : reason;
+}
+
 function Field({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <div className="flex flex-col gap-1">
@@ -55,8 +73,10 @@ function Details({
   onDelete: () => void;
 }) {
   const deletable = canDelete(record);
+  const failure = failureReason(record);
   return (
-    <div className="flex flex-col gap-4">
+    // The pane's own height, so the log takes what is left of the window and its newest line stays inside it.
+    <div className="flex h-full flex-col gap-4">
       <Card>
         <CardHeader className="flex-row items-center justify-between">
           <CardTitle>{texts.details}</CardTitle>
@@ -77,21 +97,31 @@ function Details({
               {record.url}
             </div>
           </Field>
-          <Field label={texts.triggeredAt}>
-            <span>{formatTime(record.timestamp)}</span>
-          </Field>
-          <Field label={texts.status}>
-            <span
-              data-testid="action-status"
-              className={mergeClassNames('flex items-center gap-1.5 font-semibold', STATUS_COLOUR[record.status])}
-            >
-              <StatusMark status={record.status} withPending={false} />
-              {String(record.status).toUpperCase()}
-            </span>
-          </Field>
+          <div className="grid grid-cols-2 gap-3">
+            <Field label={texts.triggeredAt}>
+              <span>{formatTime(record.timestamp)}</span>
+            </Field>
+            <Field label={texts.status}>
+              <span
+                data-testid="action-status"
+                className={mergeClassNames('flex items-center gap-1.5 font-semibold', STATUS_COLOUR[record.status])}
+              >
+                <StatusMark status={record.status} withPending={false} />
+                {String(record.status).toUpperCase()}
+              </span>
+            </Field>
+          </div>
         </div>
       </Card>
-      <Card>
+      {record.status === 'failed' && (
+        <Alert variant="destructive">
+          <AlertCircle aria-hidden />
+          <AlertTitle>{texts.failed}</AlertTitle>
+          <AlertDescription className="text-fg">{failureSentence(failure?.reason)}</AlertDescription>
+          {failure && isRawError(failure.reason) && <ResultDetail text={failure.reason} />}
+        </Alert>
+      )}
+      <Card className="flex min-h-[180px] flex-1 flex-col">
         <CardHeader className="min-h-[52px] flex-row items-center justify-between">
           <CardTitle>{texts.output}</CardTitle>
           {record.logs.length > 0 && (
@@ -101,13 +131,14 @@ function Details({
             </Button>
           )}
         </CardHeader>
-        <div className="px-5 pb-5">
+        <div className="flex min-h-0 flex-1 flex-col px-5 pb-5">
           <Console
             entries={record.logs}
             entriesKey={record.id}
             label={texts.output}
             placeholder={texts.noLogs}
-            className="min-h-[200px] max-h-[400px]"
+            className="max-h-none min-h-[120px] flex-1"
+            isErrorLine={failure ? (line) => line.trim() === record.logs[failure.line].trim() : undefined}
             data-testid="action-logs"
           />
         </div>
@@ -159,7 +190,8 @@ function Actions() {
     [updates],
   );
   const [loading, setLoading] = useState(true);
-  const [keptNote, setKeptNote] = useState<string | null>(null);
+  const [kept, setKept] = useState<ReadonlySet<string>>(new Set());
+  const keptCount = stillKept(list, kept);
   const { copiedOutputKey, copyOutput } = useCopyMark();
   const ask = useConfirm();
 
@@ -197,15 +229,19 @@ function Actions() {
   };
 
   const clearAll = async () => {
-    const unfinished = list.some((r) => !canDelete(r));
-    const question = unfinished
-      ? confirmParagraphs(texts.clearConfirm, texts.clearKeepsUnfinished)
-      : texts.clearConfirm;
-    if (!(await ask(question))) return;
+    if (
+      !(await ask(
+        texts.clearQuestion(
+          list.filter(canDelete).length,
+          list.some((r) => !canDelete(r)),
+        ),
+      ))
+    )
+      return;
     try {
       const kept = (await bridgeOf('actions')!.clear()) ?? [];
       dispatch({ type: 'clear', kept });
-      setKeptNote(kept.length > 0 ? texts.keptNote(kept.length) : null);
+      setKept(new Set(kept.map((r) => r.id)));
     } catch (e) {
       console.error(texts.clearFailed, e);
     }
@@ -238,16 +274,16 @@ function Actions() {
               title={texts.reload}
               aria-label={texts.reload}
               onClick={() => {
-                setKeptNote(null);
+                setKept(new Set());
                 void load();
               }}
             >
               <RefreshCw aria-hidden />
             </Button>
           </div>
-          {keptNote && (
+          {keptCount > 0 && (
             <p role="status" className="border-b border-line px-3 py-2 text-xs text-muted">
-              {keptNote}
+              {texts.keptNote(keptCount)}
             </p>
           )}
           <div className="min-h-0 flex-1 overflow-y-auto p-2">
@@ -258,7 +294,14 @@ function Actions() {
             ) : list.length === 0 ? (
               <p className="px-2 py-8 text-center text-muted">{texts.empty}</p>
             ) : (
-              <ul className="flex flex-col gap-1">
+              <ul
+                className="flex flex-col gap-1"
+                onKeyDown={listKeyHandler(
+                  list.findIndex((r) => r.id === selected?.id),
+                  list.length,
+                  (i) => dispatch({ type: 'select', id: list[i].id }),
+                )}
+              >
                 {list.map((record) => {
                   const active = record.id === selected?.id;
                   return (
@@ -267,6 +310,7 @@ function Actions() {
                         type="button"
                         data-testid="action-row"
                         data-id={record.id}
+                        data-list-item
                         aria-current={active ? 'true' : undefined}
                         onClick={() => dispatch({ type: 'select', id: record.id })}
                         className={mergeClassNames(
@@ -290,7 +334,7 @@ function Actions() {
             )}
           </div>
         </aside>
-        <main className="min-w-0 flex-1 overflow-y-auto p-6">
+        <main className="min-w-0 flex-1 overflow-y-auto p-5">
           {selected ? (
             <Details
               record={selected}

@@ -58,3 +58,23 @@ export function actionCount(count: number): string {
 }
 
 export const canDelete = (record: ActionRecord) => record.status !== 'running' && record.status !== 'pending';
+
+const ERROR_LINE = /^\s*Error:\s*/;
+
+/**
+ * Why a failed action failed: its last "Error: ..." log line (`line`, its index) and that line's words without the
+ * prefix. Null for an action that has not failed, or failed without such a line.
+ */
+export function failureReason(record: ActionRecord): { line: number; reason: string } | null {
+  if (record.status !== 'failed') return null;
+  for (let i = record.logs.length - 1; i >= 0; i--) {
+    const entry = record.logs[i];
+    if (ERROR_LINE.test(entry)) return { line: i, reason: entry.replace(ERROR_LINE, '').trim() };
+  }
+  return null;
+}
+
+/** How many of the actions Clear All kept are still running or pending: the note about them holds only while some are. */
+export function stillKept(list: readonly ActionRecord[], kept: ReadonlySet<string>): number {
+  return list.filter((r) => kept.has(r.id) && !canDelete(r)).length;
+}

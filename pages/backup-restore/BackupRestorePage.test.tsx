@@ -73,6 +73,33 @@ describe('Backup / Restore page', () => {
     expect(fake.calls('getContainers').length - before).toBe(3);
   });
 
+  it('the inline delete names what goes; Escape and Cancel keep the backup and give the focus back to Delete', async () => {
+    const fake = await open(() => ['tavrin-postgres-1']);
+    fake.answer('deleteBackup', undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Restore' }));
+    await settle();
+    const row = () => within(screen.getAllByTestId('backup-row')[0]);
+    for (const close of ['Escape', 'Cancel'] as const) {
+      fireEvent.click(row().getByRole('button', { name: 'Delete' }));
+      await settle();
+      const question = row().getByRole('group');
+      expect(question.textContent).toMatch(/^Delete the backup of .+ and its 3 databases\?/);
+      expect(document.activeElement).toBe(row().getByRole('button', { name: 'Cancel' }));
+      if (close === 'Escape') fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      else fireEvent.click(row().getByRole('button', { name: 'Cancel' }));
+      await settle();
+      expect(row().queryByRole('group')).toBeNull();
+      expect(document.activeElement).toBe(row().getByRole('button', { name: 'Delete' }));
+    }
+    expect(fake.calls('deleteBackup')).toEqual([]);
+    fireEvent.click(row().getByRole('button', { name: 'Delete' }));
+    await settle();
+    fireEvent.click(row().getByRole('button', { name: 'Delete Backup' }));
+    await settle();
+    expect(fake.calls('deleteBackup')).toEqual([['b1']]);
+    expect(screen.getAllByTestId('backup-row')).toHaveLength(1);
+  });
+
   it('keeps the import area disabled while an import runs', async () => {
     const fake = await open(() => []);
     const importing = deferred<{ success: boolean; message: string }>();

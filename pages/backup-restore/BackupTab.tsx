@@ -132,7 +132,7 @@ export function BackupTab() {
           />
         </section>
         <Button className="self-start" disabled={!chosen || creating || loading} onClick={() => void create()}>
-          {creating ? <Spinner className="text-white" /> : <HardDrive aria-hidden />}
+          {creating ? <Spinner className="text-current" /> : <HardDrive aria-hidden />}
           {creating ? t.creating : t.create}
         </Button>
       </Card>

@@ -79,7 +79,7 @@ export function ImportTab() {
           </Button>
         </div>
         <Button className="self-start" disabled={!path || importing} onClick={() => void importChosen()}>
-          {importing ? <Spinner className="text-white" /> : <Download aria-hidden />}
+          {importing ? <Spinner className="text-current" /> : <Download aria-hidden />}
           {importing ? t.importing : t.import}
         </Button>
       </Card>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBackupDate } from './format-backup-date';
+import { backupDateLabels, formatBackupDate } from './format-backup-date';
 
 describe('formatBackupDate', () => {
   it.each([
@@ -11,5 +11,22 @@ describe('formatBackupDate', () => {
     ['2026-07-05T06:05:00.000Z', 'de-DE', 'Europe/Berlin', '5. Juli 2026, 08:05'],
   ])('%s in %s, %s → %s', (iso, locale, zone, expected) => {
     expect(formatBackupDate(iso, locale, zone)).toBe(expected);
+  });
+
+  it('backups that share a minute are told apart by their seconds; the others keep hour and minute', () => {
+    const labels = backupDateLabels(
+      [
+        { id: 'a', createdAt: '2026-03-05T14:07:09.123Z' },
+        { id: 'b', createdAt: '2026-03-05T14:07:51.000Z' },
+        { id: 'c', createdAt: '2026-03-05T14:08:01.000Z' },
+      ],
+      'en-GB',
+      'UTC',
+    );
+    expect([...labels.entries()]).toEqual([
+      ['a', '5 Mar 2026, 14:07:09'],
+      ['b', '5 Mar 2026, 14:07:51'],
+      ['c', '5 Mar 2026, 14:08'],
+    ]);
   });
 });

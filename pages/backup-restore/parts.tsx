@@ -1,8 +1,9 @@
 import { AlertCircle, CheckCircle2, Database, RefreshCw, Trash2, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackupEntry } from '../../contract/records/backups';
 import type { OperationResult } from '../../contract/records/common';
 import { OutputConsole } from '../shared/step-kit/OutputConsole';
+import { useScrolledIntoView } from '../shared/step-kit/banner';
 import { useCopyMark } from '../shared/step-kit/use-copy-mark';
 import type { LifetimeStream } from '../shared/step-kit/use-lifetime-stream';
 import { bridgeOf } from '../shared/bridge';
@@ -12,7 +13,7 @@ import { Button } from '../shared/components/Button';
 import { Card } from '../shared/components/Card';
 import { Spinner } from '../shared/components/Spinner';
 import { mergeClassNames } from '../shared/cn';
-import { formatBackupDate } from './format-backup-date';
+import { backupDateLabels, formatBackupDate } from './format-backup-date';
 import { texts } from './texts';
 
 export function backupApi() {
@@ -33,23 +34,37 @@ export function TabHeading({ icon: Icon, title, lead }: { icon: LucideIcon; titl
   );
 }
 
-/** A result with its line breaks kept. */
+/** A result with its line breaks kept, scrolled to the top of the window when it arrives (its console below it). */
 export function ResultAlert({ result }: { result: OperationResult | null }) {
+  const ref = useScrolledIntoView(result, result !== null, 'start');
   if (!result) return null;
   return (
-    <Alert variant={result.success ? 'success' : 'destructive'}>
-      {result.success ? <CheckCircle2 aria-hidden /> : <AlertCircle aria-hidden />}
-      <AlertDescription className="whitespace-pre-line text-fg">{result.message}</AlertDescription>
-    </Alert>
+    <div ref={ref} className="scroll-mt-4">
+      <Alert variant={result.success ? 'success' : 'destructive'}>
+        {result.success ? <CheckCircle2 aria-hidden /> : <AlertCircle aria-hidden />}
+        <AlertDescription className="whitespace-pre-line text-fg">{result.message}</AlertDescription>
+      </Alert>
+    </div>
   );
+}
+
+/** The shown times of the listed backups (seconds where two share a minute), by id. */
+const BackupDates = createContext<Map<string, string>>(new Map());
+
+/** A backup's time as its list shows it. */
+export function useBackupDate(entry: BackupEntry): string {
+  return useContext(BackupDates).get(entry.id) ?? formatBackupDate(entry.createdAt);
 }
 
 /** Date, container and notes of one backup. */
 export function BackupInfo({ entry, children }: { entry: BackupEntry; children?: ReactNode }) {
+  const date = useBackupDate(entry);
   return (
     <div className="min-w-0 flex-1">
       <div className="flex flex-wrap items-center gap-2">
-        <span className="font-medium">{formatBackupDate(entry.createdAt)}</span>
+        <span className="font-medium" data-testid="backup-date">
+          {date}
+        </span>
         <Badge variant="outline" className="font-mono">
           {entry.containerName}
         </Badge>
@@ -123,21 +138,24 @@ export function BackupListCard({
           <p>{texts.list.emptyHint}</p>
         </div>
       ) : (
-        <ul className="divide-y divide-line">
-          {list.map((entry) => (
-            <li key={entry.id} data-testid="backup-row" data-id={entry.id} className="px-5 py-3">
-              {row(entry)}
-            </li>
-          ))}
-        </ul>
+        <BackupDates.Provider value={backupDateLabels(list)}>
+          <ul className="divide-y divide-line">
+            {list.map((entry) => (
+              <li key={entry.id} data-testid="backup-row" data-id={entry.id} className="px-5 py-3">
+                {row(entry)}
+              </li>
+            ))}
+          </ul>
+        </BackupDates.Provider>
       )}
     </Card>
   );
 }
 
 /**
- * "Delete", then "Delete?" with "Confirm" and "Cancel"; a successful delete leaves the list. `confirming` is the
- * tab's one row waiting for confirmation.
+ * "Delete", then a question naming the backup and what goes with it, with "Delete Backup" and "Cancel"; a successful
+ * delete leaves the list. `confirming` is the tab's one row waiting for confirmation. Cancel has the focus while it
+ * asks; Cancel or Escape puts the focus back on "Delete".
  */
 export function DeleteControl({
   entry,
@@ -152,9 +170,31 @@ export function DeleteControl({
   disabled: boolean;
   onDeleted: (id: string) => void;
 }) {
-  if (confirming !== entry.id) {
+  const date = useBackupDate(entry);
+  const deleteButton = useRef<HTMLButtonElement | null>(null);
+  const cancelButton = useRef<HTMLButtonElement | null>(null);
+  const returnFocus = useRef(false);
+  const asking = confirming === entry.id;
+  useEffect(() => {
+    if (asking) cancelButton.current?.focus();
+    else if (returnFocus.current) {
+      returnFocus.current = false;
+      deleteButton.current?.focus();
+    }
+  }, [asking]);
+  const cancel = () => {
+    returnFocus.current = true;
+    setConfirming(null);
+  };
+  if (!asking) {
     return (
-      <Button variant="outline" size="sm" disabled={disabled} onClick={() => setConfirming(entry.id)}>
+      <Button
+        ref={deleteButton}
+        variant="outline"
+        size="sm"
+        disabled={disabled}
+        onClick={() => setConfirming(entry.id)}
+      >
         <Trash2 aria-hidden />
         {texts.remove.delete}
       </Button>
@@ -171,12 +211,21 @@ export function DeleteControl({
     }
   };
   return (
-    <span className="flex items-center gap-1.5">
-      <span className="text-xs font-medium text-destructive">{texts.remove.ask}</span>
+    <span
+      role="group"
+      aria-label={texts.remove.ask(date)}
+      className="flex flex-wrap items-center justify-end gap-1.5"
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        cancel();
+      }}
+    >
+      <span className="text-xs font-medium text-destructive">{texts.remove.ask(date)}</span>
       <Button variant="destructive" size="sm" disabled={disabled} onClick={() => void confirm()}>
         {texts.remove.confirm}
       </Button>
-      <Button variant="outline" size="sm" onClick={() => setConfirming(null)}>
+      <Button ref={cancelButton} variant="outline" size="sm" onClick={cancel}>
         {texts.remove.cancel}
       </Button>
     </span>
@@ -225,7 +274,7 @@ export function keptContainer(chosen: string, names: readonly string[]): string 
   return names.includes(chosen) ? chosen : (names[0] ?? '');
 }
 
-/** A tab's output panel (from its first operation on, never hidden) and its result below it. */
+/** A tab's result, and below it its output panel (from its first operation on, never hidden). */
 export function OutputAndResult({
   stream,
   title,
@@ -240,6 +289,7 @@ export function OutputAndResult({
   const { copiedOutputKey, copyOutput } = useCopyMark();
   return (
     <>
+      <ResultAlert result={result} />
       {stream.shown && (
         <OutputConsole
           kind="terminal"
@@ -251,7 +301,6 @@ export function OutputAndResult({
           onCopy={() => copyOutput('output', stream.output.text())}
         />
       )}
-      <ResultAlert result={result} />
     </>
   );
 }

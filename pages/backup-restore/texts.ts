@@ -75,8 +75,8 @@ export const texts = {
   },
   remove: {
     delete: 'Delete',
-    ask: 'Delete?',
-    confirm: 'Confirm',
+    ask: (date: string) => `Delete the backup of ${date} and its ${TARGET_DATABASES.length} databases?`,
+    confirm: 'Delete Backup',
     cancel: 'Cancel',
     failed: 'Failed to delete backup:',
   },

@@ -58,4 +58,24 @@ describe('Settings page', () => {
       ['theme', 'dark'],
     ]);
   });
+
+  it('the theme choice is one tab stop; arrow keys move through it and choose, as radio buttons do', async () => {
+    await show('light');
+    expect(['Light', 'Dark', 'System'].map((n) => option(n).tabIndex)).toEqual([0, -1, -1]);
+    option('Light').focus();
+    fireEvent.keyDown(option('Light'), { key: 'ArrowRight' });
+    expect(option('Dark').getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(option('Dark'));
+    fireEvent.keyDown(option('Dark'), { key: 'ArrowDown' });
+    fireEvent.keyDown(option('System'), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(option('System'));
+    fireEvent.keyDown(option('System'), { key: 'ArrowLeft' });
+    await flush();
+    expect(option('Dark').getAttribute('aria-checked')).toBe('true');
+    expect(fake.calls('setSetting')).toEqual([
+      ['theme', 'dark'],
+      ['theme', 'system'],
+      ['theme', 'dark'],
+    ]);
+  });
 });

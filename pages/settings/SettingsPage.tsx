@@ -4,6 +4,7 @@ import type { ThemeName } from '../../contract/kinds/shared';
 import { bridgeOf } from '../shared/bridge';
 import { Card, CardDescription, CardHeader, CardTitle } from '../shared/components/Card';
 import { mergeClassNames } from '../shared/cn';
+import { listKeyHandler } from '../shared/list-keys';
 import { ThemeProvider, useTheme } from '../shared/theme/ThemeProvider';
 import type { ThemeManager } from '../shared/theme/theme-manager';
 
@@ -21,7 +22,17 @@ function Appearance() {
         <CardTitle id="appearance">Appearance</CardTitle>
         <CardDescription>Choose how Norvane Agent looks on your device</CardDescription>
       </CardHeader>
-      <div role="radiogroup" aria-labelledby="appearance" className="grid grid-cols-3 gap-3 px-5 pb-5">
+      <div
+        role="radiogroup"
+        aria-labelledby="appearance"
+        className="grid grid-cols-3 gap-3 px-5 pb-5"
+        onKeyDown={listKeyHandler(
+          OPTIONS.findIndex((o) => o.value === theme),
+          OPTIONS.length,
+          (i) => setTheme(OPTIONS[i].value),
+          'horizontal',
+        )}
+      >
         {OPTIONS.map(({ value, name, line, icon: Icon }) => {
           const selected = theme === value;
           return (
@@ -30,6 +41,9 @@ function Appearance() {
               type="button"
               role="radio"
               aria-checked={selected}
+              // One stop in the tab order, on the chosen theme; the arrow keys move between the choices.
+              tabIndex={selected || !OPTIONS.some((o) => o.value === theme) ? 0 : -1}
+              data-list-item
               onClick={() => setTheme(value)}
               className={mergeClassNames(
                 'flex cursor-default flex-col items-center gap-1.5 rounded-lg border-2 px-3 py-4 text-center',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -654,5 +655,37 @@ describe('desktop facilities', () => {
     ws.send(JSON.stringify({ t: 'menu-click', id: state.menu[0].id }));
     await expect.poll(() => clicks).toEqual(['quit']);
     ws.close();
+  });
+
+  it('gives the status-bar page each entry’s icon and the theme setting as the agent sets them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-menu-icon-'));
+    const iconFile = path.join(dir, 'traefik.png');
+    fs.writeFileSync(iconFile, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const tray = fx.shell.tray.create({ path: '/nonexistent.png' });
+    tray.setContextMenu([
+      { label: 'Traefik Proxy', icon: iconFile },
+      { label: 'Gone', icon: path.join(dir, 'missing.png') },
+    ]);
+    fx.shell.appearance.setThemeSource('dark');
+    type State = { menu: { label?: string; icon?: string }[]; theme: string };
+    const states: State[] = [];
+    const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+    const ws = new WebSocket(url, statusProtocols(new URL(fx.shell.statusUrl).searchParams.get('s')!), {
+      origin: fx.shell.origin,
+    });
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d));
+      if (f.t === 'tray') states.push(f.state);
+    });
+    await expect.poll(() => states.length).toBeGreaterThan(0);
+    expect(states.at(-1)!.menu).toEqual([
+      expect.objectContaining({ label: 'Traefik Proxy', icon: 'data:image/png;base64,iVBORw==' }),
+      expect.not.objectContaining({ icon: expect.anything() }),
+    ]);
+    expect(states.at(-1)!.theme).toBe('dark');
+    fx.shell.appearance.setThemeSource('light');
+    await expect.poll(() => states.at(-1)!.theme).toBe('light');
+    ws.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -271,8 +271,8 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
     },
     dialogs: dialogs.port,
     desktop: createDesktopFacilities({ externalOpener: options.externalOpener, log }),
-    // The browser draws the pages in the desktop's own appearance; the pages apply the theme setting themselves.
-    appearance: { setThemeSource: (source) => log.debug(`Theme source ${source}: the browser follows the desktop`) },
+    // The windows' pages apply the theme setting themselves; the status-bar page is told it with the menu.
+    appearance: { setThemeSource: (source) => tray.setTheme(source) },
     shortcuts: noGlobalShortcuts,
     updater: createLoopbackUpdater({
       feedUrl: options.updateFeedUrl,

@@ -7,18 +7,33 @@ export function statusPageHtml(secret: string): string {
 <meta charset="utf-8">
 <title>Norvane Agent</title>
 <style>
-  body { font: 14px system-ui, sans-serif; margin: 16px; color: #111; }
+  :root {
+    color-scheme: light;
+    --bg: #f5f5f7; --fg: #1d1d1f; --muted: #5f5f66; --faint: #8e8e95; --line: #dcdce1;
+    --hover: #dbe8fb; --focus: #0a63d1; --error: #b42318;
+  }
+  :root.dark {
+    color-scheme: dark;
+    --bg: #1c1c1f; --fg: #f2f2f5; --muted: #a9a9b1; --faint: #75757d; --line: #3d3d43;
+    --hover: #2b3a52; --focus: #60a5fa; --error: #f87171;
+  }
+  body { font: 14px -apple-system, BlinkMacSystemFont, 'Segoe UI', system-ui, sans-serif; margin: 16px;
+    background: var(--bg); color: var(--fg); }
   #tray { display: flex; align-items: center; gap: 10px; cursor: pointer; }
   #tray img { width: 22px; height: 22px; }
-  ul { list-style: none; padding-left: 0; margin: 8px 0; min-width: 260px; }
+  ul { list-style: none; padding-left: 0; margin: 8px 0; min-width: 280px; }
   ul ul { padding-left: 16px; }
-  li.separator { border-top: 1px solid #ccc; margin: 4px 0; }
-  button.item { all: unset; display: block; padding: 3px 8px; border-radius: 4px; cursor: pointer; }
-  button.item:hover { background: #e6f0ff; }
-  button.item[disabled] { color: #999; cursor: default; background: none; }
-  .label { font-weight: 600; padding: 3px 8px; }
-  .accel { float: right; color: #888; margin-left: 16px; }
-  #status { color: #a00; }
+  li.separator { border-top: 1px solid var(--line); margin: 4px 0; }
+  button.item { all: unset; box-sizing: border-box; width: 100%; display: flex; align-items: center; gap: 8px;
+    padding: 3px 8px; border-radius: 4px; cursor: pointer; }
+  button.item:hover { background: var(--hover); }
+  button.item:focus-visible { outline: 2px solid var(--focus); outline-offset: 1px; }
+  button.item[disabled] { color: var(--faint); cursor: default; background: none; }
+  .label { display: flex; align-items: center; gap: 8px; font-weight: 600; padding: 3px 8px; }
+  .icon { width: 16px; height: 16px; flex: none; border-radius: 3px; }
+  :root.dark img.icon { outline: 1px solid rgba(255, 255, 255, 0.3); }
+  .accel { margin-left: auto; padding-left: 16px; color: var(--muted); }
+  #status { color: var(--error); }
 </style>
 </head>
 <body>
@@ -49,22 +64,36 @@ export const STATUS_PAGE_SCRIPT = `(() => {
 
   function post(frame) { if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame)); }
 
+  // Entries carry their menu icon; in a list where some do, the others keep the same indent, as a menu draws them.
+  function iconOf(item, indent) {
+    if (!item.icon && !indent) return null;
+    const img = document.createElement(item.icon ? 'img' : 'span');
+    img.className = 'icon';
+    if (item.icon) { img.src = item.icon; img.alt = ''; }
+    return img;
+  }
+
   function renderItems(items) {
     const ul = document.createElement('ul');
+    const indent = items.some((item) => item.icon);
     for (const item of items) {
       const li = document.createElement('li');
       if (item.type === 'separator') { li.className = 'separator'; ul.appendChild(li); continue; }
       if (item.submenu) {
         const head = document.createElement('div');
         head.className = 'label';
-        head.textContent = item.label || '';
+        const headIcon = iconOf(item, indent);
+        if (headIcon) head.appendChild(headIcon);
+        head.appendChild(document.createTextNode(item.label || ''));
         li.appendChild(head);
         li.appendChild(renderItems(item.submenu));
       } else {
         const b = document.createElement('button');
         b.className = 'item';
         b.type = 'button';
-        b.textContent = item.label || '';
+        const icon = iconOf(item, indent);
+        if (icon) b.appendChild(icon);
+        b.appendChild(document.createTextNode(item.label || ''));
         b.dataset.id = item.id;
         if (item.enabled === false) b.disabled = true;
         if (item.accelerator) { const a = document.createElement('span'); a.className = 'accel'; a.textContent = item.accelerator; b.appendChild(a); }
@@ -76,8 +105,19 @@ export const STATUS_PAGE_SCRIPT = `(() => {
     return ul;
   }
 
+  // The theme setting: light, dark, or the desktop's own appearance ("system").
+  const systemDark = window.matchMedia('(prefers-color-scheme: dark)');
+  function applyTheme() {
+    const theme = lastState ? lastState.theme : 'system';
+    const dark = theme === 'dark' || (theme !== 'light' && systemDark.matches);
+    document.documentElement.classList.toggle('dark', dark);
+  }
+  systemDark.addEventListener('change', applyTheme);
+  applyTheme();
+
   function render() {
     if (!lastState) return;
+    applyTheme();
     trayEl.title = lastState.tooltip;
     tip.textContent = lastState.tooltip;
     if (lastState.hasImage) { icon.hidden = false; icon.src = '/__norvane/tray-icon?v=' + lastState.imageVersion; } else icon.hidden = true;

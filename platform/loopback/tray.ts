@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { TrayMenuItemData, TrayStateData } from '../../contract/loopback-wire.js';
-import type { DesktopShell, MenuItem, TrayHandle, TrayImage } from '../desktop-shell.js';
+import type { DesktopShell, MenuItem, ThemeSource, TrayHandle, TrayImage } from '../desktop-shell.js';
 import { Events } from '../events.js';
 import { sendFrame } from './frames.js';
 import type { ShellLog } from './options.js';
@@ -18,20 +19,46 @@ export interface TrayState {
   menuClick(id: string): void;
   /** A status-bar page clicked the icon. */
   iconClick(button: 'left' | 'right'): void;
+  /** The theme setting, which the status-bar pages draw themselves in. */
+  setTheme(theme: ThemeSource): void;
 }
 
-function serializeMenu(items: MenuItem[], prefix: string, index: Map<string, MenuItem>): TrayMenuItemData[] {
+const ICON_TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' };
+
+/** A menu icon as a data address; an unreadable file gives none (the entry is shown without it, as the menu does). */
+function iconData(file: string, cache: Map<string, string | null>): string | undefined {
+  if (!cache.has(file)) {
+    let data: string | null = null;
+    try {
+      const type = ICON_TYPES[path.extname(file).toLowerCase()] ?? 'image/png';
+      data = `data:${type};base64,${fs.readFileSync(file).toString('base64')}`;
+    } catch {
+      data = null;
+    }
+    cache.set(file, data);
+  }
+  return cache.get(file) ?? undefined;
+}
+
+function serializeMenu(
+  items: MenuItem[],
+  prefix: string,
+  index: Map<string, MenuItem>,
+  icons: Map<string, string | null>,
+): TrayMenuItemData[] {
   return items.map((item, i) => {
     const id = prefix ? `${prefix}.${i}` : String(i);
     if (item.type === 'separator') return { id, type: 'separator' };
     index.set(id, item);
+    const icon = item.icon ? iconData(item.icon, icons) : undefined;
     return {
       id,
       type: 'normal',
       label: item.label,
       ...(item.enabled === false ? { enabled: false } : {}),
       ...(item.accelerator ? { accelerator: item.accelerator } : {}),
-      ...(item.submenu ? { submenu: serializeMenu(item.submenu, id, index) } : {}),
+      ...(icon ? { icon } : {}),
+      ...(item.submenu ? { submenu: serializeMenu(item.submenu, id, index, icons) } : {}),
     };
   });
 }
@@ -44,6 +71,8 @@ export function createTrayState(deps: { statusPages: ReadonlySet<WebSocket>; log
     tooltip: '',
     menu: [] as MenuItem[],
     index: new Map<string, MenuItem>(),
+    icons: new Map<string, string | null>(),
+    theme: 'system' as ThemeSource,
   };
 
   function state(): TrayStateData {
@@ -52,7 +81,8 @@ export function createTrayState(deps: { statusPages: ReadonlySet<WebSocket>; log
       imageVersion: tray.imageVersion,
       hasImage: !!tray.image,
       tooltip: tray.tooltip,
-      menu: serializeMenu(tray.handle ? tray.menu : [], '', tray.index),
+      menu: serializeMenu(tray.handle ? tray.menu : [], '', tray.index, tray.icons),
+      theme: tray.theme,
     };
   }
 
@@ -77,6 +107,10 @@ export function createTrayState(deps: { statusPages: ReadonlySet<WebSocket>; log
     },
     iconClick(button) {
       tray.handle?.events.emit(button === 'right' ? 'right-click' : 'click');
+    },
+    setTheme(theme) {
+      tray.theme = theme;
+      broadcast();
     },
     port: {
       create(image) {

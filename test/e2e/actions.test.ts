@@ -135,7 +135,7 @@ describe('Actions during real deploys', () => {
 
   it('a second deploy with the window open shows pending → running, each log entry once and in order', async () => {
     await page.getByRole('button', { name: 'Clear All' }).click();
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Clear All' }).click();
     await expect.poll(() => page.getByText('No actions triggered yet.').count()).toBe(1);
     await page.evaluate(() => {
       const w = globalThis as unknown as PageGlobals;
@@ -168,7 +168,7 @@ describe('Actions during real deploys', () => {
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.textContent()).toContain('Are you sure you want to clear all actions?');
     expect(await dialog.textContent()).toContain('Running and pending actions are kept.');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByRole('button', { name: 'Clear All' }).click();
     await expect.poll(() => page.getByText('1 running or pending action was kept.').count()).toBe(1);
     expect(await page.getByTestId('action-count').textContent()).toBe('1 Action');
     expect(store.getAll().map((r) => r.id)).toEqual([running.id]);
@@ -199,6 +199,26 @@ describe('Actions during real deploys', () => {
     const elapsed = Date.now() - copiedAt;
     expect(elapsed).toBeGreaterThanOrEqual(1900);
     expect(elapsed).toBeLessThan(3500);
+  });
+
+  it('a failed deploy says why above its log, the error line marked, all of it inside the 1000×600 window', async () => {
+    built!.agent.handleProtocolUrl('norvane://deploy?gerrit_id=99999');
+    await expect.poll(() => page.getByTestId('action-count').textContent()).toBe('2 Actions');
+    await page.getByTestId('action-row').first().click();
+    await expect.poll(statusText, { timeout: 30_000 }).toBe('FAILED');
+    const failed = store.getAll()[0];
+    const errorLine = [...failed.logs].reverse().find((l) => l.trim().startsWith('Error:'))!;
+    const alert = page.getByRole('alert').filter({ hasText: 'Action Failed' });
+    expect(await alert.textContent()).toContain(errorLine.trim().replace(/^Error:\s*/, ''));
+    expect((await page.locator('[data-error-line]').textContent())?.trim()).toBe(errorLine.trim());
+    const bottom = async (selector: string) => {
+      const box = await page.locator(selector).last().boundingBox();
+      return box ? box.y + box.height : Infinity;
+    };
+    // The reason, and the log's newest line, are where the user looks: inside the window, not below its edge.
+    expect((await alert.boundingBox())!.y + (await alert.boundingBox())!.height).toBeLessThanOrEqual(600);
+    expect(await bottom('[data-testid="console-line"]')).toBeLessThanOrEqual(600);
+    await saveScreenshot(page, 'actions-failed-light');
   });
 
   it.each(['light', 'dark'] as const)('looks right in %s, with no serious axe violation', async (scheme) => {

@@ -58,7 +58,7 @@ beforeAll(async () => {
   built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_BUTTON_TEXTS }));
   await built.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   page = await showWindow(built, 'showBackupRestoreWindow', 'backup-restore');
-  await page.setViewportSize({ width: 900, height: 700 });
+  await page.setViewportSize({ width: 900, height: 720 });
   await waitForBridge(page, 'backupRestoreAPI');
 }, 120_000);
 
@@ -129,6 +129,54 @@ describe('Backup / Restore against real PostgreSQL', () => {
     expect(await consoleLines(page, restoreLog)).toEqual(restoreOutput);
   });
 
+  it('a quick failed restore at the foot of six backups shows its reason in the window within 2 s', async () => {
+    const index = path.join(sb.home, '.norv-agent', 'backups', 'backups.json');
+    const kept = fs.readFileSync(index, 'utf8');
+    // Five more backups of one minute, whose archives are broken: restoring one fails at once.
+    const broken = [1, 2, 3, 4, 5].map((i) => {
+      const fileName = `2026-03-05_14-07-0${i}.zip`;
+      const filePath = path.join(path.dirname(index), fileName);
+      fs.writeFileSync(filePath, 'not a zip archive');
+      return {
+        id: `2026-03-05_14-07-0${i}`,
+        containerName: CONTAINER,
+        notes: `Broken ${i}`,
+        createdAt: `2026-03-05T14:07:0${i}.000Z`,
+        filePath,
+        fileName,
+        isDefault: false,
+      };
+    });
+    fs.writeFileSync(index, JSON.stringify([...JSON.parse(kept), ...broken], null, 2));
+    try {
+      await page.getByRole('button', { name: 'Refresh backup list' }).first().click();
+      const rows = shownTab().getByTestId('backup-row');
+      await expect.poll(() => rows.count()).toBe(6);
+      // Backups of the same minute are told apart by their seconds.
+      const dates = await rows.getByTestId('backup-date').allTextContents();
+      expect(new Set(dates).size).toBe(6);
+      const last = rows.last();
+      await last.getByRole('button', { name: 'Restore' }).click();
+      await page.getByTestId('target-picker').getByRole('button', { name: 'Confirm Restore' }).click();
+      const started = Date.now();
+      const failure = shownTab().locator('[role="alert"][data-variant="destructive"]');
+      await expect.poll(() => failure.count(), { timeout: 10_000 }).toBe(1);
+      await expect
+        .poll(
+          async () => {
+            const box = await failure.boundingBox();
+            return !!box && box.y >= 0 && box.y + box.height <= 720;
+          },
+          { timeout: Math.max(0, 2000 - (Date.now() - started)), interval: 100 },
+        )
+        .toBe(true);
+      await saveScreenshot(page, 'backup-restore-restore-failed-light');
+    } finally {
+      fs.writeFileSync(index, kept);
+      for (const b of broken) fs.rmSync(b.filePath, { force: true });
+    }
+  });
+
   it('exports the backup through the save dialog', async () => {
     exported = path.join(sb.dir, 'exports', 'tavrin-backup-export.zip');
     fs.mkdirSync(path.dirname(exported), { recursive: true });
@@ -146,15 +194,19 @@ describe('Backup / Restore against real PostgreSQL', () => {
     await saveScreenshot(page, 'backup-restore-export-light');
   });
 
-  it('deletes it after an inline "Delete?": Cancel keeps it, Confirm removes it', async () => {
+  it('deletes it after an inline question naming what goes: Escape and Cancel keep it, "Delete Backup" removes it', async () => {
     const row = shownTab().getByTestId('backup-row');
+    const question = row.getByText(/^Delete the backup of .+ and its 3 databases\?$/);
     await row.getByRole('button', { name: 'Delete' }).click();
-    expect(await row.getByText('Delete?').count()).toBe(1);
+    expect(await question.count()).toBe(1);
     await saveScreenshot(page, 'backup-restore-delete-light');
-    await row.getByRole('button', { name: 'Cancel' }).click();
-    expect(await row.getByText('Delete?').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await question.count()).toBe(0);
     await row.getByRole('button', { name: 'Delete' }).click();
-    await row.getByRole('button', { name: 'Confirm' }).click();
+    await row.getByRole('button', { name: 'Cancel' }).click();
+    expect(await question.count()).toBe(0);
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await row.getByRole('button', { name: 'Delete Backup' }).click();
     await expect.poll(() => shownTab().getByText('No backups found.').count()).toBe(1);
   });
 

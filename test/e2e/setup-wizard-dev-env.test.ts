@@ -50,7 +50,7 @@ beforeAll(async () => {
 
   built = await startBuiltAgent();
   wizard = await showWindow(built, 'showSetupWizardWindow', 'setup-wizard');
-  await wizard.setViewportSize({ width: 1000, height: 860 });
+  await wizard.setViewportSize({ width: 900, height: 830 });
   await waitForBridge(wizard, 'setupWizardAPI');
   await waitForChecks(wizard);
 }, 90_000);

@@ -255,7 +255,7 @@ beforeAll(async () => {
   // which records when the page asked.
   built = await startBuiltAgent((context) => void context.addInitScript({ content: CLOSE_HOOK }), overrides);
   wizard = await showWindow(built, 'showSetupWizardWindow', 'setup-wizard');
-  await wizard.setViewportSize({ width: 1000, height: 860 });
+  await wizard.setViewportSize({ width: 900, height: 830 });
   await waitForBridge(wizard, 'setupWizardAPI');
   await waitForChecks(wizard);
 }, 120_000);
@@ -290,7 +290,8 @@ async function completed(title: string, name: string): Promise<void> {
 /** Next, and the step after it is shown. */
 async function next(stepId: string): Promise<void> {
   await wizard.getByRole('button', { name: 'Next' }).click();
-  await wizard.locator(`[data-step="${stepId}"]:not([hidden])`).waitFor({ timeout: 30_000 });
+  // Attached, not visible: the extension step's only content is its frame, laid over the step area.
+  await wizard.locator(`[data-step="${stepId}"]:not([hidden])`).waitFor({ state: 'attached', timeout: 30_000 });
 }
 
 describe('the walk', () => {

@@ -128,6 +128,35 @@ describe.each(WIZARDS)('$name wizard with real git', (w) => {
       .toBe(1);
   });
 
+  it('a clone whose last repository is missing shows "Installation Failed" and why, in the window, within 2 s', async () => {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Select Folder' }).click();
+    const dialog = page.locator('[data-norvane-dialog="open"]');
+    await dialog.getByLabel('Path').fill(`${base()}-failed`);
+    await dialog.locator('button').last().click();
+    const missing = path.join(fixtures, `${w.repositories.at(-1)}.git`);
+    fs.renameSync(missing, `${missing}.away`);
+    try {
+      await page.getByRole('button', { name: w.texts.clone }).click();
+      const failure = page.getByRole('alert').filter({ hasText: 'Installation Failed' });
+      await expect.poll(() => failure.count(), { timeout: 30_000 }).toBe(1);
+      await expect
+        .poll(
+          async () => {
+            const box = await failure.boundingBox();
+            return !!box && box.y >= 0 && box.y + box.height <= 720;
+          },
+          { timeout: 2000, interval: 100 },
+        )
+        .toBe(true);
+      expect((await failure.textContent())!.length).toBeGreaterThan('Installation Failed'.length);
+      await saveScreenshot(page, `${w.kind}-clone-failed-light`);
+    } finally {
+      fs.renameSync(`${missing}.away`, missing);
+    }
+    await page.getByRole('button', { name: 'Previous' }).click();
+  });
+
   it('"Select Folder" fills the paths; the clone streams; badges and last commits show', async () => {
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Select Folder' }).click();
@@ -162,7 +191,7 @@ describe.each(WIZARDS)('$name wizard with real git', (w) => {
     expect(text).toContain('git clean -fdx');
     expect(text).toContain('ignored ones included');
     expect(text).toContain('All local changes will be lost. Continue?');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await confirmation.getByRole('button', { name: 'Reset Repositories' }).click();
     await expect.poll(() => page.getByText('Installation Successful').count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByRole('log', { name: 'Reset Output' }).textContent()).toContain('reset successfully');
     expect(fs.existsSync(stray)).toBe(false);

@@ -8,7 +8,7 @@ import { startAgent, type Agent } from '../../main/lifecycle/start-up.js';
 import { createLoopbackShell, type LoopbackShell } from '../../platform/loopback/shell.js';
 import { quietLog } from '../kit/loopback-page.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
-import { bootAgent, launchChromium, type Browser } from './helpers.js';
+import { bootAgent, launchChromium, saveScreenshot, seriousA11yViolations, type Browser } from './helpers.js';
 
 let sb: Sandbox;
 let browser: Browser;
@@ -102,5 +102,26 @@ describe('the status-bar page', () => {
     await expect.poll(() => external).toEqual(['http://dashboard.norvane.test']);
     await page.getByRole('button', { name: 'Tavrin Setup' }).click();
     await expect.poll(() => shell.windows.getAll().map((w) => w.kind)).toEqual(['setup-wizard']);
+  });
+
+  it('draws the menu’s icons and the theme setting, readable in light and dark', async () => {
+    await page.setViewportSize({ width: 420, height: 760 });
+    const icons = page.locator('button.item img.icon');
+    await expect.poll(() => icons.count()).toBeGreaterThan(3);
+    expect(await page.getByRole('button', { name: 'Traefik Proxy' }).locator('img.icon').count()).toBe(1);
+    const dark = () => page.evaluate<boolean>(`document.documentElement.classList.contains('dark')`);
+    for (const [theme, scheme, expected] of [
+      ['light', 'dark', false],
+      ['dark', 'light', true],
+      ['system', 'dark', true],
+      ['system', 'light', false],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      shell.appearance.setThemeSource(theme);
+      await expect.poll(dark).toBe(expected);
+      await page.waitForTimeout(100);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      await saveScreenshot(page, `status-bar-page-${theme}-on-${scheme}`);
+    }
   });
 });

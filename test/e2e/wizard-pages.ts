@@ -51,12 +51,12 @@ export async function answerFolderDialog(page: Page, folder: string): Promise<vo
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Presses OK in the page's confirmation, answering with what it asked. */
+/** Presses the confirming button (the one that names the act) in the page's confirmation, answering what it asked. */
 export async function confirm(page: Page): Promise<string> {
   const dialog = page.getByRole('alertdialog');
   await dialog.waitFor();
   const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button').last().click();
   return text;
 }
 

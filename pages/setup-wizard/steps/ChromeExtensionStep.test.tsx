@@ -23,7 +23,6 @@ describe('ChromeExtensionStep', () => {
     );
     const frame = screen.getByTitle('Norvane Agent Chrome Extension') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe('../extension/index.html');
-    expect(frame.style.height).toBe('calc(100vh - 64px)');
     act(() => manager.setTheme('dark'));
     expect(post).toHaveBeenLastCalledWith({ type: THEME_MESSAGE, theme: 'dark' }, window.location.origin);
     act(() => manager.setTheme('light'));

@@ -4,7 +4,10 @@ import { useTheme } from '../../shared/theme/ThemeProvider';
 /** The message the frame posts to the extension page whenever the wizard's effective theme changes. */
 export const THEME_MESSAGE = 'norvane:theme';
 
-/** The browser-extension step: the extension install page in a borderless frame filling the step area. */
+/**
+ * The browser-extension step: the extension install page in a borderless frame filling the step area exactly (the
+ * area is its positioned box), so the frame's own scroller is the only one, whatever the footer's height.
+ */
 export function ChromeExtensionStep() {
   const { effectiveTheme } = useTheme();
   const frame = useRef<HTMLIFrameElement | null>(null);
@@ -19,8 +22,7 @@ export function ChromeExtensionStep() {
       title="Norvane Agent Chrome Extension"
       src="../extension/index.html"
       onLoad={post}
-      className="-mx-7 -my-6 block w-[calc(100%+3.5rem)] border-0"
-      style={{ height: 'calc(100vh - 64px)' }}
+      className="absolute inset-0 block size-full border-0"
     />
   );
 }

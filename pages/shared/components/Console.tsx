@@ -47,6 +47,7 @@ const Line = memo(function Line({
       ref={measure}
       data-index={index}
       data-testid="console-line"
+      data-error-line={error || undefined}
       className={mergeClassNames(
         'absolute top-0 left-0 w-full whitespace-pre-wrap [overflow-wrap:anywhere]',
         error && 'text-[#ff9e9e]',

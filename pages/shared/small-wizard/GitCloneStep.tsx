@@ -9,8 +9,9 @@ import { Spinner } from '../components/Spinner';
 import { gitIconUrl } from '../pictures';
 import { AboutThisStepSection } from '../step-kit/AboutThisStepSection';
 import { failureResult, ResultBanner } from '../step-kit/banner';
-import { confirmParagraphs, useConfirm } from '../step-kit/confirm';
+import { confirmParagraphs, useConfirm, type Question } from '../step-kit/confirm';
 import { OutputConsole } from '../step-kit/OutputConsole';
+import { StateBadge } from '../step-kit/StateBadge';
 import { StepPage } from '../step-kit/StepPage';
 import { StepStatusHeader } from '../step-kit/StepStatusHeader';
 import { useCopyMark } from '../step-kit/use-copy-mark';
@@ -24,15 +25,21 @@ import { useHeldOperations, type HeldKey } from './held-operations';
  * The reset's confirmation. `-x` removes ignored files too, which a plain "untracked files" would hide: environment
  * files, local configuration and installed dependencies go as well.
  */
-export const RESET_CONFIRMATION = confirmParagraphs(
-  [
-    'This will:',
-    '1. Remove all untracked files, ignored ones included (git clean -fdx): .env files, local configuration and installed dependencies are deleted too',
-    '2. Checkout main/master branch',
-    '3. Pull latest changes from origin',
-  ].join('\n'),
-  'All local changes will be lost. Continue?',
-);
+export const resetConfirmation = (folder: string): Question => ({
+  title: 'Reset Repositories?',
+  confirm: 'Reset Repositories',
+  destructive: true,
+  text: confirmParagraphs(
+    `Every repository in ${folder} will be reset.`,
+    [
+      'This will:',
+      '1. Remove all untracked files, ignored ones included (git clean -fdx): .env files, local configuration and installed dependencies are deleted too',
+      '2. Checkout main/master branch',
+      '3. Pull latest changes from origin',
+    ].join('\n'),
+    'All local changes will be lost. Continue?',
+  ),
+});
 
 const COMMON = {
   location: 'Clone Location',
@@ -146,7 +153,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
 
     const handleReset = async () => {
       if (!folderRef.current) return;
-      if (!(await ask(RESET_CONFIRMATION))) return;
+      if (!(await ask(resetConfirmation(folderRef.current)))) return;
       await run('reset');
     };
 
@@ -187,17 +194,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
                 )}
               </div>
             </div>
-            <Badge
-              variant={configured ? 'success' : 'warning'}
-              // Solid in light, where the tinted pill's small text would fall short of readable contrast.
-              className={
-                configured
-                  ? 'bg-success text-white dark:bg-success/15 dark:text-success'
-                  : 'bg-warning text-white dark:bg-warning/15 dark:text-warning'
-              }
-            >
-              {configured ? COMMON.configured : COMMON.notConfigured}
-            </Badge>
+            <StateBadge done={configured} on={COMMON.configured} off={COMMON.notConfigured} />
           </CardHeader>
           <CardContent className="flex flex-col gap-3">
             <div className="flex flex-col gap-1">
@@ -241,7 +238,7 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
             {configured ? (
               <Button
                 variant="outline"
-                className="w-full"
+                className="self-start"
                 disabled={state.busy.reset}
                 onClick={() => void handleReset()}
               >
@@ -249,8 +246,8 @@ export function makeGitCloneStep<S extends RepositoriesStatusBase>(config: Clone
                 {state.busy.reset ? COMMON.resetting : texts.reset}
               </Button>
             ) : (
-              <Button className="w-full" disabled={!folder || state.busy.clone} onClick={() => void handleClone()}>
-                {state.busy.clone && <Spinner className="text-white" />}
+              <Button className="self-start" disabled={!folder || state.busy.clone} onClick={() => void handleClone()}>
+                {state.busy.clone && <Spinner className="text-current" />}
                 {state.busy.clone ? texts.cloning : texts.clone}
               </Button>
             )}

@@ -94,7 +94,7 @@ export function makeTavrinSetupCheckStep(config: PrerequisiteConfig) {
             )}
             <Button
               variant={complete ? 'outline' : 'default'}
-              className="w-full"
+              className="self-start"
               onClick={() =>
                 void config
                   .api()

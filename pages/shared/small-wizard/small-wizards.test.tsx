@@ -7,7 +7,7 @@ import type { WizardShellConfig } from '../wizard/shell-config';
 import type { WizardProviderConfig } from '../wizard/types';
 import { WizardLayout } from '../wizard/WizardLayout';
 import { HeldOperationsProvider } from './held-operations';
-import { RESET_CONFIRMATION } from './GitCloneStep';
+import { resetConfirmation } from './GitCloneStep';
 
 const settle = () => act(async () => {});
 
@@ -161,8 +161,9 @@ describe.each(WIZARDS)('$name wizard page', (w) => {
     await goTo('Git Clone');
     fireEvent.click(screen.getByRole('button', { name: w.texts.reset }));
     await settle();
-    const dialog = screen.getByRole('alertdialog');
-    expect(RESET_CONFIRMATION.split('\n\n')).toEqual([
+    const dialog = screen.getByRole('alertdialog', { name: 'Reset Repositories?' });
+    expect(resetConfirmation('/code').text.split('\n\n')).toEqual([
+      'Every repository in /code will be reset.',
       [
         'This will:',
         '1. Remove all untracked files, ignored ones included (git clean -fdx): .env files, local configuration and installed dependencies are deleted too',

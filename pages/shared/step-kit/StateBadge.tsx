@@ -22,12 +22,15 @@ export function StateBadge({
   );
 }
 
-/** One labelled part of a status card ("norv_domain", "Resolver File"). */
+/**
+ * One labelled part of a status card ("norv_domain", "Resolver File"): the label in a column of its own at the left,
+ * so a card of several parts stays short enough for its window.
+ */
 export function CardSection({ label, children }: { label: string; children?: ReactNode }) {
   return (
-    <section className="flex flex-col gap-2">
-      <h4 className="text-[13px] font-semibold">{label}</h4>
-      {children}
+    <section className="grid grid-cols-[7rem_minmax(0,1fr)] items-start gap-x-3">
+      <h4 className="pt-2.5 text-[13px] font-semibold break-words">{label}</h4>
+      <div className="flex min-w-0 flex-col gap-2">{children}</div>
     </section>
   );
 }

@@ -17,7 +17,7 @@ export function StepStatusHeader({
   onRefresh: () => void;
 }) {
   return (
-    <Card className="flex items-center justify-between gap-4 px-5 py-3.5">
+    <Card className="flex items-center justify-between gap-4 px-5 py-2.5">
       <p className="text-[14px] font-medium">{goal}</p>
       <Button variant="outline" size="sm" disabled={refreshing || disabled} onClick={onRefresh}>
         <RefreshCw className={mergeClassNames(refreshing && 'animate-spin')} aria-hidden />

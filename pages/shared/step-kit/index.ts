@@ -46,9 +46,9 @@
  * `pages/shared/testing` (`renderStepPage`, `fakeBridge`) renders a page with its wizard's provider over a fake bridge.
  */
 export { AboutThisStepSection, type AboutSection } from './AboutThisStepSection';
-export { failureResult, ResultBanner, useBanner, type Banner } from './banner';
+export { failureResult, openFailure, ResultBanner, useBanner, type Banner, type ShownResult } from './banner';
 export { CollapsibleCard } from './Collapsible';
-export { confirmParagraphs, ConfirmProvider, useConfirm } from './confirm';
+export { confirmParagraphs, ConfirmProvider, useConfirm, type Question } from './confirm';
 export { OperationConsole, TerminalPanel } from './consoles';
 export { CopyCommandRow } from './CopyCommandRow';
 export { OutputBuffer } from './output-buffer';
@@ -67,6 +67,6 @@ export {
   type LongOperationOptions,
   type OutputListener,
 } from './use-long-operation';
-export { useOpenTerminal } from './use-open-terminal';
+export { useOpenApp, useOpenTerminal } from './use-open-terminal';
 export { useQueuedRun, type QueuedRun } from './use-queued-run';
 export { useStepStatus, type StepStatus, type StepStatusOptions } from './use-step-status';

@@ -17,13 +17,14 @@ import {
   useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  type Question,
 } from './index';
 
 const STEP = 'homebrew-setup';
 const EMPTY = { installed: false, version: null as string | null };
 
 /** A small step page in the kit's shape: a status check, one streamed operation, Open Terminal and copy. */
-function ExamplePage({ confirm }: { confirm?: string }) {
+function ExamplePage({ confirm }: { confirm?: Question }) {
   const api = setupWizardApi();
   const banner = useBanner();
   const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
@@ -100,7 +101,7 @@ const brew = (version: string) => ({
 const flush = () => act(async () => {});
 const text = () => document.body.textContent ?? '';
 
-async function show(confirm?: string) {
+async function show(confirm?: Question) {
   const h = await renderStepPage(() => <ExamplePage confirm={confirm} />, { stepId: STEP, fake });
   await flush();
   return h;
@@ -263,28 +264,61 @@ describe('long operation', () => {
     expect(fake.calls('getHomebrewStatus')).toHaveLength(checks);
   });
 
-  it('a declined confirmation does nothing; an accepted one runs', async () => {
+  it('brings the result into view after the last chunk’s scroll, so the outcome is where the eye is', async () => {
+    await show();
+    const answer = deferred<OperationResult>();
+    fake.answer('updateHomebrew', () => answer.promise);
+    fireEvent.click(screen.getByText('Update Homebrew'));
+    await flush();
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    vi.useFakeTimers();
+    act(() => fake.emit('onUpdateHomebrewOutput', 'Error: no space left'));
+    await act(async () => answer.resolve({ success: false, message: 'Homebrew update failed' }));
+    scroll.mockClear();
+    act(() => void vi.advanceTimersByTime(200));
+    const banner = screen.getByText('Installation Failed').closest('[role="alert"]')!.parentElement;
+    expect(scroll.mock.contexts.at(-1)).toBe(banner);
+    expect(scroll).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'nearest' });
+  });
+
+  it('the confirmation names its act; Cancel and Escape decline and give the focus back to the opener', async () => {
     fake.answer('updateHomebrew', { success: true, message: 'ok' });
+    const question: Question = {
+      title: 'Update Homebrew?',
+      text: 'First paragraph.\n\nAll local changes will be lost. Continue?',
+      confirm: 'Update Homebrew Now',
+      destructive: true,
+    };
     await renderStepPage(
       () => (
         <ConfirmProvider>
-          <ExamplePage confirm={'First paragraph.\n\nAll local changes will be lost. Continue?'} />
+          <ExamplePage confirm={question} />
         </ConfirmProvider>
       ),
       { stepId: STEP, fake },
     );
     await flush();
-    fireEvent.click(screen.getByText('Update Homebrew'));
-    await flush();
-    const dialog = screen.getByRole('alertdialog');
-    expect(dialog.querySelectorAll('p')).toHaveLength(2);
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await flush();
+    const opener = screen.getByText('Update Homebrew');
+    for (const close of ['Cancel', 'Escape'] as const) {
+      opener.focus();
+      fireEvent.click(opener);
+      await flush();
+      const dialog = screen.getByRole('alertdialog', { name: 'Update Homebrew?' });
+      expect(dialog.querySelectorAll('p')).toHaveLength(2);
+      expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Update Homebrew Now' }).className).toContain('bg-[#c4281c]');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+      if (close === 'Cancel') fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      else fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      await flush();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    }
     expect(fake.calls('updateHomebrew')).toEqual([]);
     expect(screen.queryByText('Update Output')).toBeNull();
-    fireEvent.click(screen.getByText('Update Homebrew'));
+    fireEvent.click(opener);
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Update Homebrew Now' }));
     await flush();
     expect(fake.calls('updateHomebrew')).toEqual([[]]);
   });

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { OperationResult } from '../../../contract/records/common';
 import { useWizard } from '../wizard/WizardProvider';
 import { failureResult, type Banner } from './banner';
-import { useConfirm } from './confirm';
+import { useConfirm, type Question } from './confirm';
 import { OutputBuffer } from './output-buffer';
 
 export const RECHECK_AFTER_SUCCESS_MS = 500;
@@ -21,7 +21,7 @@ export interface LongOperationOptions<R extends OperationResult = OperationResul
   fallback: string;
   banner: Banner;
   /** Asked first; declining does nothing. A function may answer null to ask nothing this time. */
-  confirm?: string | (() => string | null);
+  confirm?: Question | (() => Question | null);
   /**
    * What runs after a successful answer, the banner kept. Use `recheckAfter` for the standard re-check (500 ms,
    * scroll to the top, forced status check) and its variants.

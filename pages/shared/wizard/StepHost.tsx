@@ -11,13 +11,13 @@ function ScrollArea({ children }: { children: React.ReactNode }) {
     // Focusable, so the step's content scrolls from the keyboard even when it holds no control.
     <div
       ref={scrollContainerRef}
-      className="min-h-0 flex-1 overflow-y-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-info"
+      className="relative min-h-0 flex-1 overflow-y-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-info"
       data-testid="step-scroll"
       role="region"
       aria-label="Step"
       tabIndex={0}
     >
-      <div className="mx-auto w-full max-w-[760px] px-7 py-6">{children}</div>
+      <div className="mx-auto w-full max-w-[760px] px-7 pt-4 pb-3">{children}</div>
     </div>
   );
 }

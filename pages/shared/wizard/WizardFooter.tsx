@@ -103,13 +103,13 @@ export function WizardFooter({ closeWindow = () => window.close() }: { closeWind
           )}
           {isLast ? (
             <Button disabled={completing || validating || done} onClick={finish}>
-              {completing ? <Spinner className="text-white" /> : <Check aria-hidden />}
+              {completing ? <Spinner className="text-current" /> : <Check aria-hidden />}
               {completing ? 'Completing...' : completion.button}
             </Button>
           ) : (
             <Button disabled={nextDisabled} onClick={next}>
               {validating ? 'Validating...' : 'Next'}
-              {validating ? <Spinner className="text-white" /> : <ChevronRight aria-hidden />}
+              {validating ? <Spinner className="text-current" /> : <ChevronRight aria-hidden />}
             </Button>
           )}
         </div>

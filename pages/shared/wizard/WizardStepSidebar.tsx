@@ -10,6 +10,7 @@ import {
   SidebarMenuItem,
 } from '../components/Sidebar';
 import { mergeClassNames } from '../cn';
+import { listKeyHandler } from '../list-keys';
 import { markOf, StepMark } from './marks';
 import { useShellConfig } from './shell-config';
 import { useWizard } from './WizardProvider';
@@ -30,10 +31,10 @@ export function WizardStepSidebar() {
       <SidebarContent>
         <SidebarGroup>
           <SidebarGroupLabel>
-            <span>Setup Steps</span>
+            <span className="shrink-0 whitespace-nowrap">Setup Steps</span>
             {/* The counter keeps its line so the list below never moves while statuses load. */}
             <span
-              className="ml-auto flex items-center gap-1 font-normal tracking-normal normal-case"
+              className="ml-auto flex min-w-0 items-center gap-1 font-normal tracking-normal whitespace-nowrap normal-case"
               aria-live="polite"
             >
               {loading > 0 && (
@@ -45,15 +46,27 @@ export function WizardStepSidebar() {
             </span>
           </SidebarGroupLabel>
           <SidebarGroupContent>
-            <SidebarMenu>
+            <SidebarMenu onKeyDown={listKeyHandler(currentStepIndex, steps.length, goToStep)}>
               {steps.map((step, index) => {
                 const active = index === currentStepIndex;
                 const icon = icons[step.id];
                 return (
                   <SidebarMenuItem key={`${step.id}-${index}`}>
-                    <SidebarMenuButton isActive={active} onClick={() => goToStep(index)}>
+                    <SidebarMenuButton
+                      isActive={active}
+                      data-list-item
+                      title={step.required ? step.title : `${step.title} (Optional)`}
+                      onClick={() => goToStep(index)}
+                    >
                       {/* The row's text names it already: the picture stays out of the accessible name. */}
-                      {icon && <img src={icon} alt={step.title} aria-hidden className="size-5 shrink-0 rounded" />}
+                      {icon && (
+                        <img
+                          src={icon}
+                          alt={step.title}
+                          aria-hidden
+                          className="size-5 shrink-0 rounded dark:ring-1 dark:ring-white/30"
+                        />
+                      )}
                       <span className="min-w-0 flex-1 truncate">
                         {step.title}
                         {!step.required && (

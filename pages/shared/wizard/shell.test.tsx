@@ -197,6 +197,26 @@ describe('footer', () => {
 });
 
 describe('step host', () => {
+  it('arrow keys in the step list go to the next or previous step and keep the focus on its row', async () => {
+    const h = renderShell(() => complete());
+    await settle();
+    const rows = () => within(screen.getByRole('complementary', { name: 'Steps' })).getAllByRole('button');
+    rows()[0].focus();
+    for (const [key, index] of [
+      ['ArrowDown', 1],
+      ['ArrowDown', 2],
+      ['ArrowDown', 2],
+      ['ArrowUp', 1],
+      ['Home', 0],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      await settle();
+      expect(h.wizard().currentStepIndex).toBe(index);
+      expect(document.activeElement).toBe(rows()[index]);
+    }
+    expect(rows()[1].title).toBe('Beta (Optional)');
+  });
+
   it('keeps visited pages mounted and hidden; an unknown component name shows the fallback only while current', async () => {
     const steps = [...STEPS, step('d', { componentName: 'Missing' })];
     const h = renderShell(() => complete(), steps);

@@ -22,6 +22,29 @@ describe('the Artifactory badge and notices', () => {
       'invalid',
       false,
     ],
+    [
+      'configured, Artifactory unreachable',
+      {
+        configured: true,
+        gemrcExists: true,
+        npmrcConfigured: true,
+        credentialsValid: false,
+        credentialsValidationError: 'Network error: getaddrinfo ENOTFOUND artifactory.example',
+      },
+      'unreachable',
+      false,
+    ],
+    [
+      'configured, Artifactory timed out',
+      {
+        configured: true,
+        gemrcExists: true,
+        credentialsValid: false,
+        credentialsValidationError: 'Connection timeout',
+      },
+      'unreachable',
+      false,
+    ],
     ['configured, not tested', { configured: true, gemrcExists: true, npmrcConfigured: true }, 'not-configured', false],
     ['gem credentials good, no npm line', { gemrcExists: true, credentialsValid: true }, 'not-configured', true],
     ['refused, no npm line', { gemrcExists: true, credentialsValid: false }, 'not-configured', false],
@@ -116,4 +139,52 @@ describe('the Artifactory page', () => {
     fireEvent.change(field('Identity Token'), { target: { value: token } });
     expect((screen.getByRole('button', { name: 'Save Configuration' }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it.each([
+    [
+      'refused credentials',
+      'Invalid credentials - Authentication failed',
+      'Invalid Artifactory credentials',
+      'Invalid Credentials',
+      true,
+    ],
+    [
+      'a network failure',
+      'Network error: getaddrinfo ENOTFOUND artifactory.example',
+      'Could not reach Artifactory',
+      'Not Verified',
+      false,
+    ],
+  ])(
+    'after a save, %s: its own notice and badge; "saved successfully" only when the check was answered',
+    async (_name, reason, notice, badge, savedShown) => {
+      fake.answer('setupArtifactory', { success: true, message: 'Artifactory credentials saved successfully' });
+      await renderStepPage(ArtifactorySetupStep, { stepId: 'artifactory-setup', fake });
+      await flush();
+      fake.answer('getArtifactoryStatus', {
+        ...base,
+        configured: true,
+        gemrcExists: true,
+        npmrcConfigured: true,
+        credentialsValid: false,
+        credentialsValidationError: reason,
+      });
+      fireEvent.change(field('JFrog Username'), { target: { value: 'jane' } });
+      fireEvent.change(field('Identity Token'), { target: { value: 'tok' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save Configuration' }));
+      await flush();
+      await flush();
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(screen.getByText(badge)).toBeTruthy();
+      expect(document.body.textContent).toContain(reason);
+      expect(screen.queryByText('Artifactory credentials saved successfully') !== null).toBe(savedShown);
+      expect(
+        screen.queryByText(
+          notice === 'Invalid Artifactory credentials'
+            ? 'Could not reach Artifactory'
+            : 'Invalid Artifactory credentials',
+        ),
+      ).toBeNull();
+    },
+  );
 });

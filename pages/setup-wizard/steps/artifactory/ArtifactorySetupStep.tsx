@@ -1,8 +1,9 @@
 import { AlertTriangle, CheckCircle2, ExternalLink as ExternalLinkIcon, FolderOpen } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { ArtifactoryPageStatus } from '../../../../contract/records/setup-requests';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Badge } from '../../../shared/components/Badge';
+import { ResultDetail } from '../../../shared/components/InstallResultMessage';
 import { Button } from '../../../shared/components/Button';
 import { Input } from '../../../shared/components/Input';
 import { pictures } from '../../../shared/pictures';
@@ -11,6 +12,7 @@ import {
   CollapsibleCard,
   failureResult,
   ResultBanner,
+  StateBadge,
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
@@ -23,7 +25,7 @@ import {
 import { setupWizardApi } from '../../bridge';
 import { hostOf, usePageAddresses } from '../common/addresses';
 import { Code, ExternalLink, StepCard } from '../common/StepCard';
-import { ABOUT, artifactoryLinks, badgeOf, GOAL, npmrcMissing, STEP_ID } from './texts';
+import { ABOUT, artifactoryLinks, badgeOf, GOAL, npmrcMissing, STEP_ID, UNREACHABLE } from './texts';
 
 const EMPTY: ArtifactoryPageStatus = { configured: false, gemrcExists: false, npmrcConfigured: false };
 
@@ -45,12 +47,13 @@ const BADGES: Record<ReturnType<typeof badgeOf>, ReactNode> = {
       Invalid Credentials
     </Badge>
   ),
-  'not-configured': (
+  unreachable: (
     <Badge variant="warning">
       <AlertTriangle aria-hidden />
-      Not Configured
+      {UNREACHABLE.badge}
     </Badge>
   ),
+  'not-configured': <StateBadge done={false} on="Configured" off="Not Configured" />,
 };
 
 export function ArtifactorySetupStep() {
@@ -62,6 +65,7 @@ export function ArtifactorySetupStep() {
   const [username, setUsername] = useState('');
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
+  const lastRecord = useRef<ArtifactoryPageStatus | null>(null);
 
   const status = useStepStatus({
     stepId: STEP_ID,
@@ -70,6 +74,7 @@ export function ArtifactorySetupStep() {
     banner,
     fetch: (force) => api.getArtifactoryStatus(force),
     onRecord: (record) => {
+      lastRecord.current = record;
       // Every check (a focus too) puts the stored user name back into the field; the token field is never touched.
       if (record.username) setUsername(record.username);
     },
@@ -84,10 +89,13 @@ export function ArtifactorySetupStep() {
     try {
       // The agent keeps every line of ~/.gemrc and ~/.npmrc that is not its own.
       const result = await api.setupArtifactory({ username: username.trim(), token: token.trim(), overwrite: false });
-      banner.show(result);
-      if (result.success) {
-        await status.check(true);
+      if (!result.success) {
+        banner.show(result);
+        return;
       }
+      await status.check(true);
+      // Saved but not checked: the notice says so, and a green "saved successfully" beside it would claim more.
+      if (!lastRecord.current || badgeOf(lastRecord.current) !== 'unreachable') banner.show(result);
     } catch (e) {
       banner.show(failureResult(e, 'Failed to save configuration'));
     } finally {
@@ -98,10 +106,10 @@ export function ArtifactorySetupStep() {
   const openInFinder = async () => {
     try {
       if (!(await api.showInFinder('~/.gemrc')))
-        banner.show({ success: false, message: 'Failed to open .gemrc in Finder' });
+        banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open .gemrc in Finder' });
     } catch (e) {
       console.error('Error opening .gemrc in Finder:', e);
-      banner.show({ success: false, message: 'Failed to open .gemrc in Finder' });
+      banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open .gemrc in Finder' });
     }
   };
 
@@ -181,6 +189,17 @@ export function ArtifactorySetupStep() {
               Your ~/.gemrc is valid, but ~/.npmrc is missing the @norv registry. Re-save your credentials below to fix
               this.
             </AlertDescription>
+          </Alert>
+        )}
+        {badge === 'unreachable' && (
+          <Alert variant="warning">
+            <AlertTriangle aria-hidden />
+            <AlertTitle>{UNREACHABLE.title}</AlertTitle>
+            <AlertDescription>
+              <p>{UNREACHABLE.text}</p>
+              <p>{UNREACHABLE.next}</p>
+            </AlertDescription>
+            {s.credentialsValidationError && <ResultDetail text={s.credentialsValidationError} />}
           </Alert>
         )}
         {badge === 'invalid' && (

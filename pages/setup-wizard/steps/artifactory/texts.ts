@@ -30,14 +30,30 @@ export const ABOUT: readonly AboutSection[] = [
   },
 ];
 
-type BadgeKind = 'configured' | 'invalid' | 'not-configured';
+export type BadgeKind = 'configured' | 'invalid' | 'unreachable' | 'not-configured';
 
-/** The badge, decided in order: configured and accepted, configured and refused, anything else. */
+/** A check that never got an answer from Artifactory: it says nothing about the credentials. */
+export function unreachable(s: ArtifactoryPageStatus): boolean {
+  return s.credentialsValid === false && /^(Network error|Connection timeout)/.test(s.credentialsValidationError ?? '');
+}
+
+/**
+ * The badge, decided in order: configured and accepted, configured and not checked because Artifactory could not be
+ * reached, configured and refused, anything else.
+ */
 export function badgeOf(s: ArtifactoryPageStatus): BadgeKind {
   if (s.configured && s.credentialsValid === true) return 'configured';
+  if (s.configured && unreachable(s)) return 'unreachable';
   if (s.configured && s.credentialsValid === false) return 'invalid';
   return 'not-configured';
 }
+
+export const UNREACHABLE = {
+  badge: 'Not Verified',
+  title: 'Could not reach Artifactory',
+  text: 'Your ~/.gemrc file is configured, but Artifactory could not be reached to check the credentials.',
+  next: 'Check your network or VPN connection, then click "Refresh Status".',
+};
 
 /** "~/.npmrc not configured": the gem credentials are good but the package registry line is missing. */
 export function npmrcMissing(s: ArtifactoryPageStatus): boolean {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StepValidationResult } from '../../../../contract/records/steps';
 import { ConfirmProvider } from '../../../shared/step-kit';
@@ -57,6 +57,7 @@ describe('what the page needs first', () => {
     await show();
     expect(text()).not.toContain('GitHub SSH Required');
     expect(screen.getByRole('button', { name: 'Clone Marketplace' }).hasAttribute('disabled')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Setup Instructions' }));
     expect(text()).toContain('Will be cloned to: /code/claude-code-plugins');
     expect(text()).toContain('/plugin marketplace add /code/claude-code-plugins');
   });
@@ -71,6 +72,7 @@ describe('what the page needs first', () => {
 
   it('no clone folder: "Clone Folder Not Set", no path, the placeholder in instruction 4', async () => {
     await show(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Setup Instructions' }));
     expect(text()).toContain('Clone Folder Not Set');
     expect(text()).not.toContain('Will be cloned to:');
     expect(text()).toContain('/plugin marketplace add $PATH_TO_CLONED_REPOSITORY');
@@ -117,7 +119,7 @@ describe('clone and update', () => {
     expect(fake.calls('cloneMarketplace')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Update Marketplace' }));
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Update Marketplace' }));
     await flush();
     expect(fake.calls('cloneMarketplace')).toEqual([['/code']]);
     expect(text()).toContain('claude-code-plugins updated successfully');

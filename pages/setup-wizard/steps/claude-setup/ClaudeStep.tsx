@@ -2,9 +2,9 @@ import { AlertTriangle, Download, Loader2, RefreshCw, SquareTerminal } from 'luc
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import { Button } from '../../../shared/components/Button';
-import { Card } from '../../../shared/components/Card';
 import { pictures } from '../../../shared/pictures';
 import {
+  CollapsibleCard,
   CopyCommandRow,
   OutputConsole,
   ResultBanner,
@@ -116,7 +116,7 @@ export function ClaudeStep() {
         picture={pictures['claude-icon']}
         alt="Claude"
         title="Claude"
-        badge={<StateBadge done={present} on="Marketplace cloned" off="Not configured" offVariant="secondary" />}
+        badge={<StateBadge done={present} on="Marketplace cloned" off="Not configured" />}
       >
         {!githubDone && (
           <Alert variant="warning">
@@ -152,15 +152,17 @@ export function ClaudeStep() {
         </div>
         <ResultBanner banner={banner} kind="alert" />
       </StepCard>
-      <Card>
-        <div className="flex items-center justify-between gap-2 px-5 pt-4 pb-2">
-          <h3 className="text-[15px] font-semibold">Setup Instructions</h3>
+      {/* Closed at first, so the page fits its window; the clone above is what the step is about. */}
+      <CollapsibleCard
+        title="Setup Instructions"
+        actions={
           <Button variant="outline" size="sm" onClick={() => void openTerminal()}>
             <SquareTerminal aria-hidden />
             Open Terminal
           </Button>
-        </div>
-        <ol className="flex flex-col gap-3 px-5 pb-5">
+        }
+      >
+        <ol className="flex flex-col gap-3 pt-1 text-fg">
           {texts.instructions.map((step, i) => (
             <li key={step.title} className="flex gap-3 text-[13px]">
               <span className="flex size-6 shrink-0 items-center justify-center rounded-full bg-subtle text-[12px] font-semibold">
@@ -193,7 +195,7 @@ export function ClaudeStep() {
             </li>
           ))}
         </ol>
-      </Card>
+      </CollapsibleCard>
     </StepPage>
   );
 }

@@ -1,4 +1,4 @@
-import { confirmParagraphs } from '../../../shared/step-kit';
+import { confirmParagraphs, type Question } from '../../../shared/step-kit';
 
 export const PLUGINS_FOLDER = 'claude-code-plugins';
 const PATH_PLACEHOLDER = '$PATH_TO_CLONED_REPOSITORY';
@@ -24,10 +24,15 @@ export const texts = {
     text: 'Complete the Git Clone step first to set your clone folder.',
   },
   // The update hard-resets the checkout to origin/main: what it throws away is said before it runs.
-  updateConfirm: confirmParagraphs(
-    `Updating resets ${PLUGINS_FOLDER} to the latest main (git fetch, git checkout main, git reset --hard origin/main).`,
-    'Local changes and commits in that folder that are not on origin/main will be lost. Continue?',
-  ),
+  updateConfirm: {
+    title: 'Update the Marketplace?',
+    confirm: 'Update Marketplace',
+    destructive: true,
+    text: confirmParagraphs(
+      `Updating resets ${PLUGINS_FOLDER} to the latest main (git fetch, git checkout main, git reset --hard origin/main).`,
+      'Local changes and commits in that folder that are not on origin/main will be lost. Continue?',
+    ),
+  } satisfies Question,
   instructions: [
     { title: 'Clone marketplace', text: 'Use the button above to clone the plugins repository.' },
     {

@@ -20,15 +20,15 @@ export function StepCard({
 }) {
   return (
     <Card>
-      <div className="flex items-center gap-3 px-5 pt-4 pb-3">
+      <div className="flex items-center gap-3 px-5 pt-3.5 pb-3">
         <img src={picture} alt={alt} className="size-9 shrink-0" />
-        <div className="flex min-w-0 flex-1 flex-col items-start gap-1">
+        <div className="flex min-w-0 flex-1 flex-wrap items-center gap-x-2.5 gap-y-1">
           <CardTitle>{title}</CardTitle>
           {badge}
         </div>
         {actions}
       </div>
-      <CardContent className="flex flex-col gap-3 text-[13px]">{children}</CardContent>
+      <CardContent className="flex flex-col gap-2.5 text-[13px]">{children}</CardContent>
     </Card>
   );
 }

@@ -1,22 +1,11 @@
 import { AlertTriangle, CheckCircle2, Info } from 'lucide-react';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
-import { Badge } from '../../../shared/components/Badge';
-import type { TroubleshootingGroup, TroubleshootingStep } from '../../../shared/step-kit';
+import { StateBadge, type TroubleshootingGroup, type TroubleshootingStep } from '../../../shared/step-kit';
 import { Code } from './StepCard';
 
 /** The Gerrit and GitHub badge: the stored verdict of the step. */
 export function ConfiguredBadge({ configured }: { configured: boolean }) {
-  return configured ? (
-    <Badge variant="success">
-      <CheckCircle2 aria-hidden />
-      Configured
-    </Badge>
-  ) : (
-    <Badge variant="secondary">
-      <AlertTriangle aria-hidden />
-      Not Configured
-    </Badge>
-  );
+  return <StateBadge done={configured} on="Configured" off="Not Configured" />;
 }
 
 export function KeyRequiredAlert() {

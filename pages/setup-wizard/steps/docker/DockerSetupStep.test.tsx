@@ -69,19 +69,43 @@ describe('the Docker page', () => {
     expect(fake.calls('reinstallDocker')).toEqual([]);
   });
 
-  it('an accepted reinstall of the latest version sends no version and shows the starting notice', async () => {
-    fake.answer('getDockerStatus', installed).answer('getHomebrewStatus', brew(true));
-    let finish!: (r: unknown) => void;
-    fake.answer('reinstallDocker', () => new Promise((r) => (finish = r)));
-    window.confirm = () => true;
+  it.each([
+    [
+      'fails',
+      { success: false, message: 'Reinstallation cancelled. Authentication was dismissed.' },
+      'Installation Failed',
+    ],
+    ['succeeds', { success: true, message: 'Docker Desktop reinstalled successfully' }, 'Installation Successful'],
+  ] as const)(
+    'a reinstall that starts and then %s shows a started notice, and success only when it has succeeded',
+    async (_, answer, title) => {
+      fake.answer('getDockerStatus', installed).answer('getHomebrewStatus', brew(true));
+      let finish!: (r: unknown) => void;
+      fake.answer('reinstallDocker', () => new Promise((r) => (finish = r)));
+      window.confirm = () => true;
+      await show();
+      fireEvent.click(screen.getByRole('button', { name: /Reinstall/ }));
+      await flush();
+      expect(screen.getByText(/Starting reinstall\.\.\. You will be prompted/)).toBeTruthy();
+      expect(screen.getByText('Reinstall Started')).toBeTruthy();
+      expect(screen.queryByText('Installation Successful')).toBeNull();
+      expect(fake.calls('reinstallDocker')).toEqual([[]]);
+      await act(async () => finish(answer));
+      expect(screen.getByText(answer.message)).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.queryByText('Reinstall Started')).toBeNull();
+    },
+  );
+
+  it('a failure to open Docker Desktop is titled for it, with the command error below the sentence', async () => {
+    fake.answer('getDockerStatus', { ...installed, daemonRunning: false }).answer('getHomebrewStatus', brew(true));
+    fake.answer('openDocker', { success: false, message: 'Command failed: open -a Docker\nxdg-open: no method' });
     await show();
-    fireEvent.click(screen.getByRole('button', { name: /Reinstall/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Open Docker/ }));
     await flush();
-    expect(screen.getByText(/Starting reinstall\.\.\. You will be prompted/)).toBeTruthy();
-    expect(fake.calls('reinstallDocker')).toEqual([[]]);
-    await act(async () =>
-      finish({ success: false, message: 'Reinstallation cancelled. Authentication was dismissed.' }),
-    );
-    expect(screen.getByText('Reinstallation cancelled. Authentication was dismissed.')).toBeTruthy();
+    const alert = screen.getByText('Could Not Open Docker Desktop').closest('[role="alert"]')!;
+    expect(alert.textContent).toContain('Failed to open Docker Desktop');
+    expect(alert.querySelector('pre')?.textContent).toBe('Command failed: open -a Docker\nxdg-open: no method');
+    expect(screen.queryByText('Installation Failed')).toBeNull();
   });
 });

@@ -4,7 +4,6 @@ import { EMPTY_DOCKER_STATUS, type DockerVersionInfo } from '../../../../contrac
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
 import {
   AboutThisStepSection,
-  failureResult,
   ResultBanner,
   StepPage,
   StepStatusHeader,
@@ -12,6 +11,7 @@ import {
   useBanner,
   useCopyMark,
   useLongOperation,
+  useOpenApp,
   useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
@@ -77,7 +77,9 @@ export function DockerSetupStep() {
     stepId: STEP_ID,
     banner,
     confirm: () => reinstallConfirmation(selectedRef.current),
-    onStart: () => banner.show({ success: true, message: STARTING_REINSTALL }),
+    // A notice that the reinstall has begun, never a success: the answer when it ends replaces it.
+    onStart: () =>
+      banner.show({ success: true, started: true, title: 'Reinstall Started', message: STARTING_REINSTALL }),
     start: () => {
       const choice = selectedRef.current;
       const entry = choice === 'latest' ? undefined : versions.find((v) => v.version === choice);
@@ -88,14 +90,7 @@ export function DockerSetupStep() {
     onSuccess: recheck,
   });
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
-  const openDocker = async () => {
-    try {
-      const answer = await api.openDocker();
-      if (!answer.success) banner.show({ success: false, message: answer.message || 'Failed to open Docker Desktop' });
-    } catch (e) {
-      banner.show(failureResult(e, 'Failed to open Docker Desktop'));
-    }
-  };
+  const openDocker = useOpenApp(api.openDocker, banner, 'Docker Desktop', 'Failed to open Docker Desktop');
 
   const s = status.status;
   const busy = install.busy || update.busy || reinstall.busy;

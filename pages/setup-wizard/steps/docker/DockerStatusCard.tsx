@@ -121,7 +121,7 @@ export function DockerStatusCard({
             Docker is not installed on your system. Docker is required for containerized development environments.
           </p>
           {homebrewInstalled ? (
-            <Button className="w-full" disabled={installing} onClick={onInstall}>
+            <Button className="self-start" disabled={installing} onClick={onInstall}>
               {installing && <Loader2 className="animate-spin" aria-hidden />}
               {installing ? 'Installing...' : 'Install Docker via Homebrew'}
             </Button>

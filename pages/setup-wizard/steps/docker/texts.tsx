@@ -1,5 +1,10 @@
 import type { PageAddresses } from '../../../../contract/records/setup-requests';
-import { confirmParagraphs, type AboutSection, type TroubleshootingGroup } from '../../../shared/step-kit';
+import {
+  confirmParagraphs,
+  type AboutSection,
+  type Question,
+  type TroubleshootingGroup,
+} from '../../../shared/step-kit';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'docker-setup' satisfies SetupStepId;
@@ -34,14 +39,15 @@ export const ABOUT: readonly AboutSection[] = [
  * The reinstall's confirmation. Uninstalling Docker Desktop deletes its whole data store, so the user is told what
  * goes and where to save it before accepting.
  */
-export function reinstallConfirmation(selected: string): string {
+export function reinstallConfirmation(selected: string): Question {
   const target = selected === 'latest' ? 'the latest version' : `version ${selected}`;
-  return confirmParagraphs(
+  const text = confirmParagraphs(
     `Docker Desktop will be uninstalled and ${target} will be installed.`,
     'Warning: This deletes every Docker image, container and volume on this Mac, including the databases of your local Tavrin. Back them up first with "Backup / Restore" in the status-bar menu if you want to keep them.',
     'Important: You will be prompted to authenticate using Touch ID (if available) or your macOS password to authorize the uninstallation.',
     'This process may take a few minutes. Continue?',
   );
+  return { title: 'Reinstall Docker Desktop?', text, confirm: 'Reinstall Docker', destructive: true };
 }
 
 export function troubleshooting(a: PageAddresses): TroubleshootingGroup[] {

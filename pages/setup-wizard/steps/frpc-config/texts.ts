@@ -1,6 +1,6 @@
 import type { FrpcConfigStatus } from '../../../../contract/records/toolchain';
 import type { AlertVariant } from '../../../shared/components/Alert';
-import { confirmParagraphs, type AboutSection } from '../../../shared/step-kit';
+import { confirmParagraphs, type AboutSection, type Question } from '../../../shared/step-kit';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'frpc-config' satisfies SetupStepId;
@@ -33,12 +33,13 @@ export const ABOUT: readonly AboutSection[] = [
  * Asked before the service is set up for the first time: the tunnel makes the local Tavrin reachable from the
  * internet, and launchd starts it again at every login.
  */
-export function exposureConfirmation(tavrinUrl: string | null): string {
-  return confirmParagraphs(
+export function exposureConfirmation(tavrinUrl: string | null): Question {
+  const text = confirmParagraphs(
     `Starting the FRPC service makes your local Tavrin reachable from the internet through the tunnel${tavrinUrl ? ` at ${tavrinUrl}` : ''}: anyone who knows the address can reach it.`,
     'The service starts again automatically every time you log in, until you stop it here.',
     'Start the FRPC service?',
   );
+  return { title: 'Start the FRPC Service?', confirm: 'Start Service', text };
 }
 
 interface ServiceAlert {

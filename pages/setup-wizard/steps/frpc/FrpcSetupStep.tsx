@@ -16,6 +16,7 @@ import {
   useRecheckAfter,
   useStepStatus,
   type LongOperation,
+  type Question,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
 import { OperationConsole } from '../../../shared/step-kit';
@@ -52,7 +53,7 @@ export function FrpcSetupStep() {
     key: FrpcOperation,
     start: () => Promise<{ success: boolean; message: string }>,
     listen: (cb: (chunk: string) => void) => () => void,
-    confirm?: () => string,
+    confirm?: () => Question,
   ) => ({ stepId: STEP_ID, banner, start, listen, fallback: OPERATIONS[key].fallback, onSuccess: recheck, confirm });
 
   const ops: Record<FrpcOperation, LongOperation> = {
@@ -97,7 +98,7 @@ export function FrpcSetupStep() {
         {offeredOperations(s).map((key) => (
           <Button
             key={key}
-            className="w-full"
+            className="self-start"
             variant={key === 'uninstall' ? 'destructive' : key === 'reinstall' ? 'outline' : 'default'}
             disabled={anyBusy}
             onClick={() => void run(key)}

@@ -1,5 +1,10 @@
 import type { FrpcStatus } from '../../../../contract/records/toolchain';
-import { confirmParagraphs, type AboutSection, type TroubleshootingGroup } from '../../../shared/step-kit';
+import {
+  confirmParagraphs,
+  type AboutSection,
+  type Question,
+  type TroubleshootingGroup,
+} from '../../../shared/step-kit';
 import type { SetupStepId } from '../../../../contract/records/setup-steps';
 
 export const STEP_ID = 'frpc-setup' satisfies SetupStepId;
@@ -46,16 +51,25 @@ export const TROUBLESHOOTING: readonly TroubleshootingGroup[] = [
   },
 ];
 
-export const REINSTALL_CONFIRMATION = confirmParagraphs(
-  'FRPC will be uninstalled and reinstalled.',
-  'This process may take a few minutes. Continue?',
-);
+export const REINSTALL_CONFIRMATION: Question = {
+  title: 'Reinstall FRPC?',
+  confirm: 'Reinstall FRPC',
+  text: confirmParagraphs(
+    'FRPC will be uninstalled and reinstalled.',
+    'This process may take a few minutes. Continue?',
+  ),
+};
 
 /** The uninstall's confirmation; while the tunnel service runs it also says what happens to it. */
-export const UNINSTALL_CONFIRMATION = confirmParagraphs(
-  'FRPC will be uninstalled from your system.',
-  'This will remove FRPC installed via Homebrew. Continue?',
-);
+export const UNINSTALL_CONFIRMATION: Question = {
+  title: 'Uninstall FRPC?',
+  confirm: 'Uninstall FRPC',
+  destructive: true,
+  text: confirmParagraphs(
+    'FRPC will be uninstalled from your system.',
+    'This will remove FRPC installed via Homebrew. Continue?',
+  ),
+};
 
 export type FrpcOperation = 'install' | 'update' | 'reinstall' | 'uninstall';
 

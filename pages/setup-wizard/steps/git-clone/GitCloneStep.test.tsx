@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GitCloneStatusAnswer } from '../../../../contract/records/setup-requests';
 import type { WizardState } from '../../../../contract/records/agent';
@@ -232,13 +232,14 @@ describe('status and operations', () => {
     expect(text()).toContain('"dev" directory already exists in the selected folder');
   });
 
-  it('the reset asks first, naming ignored files; declining sends nothing; OK resets the shown checkout', async () => {
+  it('the reset asks first, naming the folder and ignored files; declining sends nothing; confirming resets the shown checkout', async () => {
     fake.answer('getGitCloneStatus', cloned());
     fake.answer('resetRepository', { success: true, message: 'Repository reset successfully' });
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Reset Repository' }));
     await flush();
-    const dialog = screen.getByRole('alertdialog');
+    const dialog = screen.getByRole('alertdialog', { name: 'Reset Repository?' });
+    expect(dialog.textContent).toContain('The repository in /code/dev will be reset.');
     expect(dialog.textContent).toContain('git clean -fdx');
     expect(dialog.textContent).toContain('.env files and other local configuration are deleted too');
     expect(dialog.textContent).toContain('All local changes will be lost. Continue?');
@@ -248,7 +249,7 @@ describe('status and operations', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Reset Repository' }));
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Reset Repository' }));
     await flush();
     expect(fake.calls('resetRepository')).toEqual([['/code/dev']]);
     expect(text()).toContain('Repository reset successfully');

@@ -92,7 +92,7 @@ export function GitCloneStep() {
     start: () => api.resetRepository(status.status.repositoryPath ?? ''),
     listen: api.onResetOutput,
     fallback: 'Failed to reset repository',
-    confirm: texts.resetConfirm,
+    confirm: () => texts.resetConfirm(status.status.repositoryPath ?? ''),
     onSuccess: recheckAfterReset,
   });
   const busy = clone.busy || reset.busy;
@@ -224,12 +224,12 @@ export function GitCloneStep() {
           </div>
         )}
         {s.configured ? (
-          <Button variant="destructive" className="w-full" disabled={busy} onClick={startReset}>
+          <Button variant="destructive" className="self-start" disabled={busy} onClick={startReset}>
             {reset.busy ? <Loader2 className="animate-spin" aria-hidden /> : <RotateCcw aria-hidden />}
             {reset.busy ? 'Resetting...' : 'Reset Repository'}
           </Button>
         ) : (
-          <Button className="w-full" disabled={busy || !cloneFolder || nameProblem !== null} onClick={startClone}>
+          <Button className="self-start" disabled={busy || !cloneFolder || nameProblem !== null} onClick={startClone}>
             {clone.busy ? <Loader2 className="animate-spin" aria-hidden /> : <Download aria-hidden />}
             {clone.busy ? 'Cloning Repository...' : 'Clone Repository'}
           </Button>

@@ -1,5 +1,5 @@
 import type { AboutSection, TroubleshootingGroup } from '../../../shared/step-kit';
-import { confirmParagraphs } from '../../../shared/step-kit';
+import { confirmParagraphs, type Question } from '../../../shared/step-kit';
 import { Code } from '../common/StepCard';
 
 export const texts = {
@@ -82,13 +82,19 @@ export const texts = {
   ),
   noFolder: 'Please select a folder where the tavrin-lms repository will be cloned.',
   // git clean -x deletes ignored files as well: the question says so, since .env files live there.
-  resetConfirm: confirmParagraphs(
-    [
-      'This will:',
-      '1. Remove all untracked files (git clean -fdx), ignored files included: .env files and other local configuration are deleted too',
-      '2. Checkout master branch',
-      '3. Pull latest changes from origin',
-    ].join('\n'),
-    'All local changes will be lost. Continue?',
-  ),
+  resetConfirm: (folder: string): Question => ({
+    title: 'Reset Repository?',
+    confirm: 'Reset Repository',
+    destructive: true,
+    text: confirmParagraphs(
+      `The repository in ${folder} will be reset.`,
+      [
+        'This will:',
+        '1. Remove all untracked files (git clean -fdx), ignored files included: .env files and other local configuration are deleted too',
+        '2. Checkout master branch',
+        '3. Pull latest changes from origin',
+      ].join('\n'),
+      'All local changes will be lost. Continue?',
+    ),
+  }),
 };

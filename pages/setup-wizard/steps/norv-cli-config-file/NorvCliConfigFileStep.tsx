@@ -185,10 +185,10 @@ export function NorvCliConfigFileStep() {
     if (!shown.path) return;
     try {
       if (!(await api.showInFinder(shown.path)))
-        banner.show({ success: false, message: 'Failed to open file in Finder' });
+        banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open file in Finder' });
     } catch (e) {
       console.error('Error opening in Finder:', e);
-      banner.show({ success: false, message: 'Failed to open file in Finder' });
+      banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open file in Finder' });
     }
   };
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
@@ -228,7 +228,7 @@ export function NorvCliConfigFileStep() {
           </label>
           <textarea
             id="norv-yml"
-            rows={15}
+            rows={9}
             spellCheck={false}
             value={editor}
             placeholder="norv.yml configuration content..."

@@ -115,7 +115,7 @@ export function NorvCliProxyStep() {
         <CardSection label="Docker Compose Override">
           <SectionAlert section={sections.override} />
           {!s.dockerComposeExists && (
-            <Button className="w-full" disabled={override.busy} onClick={() => void override.run()}>
+            <Button className="self-start" disabled={override.busy} onClick={() => void override.run()}>
               {override.busy ? <Loader2 className="animate-spin" aria-hidden /> : <FileText aria-hidden />}
               {override.busy ? 'Creating...' : 'Create docker-compose.override.yml'}
             </Button>
@@ -125,7 +125,7 @@ export function NorvCliProxyStep() {
           <SectionAlert section={sections.traefik} />
         </CardSection>
         <CardSection label="Proxy Control">
-          <div className="grid grid-cols-2 gap-2">
+          <div className="flex flex-wrap items-center gap-2">
             <Button
               variant={s.configured ? 'outline' : 'default'}
               disabled={controlsOff}
@@ -138,8 +138,8 @@ export function NorvCliProxyStep() {
               {stop.busy ? <Loader2 className="animate-spin" aria-hidden /> : <Square aria-hidden />}
               {stop.busy ? 'Stopping...' : 'Stop Proxy'}
             </Button>
+            {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
           </div>
-          {!s.norvDomain && <DomainRequired>norv_domain is required to start/stop the proxy</DomainRequired>}
         </CardSection>
         <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <div className="text-[12px] text-muted">{texts.note}</div>

@@ -90,7 +90,7 @@ export const texts = {
         <strong className="text-fg">Note:</strong> This step configures the norv-cli proxy with Dozzle for Docker log
         viewing.
       </p>
-      <ul className="list-disc pl-5">
+      <ul className="list-disc columns-2 gap-8 pl-5 [&>li]:break-inside-avoid">
         <li>
           Requires <Code>norv_domain</Code> from norv.yml
         </li>

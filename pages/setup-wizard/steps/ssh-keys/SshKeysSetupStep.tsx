@@ -2,7 +2,6 @@ import { AlertTriangle, CheckCircle2, Loader2 } from 'lucide-react';
 import { useState } from 'react';
 import type { SshKeyStatus } from '../../../../contract/records/toolchain';
 import { Alert, AlertDescription, AlertTitle } from '../../../shared/components/Alert';
-import { Badge } from '../../../shared/components/Badge';
 import { Button } from '../../../shared/components/Button';
 import { Input } from '../../../shared/components/Input';
 import { pictures } from '../../../shared/pictures';
@@ -21,6 +20,7 @@ import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
 import { usePageAddresses } from '../common/addresses';
 import { PublicKeyBox } from '../common/PublicKeyBox';
+import { ConfiguredBadge } from '../common/ssh-step-parts';
 import { Code, StepCard } from '../common/StepCard';
 import { useTriggeredRefresh } from '../common/use-triggered-refresh';
 import { ABOUT, CHOSEN_KEY_FIELD, GOAL, SELECTING_NOTES, STEP_ID, troubleshooting } from './texts';
@@ -142,7 +142,7 @@ export function SshKeysSetupStep() {
   const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const configured = status.keysExist && status.valid;
   const selectButton = (label: string) => (
-    <Button variant="outline" className="w-full" onClick={() => void selectKey()}>
+    <Button variant="outline" className="self-start" onClick={() => void selectKey()}>
       {label}
     </Button>
   );
@@ -156,19 +156,7 @@ export function SshKeysSetupStep() {
         picture={pictures['ssh-keys-icon']}
         alt="SSH Keys"
         title="SSH Keys"
-        badge={
-          configured ? (
-            <Badge variant="success">
-              <CheckCircle2 aria-hidden />
-              Configured
-            </Badge>
-          ) : (
-            <Badge variant="secondary">
-              <AlertTriangle aria-hidden />
-              Not Configured
-            </Badge>
-          )
-        }
+        badge={<ConfiguredBadge configured={configured} />}
       >
         {configured ? (
           <>
@@ -246,29 +234,31 @@ export function SshKeysSetupStep() {
                 if (filename.trim() && !generating) void generate();
               }}
             >
-              <div className="flex flex-col gap-1.5">
-                <label htmlFor="ssh-key-filename" className="font-medium">
-                  Key Filename
+              <div className="grid grid-cols-2 items-start gap-3">
+                <div className="flex flex-col gap-1.5">
+                  <label htmlFor="ssh-key-filename" className="font-medium">
+                    Key Filename
+                  </label>
+                  <Input
+                    id="ssh-key-filename"
+                    value={filename}
+                    placeholder="id_ed25519"
+                    onChange={(e) => setFilename(e.target.value)}
+                  />
+                  <span className="text-xs text-muted">Keys will be saved to ~/.ssh/</span>
+                </div>
+                <label className="flex flex-col gap-1.5 font-medium">
+                  Passphrase (optional but recommended)
+                  <Input
+                    type="password"
+                    value={passphrase}
+                    placeholder="Enter a secure passphrase"
+                    autoComplete="new-password"
+                    onChange={(e) => setPassphrase(e.target.value)}
+                  />
                 </label>
-                <Input
-                  id="ssh-key-filename"
-                  value={filename}
-                  placeholder="id_ed25519"
-                  onChange={(e) => setFilename(e.target.value)}
-                />
-                <span className="text-xs text-muted">Keys will be saved to ~/.ssh/</span>
               </div>
-              <label className="flex flex-col gap-1.5 font-medium">
-                Passphrase (optional but recommended)
-                <Input
-                  type="password"
-                  value={passphrase}
-                  placeholder="Enter a secure passphrase"
-                  autoComplete="new-password"
-                  onChange={(e) => setPassphrase(e.target.value)}
-                />
-              </label>
-              <Button type="submit" className="w-full" disabled={generating || !filename.trim()}>
+              <Button type="submit" className="self-start" disabled={generating || !filename.trim()}>
                 {generating && <Loader2 className="animate-spin" aria-hidden />}
                 {generating ? 'Generating...' : 'Generate SSH Keys'}
               </Button>
