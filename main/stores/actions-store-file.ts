@@ -1,6 +1,6 @@
 /** `actions.json` on disk: records checked by a schema as they are read, written whole, inline logs moved out. */
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from '../../contract/schema.js';
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent.js';
 import { log } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
@@ -16,9 +16,10 @@ export type ActionHead = Omit<ActionRecord, 'logs'>;
 
 /** One record of `actions.json`. Records written by this store keep `logs` empty: the log lives in its own file. */
 const storedRecordSchema = z.object({
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   url: z.string(),
-  timestamp: z.number().finite(),
+  // Finite: the schema's numbers refuse infinities.
+  timestamp: z.number(),
   logs: z.array(z.string()),
   status: z.enum(STATUS_LIST),
 });
