@@ -669,10 +669,10 @@ describe('desktop facilities', () => {
     fx.shell.appearance.setThemeSource('dark');
     type State = { menu: { label?: string; icon?: string }[]; theme: string };
     const states: State[] = [];
-    const ws = new WebSocket(fx.shell.origin.replace('http', 'ws') + '/__norvane/ws', { origin: fx.shell.origin });
-    ws.on('open', () =>
-      ws.send(JSON.stringify({ t: 'hello', status: new URL(fx.shell.statusUrl).searchParams.get('s') })),
-    );
+    const url = fx.shell.origin.replace('http', 'ws') + '/__norvane/ws';
+    const ws = new WebSocket(url, statusProtocols(new URL(fx.shell.statusUrl).searchParams.get('s')!), {
+      origin: fx.shell.origin,
+    });
     ws.on('message', (d) => {
       const f = JSON.parse(String(d));
       if (f.t === 'tray') states.push(f.state);
