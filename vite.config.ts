@@ -2,8 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { WINDOW_KINDS } from './contract/window-kinds.js';
+import { builtPagePolicy } from './main/windows/page-policies.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pagesRoot = path.join(here, 'pages');
@@ -11,11 +12,26 @@ const pagesRoot = path.join(here, 'pages');
 /** Every page folder: one per window kind, and the extension page that the setup wizard page frames. */
 export const PAGE_KEYS = [...WINDOW_KINDS, 'extension'] as const;
 
+/** Each built page carries its window's packaged content policy in a `<meta>`, behind the response header. */
+function pagePolicyMeta(): Plugin {
+  return {
+    name: 'norvane-page-policy',
+    apply: 'build',
+    transformIndexHtml(html, ctx) {
+      const policy = builtPagePolicy(path.basename(path.dirname(ctx.filename)));
+      if (policy === null) return html;
+      return [
+        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
   root: pagesRoot,
   // Relative addresses: the same files load from disk and from the loopback shell's /<key>/ paths.
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), pagePolicyMeta()],
   server: { port: 5173, strictPort: true, host: 'localhost' },
   build: {
     outDir: path.join(here, 'dist', 'pages'),

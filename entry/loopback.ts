@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import tty from 'node:tty';
 import { dataFolder } from '../main/app-paths.js';
 import { configValue } from '../main/config.js';
+import { loadConfiguration } from '../main/config-sources.js';
 import { startAgent } from '../main/index.js';
 import { consoleWorks, guardConsoleStreams, log } from '../main/logger.js';
 import { createLoopbackShell } from '../platform/loopback/shell.js';
@@ -65,6 +66,7 @@ const saidAtStart = new Promise<void>((resolve) => (startSaid = resolve));
 async function main(): Promise<void> {
   guardConsoleStreams();
   const packaged = process.env.NORVANE_UNPACKAGED !== '1';
+  loadConfiguration({ dataFolder: dataFolder(), log });
   const shell = createLoopbackShell({
     packaged,
     dataFolder: dataFolder(),

@@ -15,6 +15,7 @@ import {
   nativeImage,
   nativeTheme,
   type NativeImage,
+  protocol,
   session,
   shell as desktop,
   Tray,
@@ -22,9 +23,11 @@ import {
 import updaterLibrary from 'electron-updater';
 import { dataFolder } from '../main/app-paths.js';
 import { configValue } from '../main/config.js';
+import { loadConfiguration } from '../main/config-sources.js';
 import { startAgent } from '../main/index.js';
 import { log } from '../main/logger.js';
 import type { RuntimeModules } from '../platform/electron/runtime.js';
+import { offerMoveToApplications } from '../platform/electron/applications-folder.js';
 import { createElectronShell } from '../platform/electron/shell.js';
 
 /** dist/entry/ -> dist/, inside the application's archive once packaged. */
@@ -32,6 +35,7 @@ const distFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 const runtime: RuntimeModules = {
   app,
+  protocol,
   BrowserWindow,
   session,
   // The image is one that nativeImage made.
@@ -46,6 +50,10 @@ const runtime: RuntimeModules = {
   globalShortcut,
 };
 
+// Company values: the environment, then config.json in the data folder, then what the packager wrote into the
+// application's package file (an application started from Finder gets no shell environment).
+loadConfiguration({ dataFolder: dataFolder(), packageFile: path.join(distFolder, '..', 'package.json'), log });
+
 // The pages' storage lives in the agent's data folder, beside settings.json, not in a second folder of its own.
 app.setPath('userData', dataFolder());
 
@@ -57,6 +65,8 @@ const shell = createElectronShell(runtime, {
   updater: updaterLibrary.autoUpdater,
   updateFeedUrl: configValue('updateFeedUrl'),
 });
+
+void app.whenReady().then(() => offerMoveToApplications(runtime, log));
 
 startAgent(shell).catch((error: unknown) => {
   log.error('Norvane Agent could not start:', error);

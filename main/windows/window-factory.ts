@@ -5,6 +5,7 @@ import type { DesktopShell, ResponseHeaders, WindowHandle, WindowKind } from '..
 import { configValue } from '../config.js';
 import { cutSupplied, log } from '../logger.js';
 import { createConsoleCopy } from './page-console.js';
+import { chatDirectives, directives, SETUP_WIZARD_POLICY, STANDARD_POLICY } from './page-policies.js';
 
 export type PolicyKind = 'none' | 'standard' | 'setup-wizard' | 'chat';
 
@@ -41,9 +42,7 @@ export const PAGE_CONSOLE_PREFIX = '[Page Console] ';
 export const DEV_SERVER_PORT = 5173;
 export const TRAY_RECHECK_DELAY_MS = 500;
 
-export const STANDARD_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
-/** The setup wizard holds the most powerful bridge: its pages, the framed extension page too, run scripts from files only. */
-export const SETUP_WIZARD_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'";
+export { SETUP_WIZARD_POLICY, STANDARD_POLICY } from './page-policies.js';
 
 function devServerHost(): string {
   return configValue('devServerHost') ?? 'localhost';
@@ -70,28 +69,13 @@ export function chatServerSources(): string[] {
   }
 }
 
-function directives(list: [string, string[]][], trailing: boolean): string {
-  const parts = list.map(([name, sources]) => [name, ...sources].join(' '));
-  return trailing ? parts.map((p) => p + ';').join(' ') : parts.join('; ');
-}
-
 /** The Content-Security-Policy text of a kind, read afresh at each load. */
 export function contentPolicy(policy: PolicyKind, packaged: boolean): string | null {
   if (policy === 'none') return null;
   if (policy === 'chat') {
     const server = chatServerSources();
     const scripts = packaged ? ["'self'"] : ["'self'", "'unsafe-inline'", "'unsafe-eval'", ...loopbackSources()];
-    return directives(
-      [
-        ['default-src', scripts],
-        ['style-src', ["'self'", "'unsafe-inline'"]],
-        ['connect-src', ["'self'", ...(packaged ? [] : loopbackSources()), ...server]],
-        // Pictures in answers may come from anywhere; they cannot run or send anything but their own request.
-        ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
-        ['font-src', ["'self'", 'data:']],
-      ],
-      true,
-    );
+    return directives(chatDirectives(scripts, [...(packaged ? [] : loopbackSources()), ...server]), true);
   }
   if (!packaged) {
     return directives(

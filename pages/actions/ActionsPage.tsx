@@ -74,6 +74,8 @@ function Details({
 }) {
   const deletable = canDelete(record);
   const failure = failureReason(record);
+  // The entry's own first line is the one the reason comes from (an entry may hold more lines).
+  const errorLine = failure ? record.logs[failure.line].trim().split('\n')[0].trim() : undefined;
   return (
     // The pane's own height, so the log takes what is left of the window and its newest line stays inside it.
     <div className="flex h-full flex-col gap-4">
@@ -138,7 +140,7 @@ function Details({
             label={texts.output}
             placeholder={texts.noLogs}
             className="max-h-none min-h-[120px] flex-1"
-            isErrorLine={failure ? (line) => line.trim() === record.logs[failure.line].trim() : undefined}
+            isErrorLine={errorLine === undefined ? undefined : (line) => line.trim() === errorLine}
             data-testid="action-logs"
           />
         </div>

@@ -68,7 +68,9 @@ it('starts on the macOS shell, admits the launching URL, and runs its windows as
   items.find((i) => i.label === 'Norvane Agent Settings')!.click!();
   const settingsWindow = fx.runtime.windows.find((w) => w.options.title === 'Norvane Agent - Settings')!;
   const page = settingsWindow.webContents;
-  expect(fx.runtime.respond(page, page.mainFrame.url)['Content-Security-Policy']).toBe(STANDARD_POLICY);
+  // The page comes from the pages' scheme, with the window's policy on the handler's response.
+  await vi.waitFor(() => expect(page.mainFrame.url).toBe('app://settings/settings/index.html'));
+  expect(settingsWindow.documentHeaders['content-security-policy']).toBe(STANDARD_POLICY);
   exposeBridge('settings', fx.runtime.contextBridgeOf(page), fx.runtime.ipcRendererOf(page));
   const api = page.pageWorld.settingsAPI as { getSettings(): Promise<{ theme: string }> };
   await expect(api.getSettings()).resolves.toMatchObject({ theme: 'system' });

@@ -1,7 +1,8 @@
 /**
  * Response headers per window. The runtime keeps ONE `onHeadersReceived` listener per session (attaching a second
  * replaces the first), so the adapter attaches one per session, once, and that listener asks the responding
- * window's own hook; a response no window claims gets the hook last set in its session.
+ * window's own hook; a response no window claims gets the hook last set in its session. The page scheme's
+ * responses name no page: they get the session's hook the same way (each window kind has a session of its own).
  */
 import type { ResponseHeaders } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
@@ -13,6 +14,8 @@ export interface HeaderHooks {
   /** The window's page runs in this session; its hook (once set) answers for its responses. */
   setHook(session: RuntimeSession, webContentsId: number, hook: HeaderHook): void;
   forget(webContentsId: number): void;
+  /** The headers of a response in `session` that no page names (the page scheme's): its last hook answers. */
+  headersFor(session: RuntimeSession, url: string, headers: ResponseHeaders): ResponseHeaders;
 }
 
 export function createHeaderHooks(log: ShellLog): HeaderHooks {
@@ -44,5 +47,9 @@ export function createHeaderHooks(log: ShellLog): HeaderHooks {
       session.webRequest.onHeadersReceived(listener(session));
     },
     forget: (webContentsId) => void byWindow.delete(webContentsId),
+    headersFor(session, url, headers) {
+      const hook = lastInSession.get(session);
+      return hook ? hook(url, { ...headers }) : headers;
+    },
   };
 }

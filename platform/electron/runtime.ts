@@ -34,6 +34,9 @@ export interface RuntimeApp {
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  isInApplicationsFolder(): boolean;
+  /** Moves the application into /Applications and starts it again from there; false when it could not. */
+  moveToApplicationsFolder(): boolean;
   readonly dock: RuntimeDock | undefined;
 }
 
@@ -61,11 +64,37 @@ export type HeaderCallback = (response: {
   responseHeaders?: Record<string, string | string[]>;
 }) => void;
 
+/** What a page's permission request names: the page that asks. */
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+}
+
 export interface RuntimeSession {
   readonly webRequest: {
     /** The runtime keeps one listener per session: attaching another replaces the first. */
     onHeadersReceived(listener: ((details: HeaderDetails, callback: HeaderCallback) => void) | null): void;
   };
+  readonly protocol: {
+    /** Serves a scheme in this session; one handler per scheme (a second one throws). */
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+    isProtocolHandled(scheme: string): boolean;
+  };
+  /** Without a handler the runtime grants every request. */
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: { readonly id: number },
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  /** Without a handler the runtime answers every check with yes. */
+  setPermissionCheckHandler(
+    handler:
+      ((webContents: { readonly id: number } | null, permission: string, requestingOrigin: string) => boolean) | null,
+  ): void;
 }
 
 export interface ConsoleMessageDetails {
@@ -90,6 +119,10 @@ export interface RuntimeWebContents {
     listener: (event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string) => void,
   ): unknown;
   on(event: 'page-title-updated', listener: (event: RuntimeEvent, title: string) => void): unknown;
+  /** A navigation the page starts (a link, a form, `location`); not the loads the agent asks for. */
+  on(event: 'will-navigate', listener: (event: RuntimeEvent, url: string) => void): unknown;
+  /** A server redirect during a navigation. */
+  on(event: 'will-redirect', listener: (event: RuntimeEvent, url: string) => void): unknown;
 }
 
 export interface RuntimeBrowserWindow {
@@ -101,7 +134,6 @@ export interface RuntimeBrowserWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   getTitle(): string;
-  loadFile(filePath: string): Promise<void>;
   loadURL(url: string): Promise<void>;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'focus', listener: () => void): unknown;
@@ -150,6 +182,15 @@ export interface IpcInvokeEvent {
 
 export interface RuntimeModules {
   app: RuntimeApp;
+  /** Schemes get their privileges (an origin, secure context, fetch) only when registered before ready. */
+  protocol: {
+    registerSchemesAsPrivileged(
+      schemes: {
+        scheme: string;
+        privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
+      }[],
+    ): void;
+  };
   BrowserWindow: RuntimeBrowserWindowClass;
   session: { readonly defaultSession: RuntimeSession; fromPartition(partition: string): RuntimeSession };
   /** `new Tray(image)`: the image is one that `nativeImage` made. */

@@ -2,8 +2,9 @@
  * The macOS adapter against the runtime stand-in. Each behaviour of the runtime that the adapter relies on has a
  * case here that fails when the adapter ignores it.
  */
+import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exposeBridge } from '../../bridge/electron/expose.js';
 import { getTheme } from '../../contract/kinds/settings.js';
@@ -12,6 +13,7 @@ import { registerHandlers } from '../../main/ipc-handlers/request-surface.js';
 import type { StandInImage } from '../../test/kit/electron-stand-in.js';
 import { electronFixture, type ElectronFixture } from '../../test/kit/electron-shell.js';
 import type { WindowHandle } from '../desktop-shell.js';
+import { MOVE_DIALOG, offerMoveToApplications } from './applications-folder.js';
 
 const ICONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'icons');
 
@@ -213,7 +215,7 @@ describe('windows', () => {
       ['warning', 'hi', 3, 'app.js'],
       [-6, 'ERR_FILE_NOT_FOUND', 'file:///x'],
     ]);
-    expect(contents.mainFrame.url).toBe(pathToFileURL(path.join(fx.pagesFolder, 'settings', 'index.html')).href);
+    expect(contents.mainFrame.url).toBe('app://settings/settings/index.html');
   });
 
   it('attaches a dialog to its parent window while it is open', async () => {
@@ -289,3 +291,111 @@ describe('the status-bar icon and menus', () => {
     expect(fx.shell.tray.imageExists(path.join(ICONS, 'missing.png'))).toBe(false);
   });
 });
+
+describe("the pages' scheme: pages come from the built pages and nowhere else", () => {
+  it('is registered as privileged before ready and answers with the window policy on every response', async () => {
+    expect(fx.runtime.privilegedSchemes.get('app')).toEqual({
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+      corsEnabled: true,
+    });
+    const win = await fx.openWindow('settings', 'settings');
+    win.setResponseHeaderHook(policy('p'));
+    fs.mkdirSync(path.join(fx.pagesFolder, 'assets'));
+    fs.writeFileSync(path.join(fx.pagesFolder, 'assets', 'page.js'), 'run()');
+    const contents = fx.contentsOf(win);
+    const get = async (url: string) => {
+      const r = await fx.runtime.request(contents, url);
+      return [r.status, r.headers.get('content-type'), r.headers.get('content-security-policy'), await r.text()];
+    };
+    expect(await get('app://settings/assets/page.js')).toEqual([200, 'text/javascript; charset=utf-8', 'p', 'run()']);
+    expect(await get('app://settings/settings/missing.html')).toEqual([
+      404,
+      'text/plain; charset=utf-8',
+      'p',
+      'Not found',
+    ]);
+  });
+
+  it.each([
+    ['an escaped climb out of the folder', 'app://settings/..%2F..%2Fsecret.txt', true],
+    // The address parser takes the climb away before the handler sees it.
+    ['a climb in the path', 'app://settings/settings/%2e%2e/%2e%2e/secret.txt', false],
+    ['a link inside the folder that leads out', 'app://settings/outside/secret.txt', true],
+  ])('refuses %s', async (_name, url, logged) => {
+    fs.writeFileSync(path.join(fx.dir, 'secret.txt'), 'the secret');
+    fs.mkdirSync(fx.pagesFolder, { recursive: true });
+    fs.symlinkSync(fx.dir, path.join(fx.pagesFolder, 'outside'));
+    const win = await fx.openWindow('settings');
+    const response = await fx.runtime.request(fx.contentsOf(win), url);
+    expect([response.status, await response.text()]).toEqual([404, 'Not found']);
+    expect(fx.lines.some((l) => l.includes('Refused a page request outside the pages folder'))).toBe(logged);
+  });
+
+  it('loads no page file from outside the pages folder', async () => {
+    const win = fx.shell.windows.create({ kind: 'settings', width: 1, height: 1, title: '', bridge: 'settings' });
+    await expect(win.loadPage({ file: path.join(fx.dir, 'elsewhere.html') })).rejects.toThrow(
+      /outside the pages folder/,
+    );
+    expect(fx.contentsOf(win).mainFrame.url).toBe('about:blank');
+  });
+});
+
+describe('navigation: a page stays on its own origin', () => {
+  it.each([
+    ['a page of its own', 'navigate', 'app://settings/settings/other.html', true, []],
+    [
+      'a web address, handed to the link rule',
+      'navigate',
+      'https://example.com/docs',
+      false,
+      ['https://example.com/docs'],
+    ],
+    ['a file on the disk', 'navigate', 'file:///etc/passwd', false, []],
+    ['another window kind', 'navigate', 'app://setup-wizard/setup-wizard/index.html', false, []],
+    ['a redirect to a web address', 'redirect', 'https://example.com/login', false, ['https://example.com/login']],
+  ] as const)('to %s', async (_name, how, url, goes, handed) => {
+    const win = await fx.openWindow('settings');
+    const asked: string[] = [];
+    win.setWindowOpenHandler(({ url: u }) => (asked.push(u), { action: 'deny' }));
+    const contents = fx.contentsOf(win);
+    expect(how === 'navigate' ? contents.navigate(url) : contents.redirect(url)).toBe(goes);
+    expect(contents.mainFrame.url).toBe(goes ? url : 'app://settings/settings/index.html');
+    expect(asked).toEqual(handed);
+  });
+});
+
+describe('permissions: refused, but for the clipboard writes of the agent’s own pages', () => {
+  it.each([
+    ['the camera and microphone', 'media', undefined, false],
+    ['notifications', 'notifications', undefined, false],
+    ['a clipboard write of its own page', 'clipboard-sanitized-write', undefined, true],
+    ['a clipboard write of a framed web page', 'clipboard-sanitized-write', 'https://example.com/', false],
+    ['a clipboard read', 'clipboard-read', undefined, false],
+  ] as const)('%s', async (_name, permission, from, granted) => {
+    const win = await fx.openWindow('settings', 'settings');
+    const contents = fx.contentsOf(win);
+    await expect(contents.requestPermission(permission, from)).resolves.toBe(granted);
+    expect(contents.checkPermission(permission, from ? new URL(from).origin : 'app://settings')).toBe(granted);
+  });
+});
+
+describe('the Applications folder', () => {
+  it.each([
+    ['outside it, moving on consent', false, true, 0, true],
+    ['outside it, staying when declined', false, true, 1, false],
+    ['inside it', true, false, 0, false],
+  ] as const)('offers the move %s', async (_name, inside, offered, answer, moved) => {
+    fx.runtime.inApplicationsFolder = inside;
+    fx.runtime.dialogAnswers.push({ response: answer });
+    await offerMoveToApplications(fx.runtime, quietLogOf(fx));
+    expect(fx.runtime.dialogsShown.map((d) => d.options)).toEqual(offered ? [MOVE_DIALOG] : []);
+    expect([fx.runtime.moves, fx.runtime.quitted]).toEqual(moved ? [1, true] : [0, false]);
+  });
+});
+
+function quietLogOf(f: ElectronFixture) {
+  const push = (...a: unknown[]) => void f.lines.push(a.map(String).join(' '));
+  return { debug: push, info: push, warn: push, error: push };
+}

@@ -7,6 +7,7 @@ import { createAppPorts } from './app.js';
 import { createDesktopServices, createDialogs, createShortcuts } from './desktop.js';
 import { createIpc } from './ipc.js';
 import type { ElectronShellOptions } from './options.js';
+import { registerPageScheme } from './page-protocol.js';
 import type { RuntimeModules } from './runtime.js';
 import { createTrayPort } from './tray.js';
 import { createUpdater } from './updater.js';
@@ -14,8 +15,13 @@ import { createWindows } from './windows.js';
 
 export type { ElectronShellOptions } from './options.js';
 
-/** Made at load, before the runtime is ready, so that a URL that launches the agent is not lost. */
+/**
+ * Made at load, before the runtime is ready, so that a URL that launches the agent is not lost and the pages'
+ * scheme is registered in time.
+ */
 export function createElectronShell(runtime: RuntimeModules, options: ElectronShellOptions): DesktopShell {
+  // The pages' scheme gets its privileges only before ready.
+  registerPageScheme(runtime.protocol);
   const windows = createWindows(runtime, options);
   return {
     ...createAppPorts(runtime.app, options),

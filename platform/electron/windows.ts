@@ -1,21 +1,25 @@
 /**
  * Windows over the runtime's BrowserWindow: each kind's page runs isolated and sandboxed with its kind's preload,
- * in the session its options name. A window has two numbers in the runtime, its own id and its page's
- * (`webContents.id`); requests and responses name the page's, so both are kept.
+ * in the session its options name, loaded from the page scheme. A window has two numbers in the runtime, its own
+ * id and its page's (`webContents.id`); requests and responses name the page's, so both are kept. A page stays
+ * on its own origin: a navigation or redirect elsewhere is refused (a web address goes to the window's link rule,
+ * which opens it in the browser where the kind opens links), and so is every permission request but writing to
+ * the clipboard, which the copy buttons of the agent's own pages use.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Events } from '../events.js';
 import type { DesktopShell, WindowHandle, WindowKind, WindowOptions } from '../desktop-shell.js';
 import { createHeaderHooks } from './content-policy.js';
 import type { ElectronShellOptions } from './options.js';
-import type { RuntimeBrowserWindow, RuntimeFrame, RuntimeModules } from './runtime.js';
+import { PAGE_SCHEME, pageHandler, pageUrl } from './page-protocol.js';
+import type { RuntimeBrowserWindow, RuntimeEvent, RuntimeFrame, RuntimeModules, RuntimeSession } from './runtime.js';
 
 export interface ElectronWindow extends WindowHandle {
   readonly browserWindow: RuntimeBrowserWindow;
   readonly webContentsId: number;
   /** True when `frame` is this window's page: its main frame, showing a page the agent loaded into it. */
   isOwnPage(frame: RuntimeFrame | null): boolean;
+  /** True when `url` is on the origin of the page the agent loaded into this window. */
+  isOwnOrigin(url: string): boolean;
 }
 
 export interface ElectronWindows {
@@ -25,6 +29,11 @@ export interface ElectronWindows {
 
 const partitionOf = (session: string) => `persist:${session}`;
 
+/** The one permission the agent's pages use: the copy buttons write to the clipboard. */
+const GRANTED_PERMISSIONS = new Set(['clipboard-sanitized-write']);
+
+const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
+
 export function createWindows(
   runtime: Pick<RuntimeModules, 'BrowserWindow'>,
   options: Pick<ElectronShellOptions, 'preloadFile' | 'pagesFolder' | 'log'>,
@@ -32,7 +41,31 @@ export function createWindows(
   const windows = new Map<number, ElectronWindow>();
   const byPage = new Map<number, ElectronWindow>();
   const hooks = createHeaderHooks(options.log);
-  const pagesUrl = pathToFileURL(path.resolve(options.pagesFolder) + path.sep).href;
+  const prepared = new WeakSet<RuntimeSession>();
+
+  /** Once per session: the page scheme, and the permission handlers (the runtime grants everything without). */
+  function prepare(session: RuntimeSession): void {
+    if (prepared.has(session)) return;
+    prepared.add(session);
+    if (!session.protocol.isProtocolHandled(PAGE_SCHEME)) {
+      const headersFor = (url: string, headers: Record<string, string | string[]>) =>
+        hooks.headersFor(session, url, headers);
+      session.protocol.handle(PAGE_SCHEME, pageHandler(options.pagesFolder, headersFor, options.log));
+    }
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const granted = grants(contents.id, permission, details.requestingUrl);
+      if (!granted) options.log.warn(`Refused the permission ${permission} to ${details.requestingUrl}`);
+      callback(granted);
+    });
+    session.setPermissionCheckHandler((contents, permission, origin) =>
+      contents ? grants(contents.id, permission, origin) : false,
+    );
+  }
+
+  function grants(webContentsId: number, permission: string, url: string): boolean {
+    const win = byPage.get(webContentsId);
+    return GRANTED_PERMISSIONS.has(permission) && win !== undefined && win.isOwnOrigin(url);
+  }
 
   function create(o: WindowOptions): ElectronWindow {
     const win = new runtime.BrowserWindow({
@@ -56,6 +89,7 @@ export function createWindows(
         ...(o.session ? { partition: partitionOf(o.session) } : {}),
       },
     });
+    prepare(win.webContents.session);
     return wrap(win, o.kind);
   }
 
@@ -66,8 +100,20 @@ export function createWindows(
     const session = wc.session;
     const events = new Events();
     let destroyed = false;
-    // Where the page comes from: the pages folder, or the development server's origin.
+    // Where the page comes from: the page scheme's origin of the kind, or the development server's origin.
     let pageOrigin: string | undefined;
+    let openHandler: ((details: { url: string }) => unknown) | undefined;
+    // An origin alone ("app://settings") comes without the slash the page's addresses have.
+    const isOwnOrigin = (url: string) => pageOrigin !== undefined && `${url}/`.startsWith(pageOrigin);
+
+    const guard = (what: string) => (event: RuntimeEvent, url: string) => {
+      if (isOwnOrigin(url)) return;
+      event.preventDefault();
+      options.log.warn(`Refused a ${what} of the ${kind} window to ${url}`);
+      if (isWebAddress(url)) openHandler?.({ url });
+    };
+    wc.on('will-navigate', guard('navigation'));
+    wc.on('will-redirect', guard('redirect'));
 
     wc.on('console-message', (d) => void events.emit('console-message', d.level, d.message, d.lineNumber, d.sourceId));
     wc.on('did-finish-load', () => void events.emit('did-finish-load'));
@@ -100,8 +146,10 @@ export function createWindows(
       async loadPage(page) {
         live('loadPage');
         if ('file' in page) {
-          pageOrigin = pagesUrl;
-          await win.loadFile(page.file);
+          const url = pageUrl(options.pagesFolder, kind, page.file);
+          if (url === null) throw new Error(`Refused to load a page from outside the pages folder: ${page.file}`);
+          pageOrigin = `${PAGE_SCHEME}://${kind}/`;
+          await win.loadURL(url);
         } else {
           pageOrigin = new URL(page.url).origin + '/';
           await win.loadURL(page.url);
@@ -113,6 +161,7 @@ export function createWindows(
       },
       setResponseHeaderHook: (hook) => hooks.setHook(session, webContentsId, hook),
       setWindowOpenHandler(handler) {
+        openHandler = handler;
         // Whatever the handler does with the address, no second agent window opens for it.
         wc.setWindowOpenHandler((details) => {
           handler({ url: details.url });
@@ -125,8 +174,9 @@ export function createWindows(
         if (!frame || handle.isDestroyed()) return false;
         const main = wc.mainFrame;
         if (frame.processId !== main.processId || frame.routingId !== main.routingId) return false;
-        return pageOrigin !== undefined && frame.url.startsWith(pageOrigin);
+        return isOwnOrigin(frame.url);
       },
+      isOwnOrigin,
     };
     windows.set(id, handle);
     byPage.set(webContentsId, handle);

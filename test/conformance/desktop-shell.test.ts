@@ -2,6 +2,7 @@
  * One conformance suite for the desktop shell port, run against the loopback shell and against the macOS adapter
  * over the runtime stand-in. Each case drives a shell as the system and its pages would, and reads only the port.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +21,10 @@ interface Driver {
   page(window: WindowHandle): Promise<BridgeTransport>;
   /** The Content-Security-Policy a response of the window's page carries. */
   policyOf(window: WindowHandle): Promise<string | undefined>;
+  /** What the window's page gets when it asks for `address`, relative to the root of the pages folder. */
+  pageRequest(window: WindowHandle, address: string): Promise<{ status: number; body: string }>;
+  /** The folder that holds the pages folder. */
+  dir: string;
   /** The user closes the window; resolves once the shell has reported it closed. */
   userCloses(window: WindowHandle): Promise<void>;
   /** Another start on the same machine with `argv`; answers what its lock request got. */
@@ -38,6 +43,19 @@ const closed = (window: WindowHandle) => new Promise<void>((resolve) => window.o
 function httpHeaders(url: string): Promise<http.IncomingHttpHeaders> {
   return new Promise((resolve, reject) => {
     http.get(url, (res) => (res.resume(), resolve(res.headers))).on('error', reject);
+  });
+}
+
+function httpGet(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -61,6 +79,8 @@ const loopback: ShellUnderTest = {
         const value = (await httpHeaders(fx.shell.windowUrl(window)))['content-security-policy'];
         return Array.isArray(value) ? value.join(', ') : value;
       },
+      pageRequest: (_window, address) => httpGet(`${fx.shell.origin}/${address}`),
+      dir: fx.dir,
       async userCloses(window) {
         const gone = closed(window);
         (await page(window)).close();
@@ -95,10 +115,15 @@ const electron: ShellUnderTest = {
       openWindow: (kind, session) => fx.openWindow(kind, session),
       page: async (window) => fx.page(window),
       async policyOf(window) {
-        const headers = fx.runtime.respond(fx.contentsOf(window), 'file:///page/index.html');
-        const value = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-security-policy')?.[1];
-        return Array.isArray(value) ? value.join(', ') : (value as string | undefined);
+        const contents = fx.contentsOf(window);
+        const response = await fx.runtime.request(contents, contents.mainFrame.url);
+        return response.headers.get('content-security-policy') ?? undefined;
       },
+      async pageRequest(window, address) {
+        const response = await fx.runtime.request(fx.contentsOf(window), `app://${window.kind}/${address}`);
+        return { status: response.status, body: await response.text() };
+      },
+      dir: fx.dir,
       async userCloses(window) {
         const gone = closed(window);
         fx.runtime.windows.find((w) => w.id === window.id)!.close();
@@ -168,6 +193,18 @@ describe.each([loopback, electron])('the desktop shell port: $name', (subject) =
     expect(await driver.policyOf(chat)).toBe('policy-of-chat');
     expect(await driver.policyOf(settings)).toBe('policy-of-settings');
   });
+
+  it.each(['..%2Fsecret.txt', 'settings/..%2F..%2Fsecret.txt', 'settings%2F..%2F..%2Fsecret.txt'])(
+    'answers no file from outside the pages folder (%s)',
+    async (address) => {
+      driver = await subject.make();
+      fs.writeFileSync(path.join(driver.dir, 'secret.txt'), 'the secret');
+      const win = await driver.openWindow('settings');
+      const { status, body } = await driver.pageRequest(win, address);
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(body).not.toContain('the secret');
+    },
+  );
 
   it('reports a window the user closes, forgets it, and keeps running when the last one goes', async () => {
     driver = await subject.make();

@@ -210,7 +210,9 @@ describe('Actions during real deploys', () => {
     const errorLine = [...failed.logs].reverse().find((l) => l.trim().startsWith('Error:'))!;
     const alert = page.getByRole('alert').filter({ hasText: 'Action Failed' });
     expect(await alert.textContent()).toContain(errorLine.trim().replace(/^Error:\s*/, ''));
-    expect((await page.locator('[data-error-line]').textContent())?.trim()).toBe(errorLine.trim());
+    expect((await page.locator('[data-error-line]').textContent())?.trim()).toBe(
+      errorLine.trim().split('\n')[0].trim(),
+    );
     const bottom = async (selector: string) => {
       const box = await page.locator(selector).last().boundingBox();
       return box ? box.y + box.height : Infinity;

@@ -212,11 +212,12 @@ describe('accessibility and content policy', () => {
     }
     await new Promise((r) => setTimeout(r, 300));
     expect(policyViolations).toEqual([]);
-    // The watch itself sees a violation: an inline script in the setup wizard is refused and reported.
+    // The watch itself sees a violation: an inline script in the setup wizard is refused and reported, by the
+    // response's policy and by the page's own <meta> copy of it.
     await wizard.evaluate(
       `document.body.appendChild(Object.assign(document.createElement('script'), { textContent: '1' }))`,
     );
-    await expect.poll(() => policyViolations.length).toBe(1);
-    expect(policyViolations[0]).toContain('/setup-wizard/');
+    await expect.poll(() => policyViolations.length).toBe(2);
+    expect(policyViolations.every((v) => v.includes('/setup-wizard/'))).toBe(true);
   });
 });

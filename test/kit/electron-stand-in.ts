@@ -8,12 +8,16 @@
  * - a destroyed window or page throws when used ("Object has been destroyed");
  * - a page (`webContents`) has an id of its own, not its window's;
  * - with context isolation, a preload reaches the page only through the context bridge, which copies what it
- *   hands over (functions become proxies) and refuses a second API under one name.
+ *   hands over (functions become proxies) and refuses a second API under one name;
+ * - a custom scheme has an origin only when registered as privileged (standard, secure) before ready; a session
+ *   serves it only through its own handler, one per scheme, and a page of it carries the handler's headers;
+ * - a navigation or redirect the page starts goes ahead unless a `will-navigate` / `will-redirect` listener
+ *   prevents it;
+ * - without a permission handler, a session grants every permission request and check.
  * Plus a renderer side for tests: a page's `ipcRenderer`, its frames, and what the page's world sees.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { ContextBridgeLike } from '../../bridge/electron/expose.js';
 import type { IpcRendererLike } from '../../bridge/electron/ipc-transport.js';
@@ -49,6 +53,10 @@ class StandInEvent implements RuntimeEvent {
   }
 }
 
+type RuntimePrivileges = Parameters<RuntimeModules['protocol']['registerSchemesAsPrivileged']>[0][number]['privileges'];
+type PermissionRequestHandler = Parameters<RuntimeSession['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<RuntimeSession['setPermissionCheckHandler']>[0];
+
 export class StandInSession implements RuntimeSession {
   /** The one listener the session keeps; attaching another replaces it. */
   headerListener: ((details: HeaderDetails, callback: HeaderCallback) => void) | null = null;
@@ -59,6 +67,22 @@ export class StandInSession implements RuntimeSession {
       this.headerListener = listener;
     },
   };
+  readonly schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      if (this.schemeHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+      this.schemeHandlers.set(scheme, handler);
+    },
+    isProtocolHandled: (scheme: string) => this.schemeHandlers.has(scheme),
+  };
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheckHandler = handler;
+  }
   constructor(readonly partition: string) {}
 }
 
@@ -106,6 +130,31 @@ export class StandInWebContents extends EventEmitter implements RuntimeWebConten
   openDevTools(): void {
     this.live('openDevTools');
     this.devToolsOpened = true;
+  }
+  /** The page starts a navigation (a link, a form, `location`): answers whether it went ahead. */
+  navigate(url: string): boolean {
+    return this.goUnlessPrevented('will-navigate', url);
+  }
+  /** The server answers the page's navigation with a redirect to `url`: answers whether it was followed. */
+  redirect(url: string): boolean {
+    return this.goUnlessPrevented('will-redirect', url);
+  }
+  private goUnlessPrevented(event: string, url: string): boolean {
+    const e = new StandInEvent();
+    this.emit(event, e, url);
+    if (e.defaultPrevented) return false;
+    this.mainFrame.url = url;
+    return true;
+  }
+  /** A page (by default the main frame's) asks for a permission; without a handler the session grants it. */
+  requestPermission(permission: string, requestingUrl = this.mainFrame.url): Promise<boolean> {
+    const handler = this.session.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(this, permission, resolve, { requestingUrl }));
+  }
+  checkPermission(permission: string, origin = new URL(this.mainFrame.url).origin): boolean {
+    const handler = this.session.permissionCheckHandler;
+    return handler ? handler(this, permission, origin) : true;
   }
   override on(event: string, listener: Listener): this {
     return super.on(event, listener as AnyListener);
@@ -190,6 +239,13 @@ export interface StandInRuntime extends RuntimeModules {
   readonly argv: string[];
   readonly quitted: boolean;
   readonly dockVisible: boolean;
+  /** Schemes registered as privileged, with their privileges. */
+  readonly privilegedSchemes: Map<string, RuntimePrivileges>;
+  /** Whether the application runs from /Applications; `moveToApplicationsFolder` calls are counted. */
+  inApplicationsFolder: boolean;
+  readonly moves: number;
+  /** The page of `contents` asks its session for `url` of a custom scheme: the scheme handler's response. */
+  request(contents: StandInWebContents, url: string): Promise<Response>;
   /** The system hands a URL to the application (also before ready). Answers whether someone claimed it. */
   openUrl(url: string): boolean;
   ready(): void;
@@ -251,16 +307,22 @@ export class StandInWindow extends EventEmitter implements RuntimeBrowserWindow 
     this.live('getTitle');
     return this.title;
   }
-  async loadFile(filePath: string): Promise<void> {
-    this.live('loadFile');
-    this.webContents.mainFrame.url = pathToFileURL(filePath).href;
-    this.webContents.emit('did-finish-load');
-  }
   async loadURL(url: string): Promise<void> {
     this.live('loadURL');
+    if (!/^(https?|file):/.test(url)) {
+      // A page of a custom scheme shows whatever its handler answers, an error page too.
+      const response = await this.loadFromScheme(url);
+      this.documentStatus = response.status;
+      this.documentHeaders = Object.fromEntries(response.headers.entries());
+    }
     this.webContents.mainFrame.url = url;
     this.webContents.emit('did-finish-load');
   }
+  /** The status and headers the page's document came with (pages of a custom scheme). */
+  documentStatus = 0;
+  documentHeaders: Record<string, string> = {};
+  /** Set by the runtime: how a page of a custom scheme is fetched (fails as the runtime's load would). */
+  loadFromScheme: (url: string) => Promise<Response> = () => Promise.reject(new Error('no runtime'));
   override on(event: string, listener: Listener): this {
     return super.on(event, listener as AnyListener);
   }
@@ -297,6 +359,19 @@ export function electronStandIn(
   let nextContentsId = 1;
   let nextProcessId = 10;
   let name = 'norvane-agent';
+  let moves = 0;
+  const privilegedSchemes: StandInRuntime['privilegedSchemes'] = new Map();
+
+  /** What a page of `session` gets for `url` of a custom scheme, failing as the runtime's load does. */
+  async function fromScheme(session: StandInSession, url: string): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = session.schemeHandlers.get(scheme);
+    if (!handler) throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
+    // Without the standard privilege the address has no host part and no origin: relative addresses break.
+    const privileges = privilegedSchemes.get(scheme);
+    if (!privileges?.standard || !privileges.secure) throw new Error(`ERR_INVALID_URL (-300) loading '${url}'`);
+    return handler(new Request(url));
+  }
 
   const fromPartition = (partition: string) => {
     let s = sessions.get(partition);
@@ -346,6 +421,13 @@ export function electronStandIn(
       if (machine.lockHolder === runtime) machine.lockHolder = null;
     },
     setAsDefaultProtocolClient: (...args: unknown[]) => (runtime.protocolClients.push(args), true),
+    isInApplicationsFolder: () => runtime.inApplicationsFolder,
+    moveToApplicationsFolder: () => {
+      moves++;
+      // The runtime moves the bundle and starts it again from there; this process ends.
+      quit();
+      return true;
+    },
     dock: {
       show: async () => void (dockVisible = true),
       hide: () => void (dockVisible = false),
@@ -358,6 +440,7 @@ export function electronStandIn(
       const partition = options.webPreferences?.partition;
       const session = partition ? fromPartition(partition) : defaultSession;
       super(nextWindowId++, new StandInWebContents(nextContentsId++, session, nextProcessId++), options, windowClosed);
+      this.loadFromScheme = (url) => fromScheme(session, url);
       windows.push(this);
     }
   }
@@ -389,6 +472,18 @@ export function electronStandIn(
 
   const runtime: StandInRuntime = {
     app,
+    protocol: {
+      registerSchemesAsPrivileged(schemes) {
+        if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+        for (const { scheme, privileges } of schemes) privilegedSchemes.set(scheme, { ...privileges });
+      },
+    },
+    privilegedSchemes,
+    inApplicationsFolder: true,
+    get moves() {
+      return moves;
+    },
+    request: (contents, url) => fromScheme(contents.session, url),
     BrowserWindow,
     session: { defaultSession, fromPartition },
     createTray: (image) => {

@@ -1,7 +1,8 @@
 /**
  * The macOS packaging configuration, checked by the packager's own schema check (which runs without the desktop
  * runtime) and read for what the application must be: status-bar only, the norvane scheme, both architectures,
- * hardened runtime with its entitlements, and the same release feed as the loopback updater.
+ * hardened runtime with its entitlements, its icon, fuses and notarisation, and the same release feed as the
+ * loopback updater. test/e2e/mac-package.test.ts packages it.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -52,18 +53,29 @@ describe('the macOS packaging configuration', () => {
     expect(mac.protocols.flatMap((p) => p.schemes)).toEqual(['norvane']);
   });
 
-  it('signs with the hardened runtime and an entitlements file the runtime needs', () => {
+  it('signs with the hardened runtime and entitlements no wider than the agent needs', () => {
     const { mac } = config() as unknown as { mac: Record<string, unknown> };
     expect(mac.hardenedRuntime).toBe(true);
     const plist = read(mac.entitlements as string);
     expect(mac.entitlementsInherit).toBe(mac.entitlements);
     const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]);
-    expect(granted).toEqual([
-      'com.apple.security.cs.allow-jit',
-      'com.apple.security.cs.allow-unsigned-executable-memory',
-      'com.apple.security.automation.apple-events',
-    ]);
+    expect(granted).toEqual(['com.apple.security.cs.allow-jit', 'com.apple.security.automation.apple-events']);
     expect(plist).toMatch(/^<\?xml[^]*<plist version="1.0">[^]*<\/plist>\s*$/);
+  });
+
+  it('names the icon the build draws, notarises when credentials are given, and sets the fuses', () => {
+    const c = config() as unknown as { mac: Record<string, unknown>; electronFuses: Record<string, boolean> };
+    expect(c.mac.icon).toBe('build/icon.icns');
+    expect(read('.gitignore')).toMatch(/^build\/icon\.icns$/m);
+    expect(c.mac.notarize).toBe(true);
+    expect(c.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      grantFileProtocolExtraPrivileges: false,
+    });
   });
 
   it('publishes to the release feed the loopback updater reads, in its `latest` form', () => {
@@ -82,6 +94,10 @@ describe('the macOS packaging configuration', () => {
     expect(Object.keys(pkg.devDependencies)).toEqual(expect.arrayContaining(['electron', 'electron-builder']));
     expect(Object.keys(pkg.dependencies)).toContain('electron-updater');
     expect(read('.npmrc')).toMatch(/^ignore-scripts=true$/m);
+    // The pages are bundled: their libraries are for the build only.
+    for (const lib of ['react', 'react-dom', 'lucide-react', '@n8n/chat', 'tailwind-merge']) {
+      expect(Object.keys(pkg.dependencies)).not.toContain(lib);
+    }
     for (const script of ['start:mac', 'dist:mac']) {
       expect(pkg.scripts[script]).toMatch(/^node scripts\/macos-only\.mjs && /);
     }

@@ -8,8 +8,14 @@ import { StepFailure } from './backup-work.js';
 
 const CONTAINER_LIST_TIMEOUT_MS = 10_000;
 
-/** Names of every `tavrin-postgres*` container, running or stopped, sorted; empty on any failure. */
-export async function getTavrinPostgresContainers(): Promise<string[]> {
+type ListFailure = (message: string, error: unknown) => void;
+const logListFailure: ListFailure = (message, error) => log.error(message, error);
+
+/**
+ * Names of every `tavrin-postgres*` container, running or stopped, sorted; empty on any failure, which goes to
+ * `onFailure` (an error line by default).
+ */
+export async function getTavrinPostgresContainers(onFailure: ListFailure = logListFailure): Promise<string[]> {
   try {
     const { stdout } = await execFileAsync(
       'docker',
@@ -22,7 +28,7 @@ export async function getTavrinPostgresContainers(): Promise<string[]> {
       .filter((l) => l.length > 0);
     return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   } catch (error) {
-    log.error('Error getting tavrin-postgres containers:', error);
+    onFailure('Error getting tavrin-postgres containers:', error);
     return [];
   }
 }

@@ -231,7 +231,9 @@ export function clearLeftovers(containerName: string | null, send: OutputSender 
 /** At agent start: the folder, and every running database container. */
 export async function clearLeftoversEverywhere(): Promise<void> {
   await clearLeftovers(null);
-  for (const container of await getTavrinPostgresContainers()) await clearLeftovers(container);
+  // At start-up no Docker daemon is a usual condition (Docker Desktop not started yet): a warning, not an error.
+  const containers = await getTavrinPostgresContainers((message, error) => log.warn(message, errorMessage(error)));
+  for (const container of containers) await clearLeftovers(container);
 }
 
 export interface RestoreSlot {
