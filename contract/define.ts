@@ -3,7 +3,7 @@
  * to the requester window) or a pushed event (one payload, sent by the agent unasked). Pages get their API type and
  * the agent its handler type from the same definitions, so the two sides cannot drift apart.
  */
-import { z } from 'zod';
+import * as z from './schema.js';
 
 import type { BridgeNameOf, WindowKind } from './window-kinds.js';
 
@@ -16,33 +16,33 @@ export type Unsubscribe = () => void;
 /** One positional argument. `optional` arguments may be left out; those with a default then take it. */
 export interface ArgDescriptor<T = unknown, O extends boolean = boolean> {
   readonly name: string;
-  readonly schema: z.ZodType<T>;
+  readonly schema: z.ZodMiniType<T>;
   readonly optional: O;
   readonly hasDefault: boolean;
   readonly default?: T;
 }
 
 /** A required argument. */
-export function arg<T>(name: string, schema: z.ZodType<T>): ArgDescriptor<T, false> {
+export function arg<T>(name: string, schema: z.ZodMiniType<T>): ArgDescriptor<T, false> {
   return { name, schema, optional: false, hasDefault: false };
 }
 
 /** An argument that takes `value` when the caller leaves it out. */
 export function argWithDefault<T>(
   name: string,
-  schema: z.ZodType<T>,
+  schema: z.ZodMiniType<T>,
   value: T,
 ): ArgDescriptor<T, true> & { hasDefault: true } {
   return { name, schema, optional: true, hasDefault: true, default: value };
 }
 
 /** An argument that may be left out and then stays absent. */
-export function optionalArg<T>(name: string, schema: z.ZodType<T>): ArgDescriptor<T, true> & { hasDefault: false } {
+export function optionalArg<T>(name: string, schema: z.ZodMiniType<T>): ArgDescriptor<T, true> & { hasDefault: false } {
   return { name, schema, optional: true, hasDefault: false };
 }
 
 /** Any plain JSON value, for records whose shape the agent's handler owns. */
-export const plainValue: z.ZodType<unknown> = z.unknown();
+export const plainValue: z.ZodMiniType<unknown> = z.unknown();
 
 // ---------------------------------------------------------------- members
 

@@ -11,17 +11,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { ActionChange, ActionsStore } from '../main/stores/actions-store.js';
+import type { ActionChange } from '../main/stores/actions-store.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from '../main/services/tavrin-multi-deployment.js';
-import type * as Logger from '../main/logger.js';
-import type { startAgent as StartAgent } from '../main/index.js';
-import type { createLoopbackShell as CreateLoopbackShell } from '../platform/loopback/shell.js';
 import { deployFixture } from '../test/kit/deploy-fixture.js';
 import { httpStub } from '../test/kit/http-stub.js';
 import { sandbox } from '../test/kit/sandbox.js';
 import {
   bootAgent,
-  distModule,
+  builtParts,
   launchChromium,
   saveScreenshot,
   showInScheme,
@@ -83,12 +80,7 @@ function writeBytesSoFar(): number {
 
 async function runAgent(): Promise<void> {
   const say = (what: Said) => console.log(`BENCH ${JSON.stringify(what)}`);
-  const { startAgent } = await distModule<{ startAgent: typeof StartAgent }>('main/index.js');
-  const { createLoopbackShell } = await distModule<{ createLoopbackShell: typeof CreateLoopbackShell }>(
-    'platform/loopback/shell.js',
-  );
-  const { log, setConsoleLogging } = await distModule<typeof Logger>('main/logger.js');
-  const { actionsStore } = await distModule<{ actionsStore: ActionsStore }>('main/stores/actions-store.js');
+  const { startAgent, createLoopbackShell, log, setConsoleLogging, actionsStore } = await builtParts();
   setConsoleLogging(false);
   const shell = createLoopbackShell({
     packaged: true,
@@ -351,7 +343,7 @@ async function stepConsole(): Promise<void> {
     ],
     { at: '/opt/homebrew/bin/brew' },
   );
-  (await distModule<typeof Logger>('main/logger.js')).setConsoleLogging(false);
+  (await builtParts()).setConsoleLogging(false);
   const built = await startBuiltAgent();
   try {
     const page = await showWindow(built, 'showSetupWizardWindow', 'setup-wizard');

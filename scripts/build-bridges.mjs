@@ -1,37 +1,67 @@
 // Bundles the bridge of each window kind into one script per kind and shell: with the loopback WebSocket transport
 // as a classic browser script (dist/bridges/<key>.js), and with the desktop runtime's IPC as a sandboxed preload
-// (dist/preloads/<key>.cjs, which may require nothing but the runtime's own module).
+// (dist/preloads/<key>.cjs, which may require nothing but the runtime's own module). Neither carries the schema
+// library: bridge/inert-schemas.ts stands in for it. `node scripts/build-bridges.mjs [bridges|preloads]...`
+import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
-// The window kinds as the contract lists them, from the agent just built.
-import { WINDOW_KINDS as KINDS } from '../dist/contract/define.js';
+import { build } from 'esbuild';
 
-const BUNDLES = [
-  { entry: 'bridge/loopback/entry.ts', outDir: 'dist/bridges', format: 'iife', extension: 'js' },
-  { entry: 'bridge/electron/preload.ts', outDir: 'dist/preloads', format: 'cjs', extension: 'cjs' },
-];
+const TARGETS = {
+  bridges: { entry: 'bridge/loopback/entry.ts', outDir: 'dist/bridges', format: 'iife', extension: 'js' },
+  preloads: { entry: 'bridge/electron/preload.ts', outDir: 'dist/preloads', format: 'cjs', extension: 'cjs' },
+};
 
-for (const bundle of BUNDLES) {
-  for (const [i, kind] of KINDS.entries()) {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: false,
-      define: { __NORVANE_BRIDGE_KIND__: JSON.stringify(kind) },
-      build: {
-        outDir: path.resolve(bundle.outDir),
-        emptyOutDir: i === 0,
-        minify: true,
-        sourcemap: false,
-        target: 'es2022',
-        lib: {
-          entry: path.resolve(bundle.entry),
-          formats: [bundle.format],
-          name: 'norvaneBridge',
-          fileName: () => `${kind}.${bundle.extension}`,
-        },
-        rollupOptions: { external: ['electron'] },
-      },
-    });
-  }
+/** The contract's schema module, swapped for the inert stand-in. */
+const inertSchemas = {
+  name: 'inert-schemas',
+  setup(b) {
+    b.onResolve({ filter: /\/schema\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}contract${path.sep}`)
+        ? { path: path.resolve('bridge/inert-schemas.ts') }
+        : undefined,
+    );
+  },
+};
+
+/** The window kinds as the contract lists them. */
+async function windowKinds() {
+  const { outputFiles } = await build({
+    entryPoints: ['contract/define.ts'],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    plugins: [inertSchemas],
+    logLevel: 'warning',
+  });
+  const module = await import(`data:text/javascript,${encodeURIComponent(outputFiles[0].text)}`);
+  return module.WINDOW_KINDS;
 }
+
+const chosen = process.argv.slice(2);
+const targets = chosen.length > 0 ? chosen.map((name) => [name, TARGETS[name]]) : Object.entries(TARGETS);
+const kinds = await windowKinds();
+await Promise.all(
+  targets.map(async ([name, target]) => {
+    if (!target) throw new Error(`unknown bridge target: ${name}`);
+    fs.rmSync(target.outDir, { recursive: true, force: true });
+    await Promise.all(
+      kinds.map((kind) =>
+        build({
+          entryPoints: [target.entry],
+          outfile: path.join(target.outDir, `${kind}.${target.extension}`),
+          bundle: true,
+          format: target.format,
+          platform: 'browser',
+          target: 'es2022',
+          minify: true,
+          define: { __NORVANE_BRIDGE_KIND__: JSON.stringify(kind) },
+          external: ['electron'],
+          plugins: [inertSchemas],
+          logLevel: 'warning',
+          legalComments: 'none',
+        }),
+      ),
+    );
+  }),
+);

@@ -1,28 +1,50 @@
-// What `npm start` needs to reuse a build: a fingerprint of the build's inputs, and pages swapped in one step.
+// What `npm start` needs to reuse a build: a fingerprint of each output's inputs, and pages swapped in one step.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Folders and files the build reads; a change to any of them makes the next `npm start` build again. */
-export const BUILD_INPUTS = [
-  'contract',
-  'platform',
-  'main',
-  'bridge',
-  'entry',
-  'pages',
-  'assets',
-  'scripts',
-  'test/kit/stand-in.mjs',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-  'tsconfig.build.json',
-  'vite.config.ts',
-];
-/** The outputs that must exist for a build to be reused. */
-export const BUILD_OUTPUTS = ['dist/entry/loopback.js', 'dist/bridges', 'dist/pages'];
-const STAMP = 'dist/.build-inputs';
+/** Inputs every output depends on. */
+const SHARED_INPUTS = ['package.json', 'package-lock.json', 'scripts/build-output.mjs'];
+
+/**
+ * The build's outputs, each with the folders and files it reads and the scripts that make it. A change to an input
+ * rebuilds only the outputs that read it: a page edit rebuilds the pages, not the agent.
+ */
+export const BUILD_TARGETS = {
+  agent: {
+    inputs: ['entry', 'main', 'platform', 'contract', 'assets', 'test/kit/stand-in.mjs', 'tsconfig.json'],
+    scripts: ['scripts/build-agent.mjs', 'scripts/copy-assets.mjs'],
+    outputs: ['dist/entry/loopback.js', 'dist/entry/macos.js', 'dist/assets'],
+  },
+  bridges: {
+    inputs: ['bridge', 'contract'],
+    scripts: [['scripts/build-bridges.mjs', 'bridges']],
+    outputs: ['dist/bridges'],
+  },
+  preloads: {
+    inputs: ['bridge', 'contract'],
+    scripts: [['scripts/build-bridges.mjs', 'preloads']],
+    outputs: ['dist/preloads'],
+  },
+  pages: {
+    inputs: ['pages', 'contract', 'vite.config.ts', 'scripts/placeholder-art.mjs'],
+    scripts: ['scripts/build-pages.mjs'],
+    outputs: ['dist/pages'],
+  },
+};
+
+/** The command lines of a target's scripts. */
+function scriptsOf(target) {
+  return target.scripts.map((script) => (Array.isArray(script) ? script : [script]));
+}
+
+/** Everything a target reads: its inputs, its scripts and the shared files. */
+export function inputsOf(target) {
+  return [...target.inputs, ...new Set(scriptsOf(target).map(([file]) => file)), ...SHARED_INPUTS];
+}
+
+const stampFile = (name) => `dist/.build-inputs-${name}`;
 
 function walk(root, relative, out) {
   let stat;
@@ -43,28 +65,57 @@ function walk(root, relative, out) {
 }
 
 /** One text naming every input file with its size and modification time. */
-export function inputsFingerprint(root, inputs = BUILD_INPUTS) {
+export function inputsFingerprint(root, inputs) {
   const entries = [];
   for (const input of inputs) walk(root, input, entries);
   return crypto.createHash('sha256').update(entries.join('\n')).digest('hex');
 }
 
-/** True unless the last build's inputs are unchanged and its outputs are all there. */
-export function needsBuild(root, inputs = BUILD_INPUTS, outputs = BUILD_OUTPUTS) {
-  if (outputs.some((output) => !fs.existsSync(path.join(root, output)))) return true;
+/** True unless the target's last build read the same inputs and its outputs are all there. */
+export function needsBuild(root, name, target) {
+  if (target.outputs.some((output) => !fs.existsSync(path.join(root, output)))) return true;
   let stamp;
   try {
-    stamp = fs.readFileSync(path.join(root, STAMP), 'utf8');
+    stamp = fs.readFileSync(path.join(root, stampFile(name)), 'utf8');
   } catch {
     return true;
   }
-  return stamp !== inputsFingerprint(root, inputs);
+  return stamp !== inputsFingerprint(root, inputsOf(target));
 }
 
-/** Records the inputs the build just used (taken before it ran, so an edit made meanwhile builds again). */
-export function recordBuild(root, fingerprint) {
+/** The names of the targets that must build again. */
+export function targetsToBuild(root, targets = BUILD_TARGETS) {
+  return Object.keys(targets).filter((name) => needsBuild(root, name, targets[name]));
+}
+
+/** Records the inputs a target's build just used (taken before it ran, so an edit made meanwhile builds again). */
+export function recordBuild(root, name, fingerprint) {
   fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(root, STAMP), fingerprint);
+  fs.writeFileSync(path.join(root, stampFile(name)), fingerprint);
+}
+
+/**
+ * Builds the named targets, each of its scripts in a Node process of its own, the targets side by side, and records
+ * each one that succeeded. Resolves with false when any failed.
+ */
+export async function buildTargets(root, names, targets = BUILD_TARGETS) {
+  const results = await Promise.all(
+    names.map(async (name) => {
+      const target = targets[name];
+      const fingerprint = inputsFingerprint(root, inputsOf(target));
+      for (const command of scriptsOf(target)) {
+        const status = await new Promise((resolve) => {
+          const child = spawn(process.execPath, command, { cwd: root, stdio: 'inherit' });
+          child.on('error', () => resolve(1));
+          child.on('exit', (code) => resolve(code ?? 1));
+        });
+        if (status !== 0) return false;
+      }
+      recordBuild(root, name, fingerprint);
+      return true;
+    }),
+  );
+  return results.every(Boolean);
 }
 
 /**

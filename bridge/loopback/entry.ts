@@ -2,7 +2,6 @@
  * The bridge script of a loopback page: built once per window kind (the kind is fixed at build time) into one
  * classic script that the shell puts before the page's own scripts.
  */
-import '../no-eval.js';
 import type { WindowKind } from '../../contract/index.js';
 import { createBridge } from '../create-bridge.js';
 import { exposeBridge } from '../expose-bridge.js';

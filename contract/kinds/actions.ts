@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../schema.js';
 import { arg, defineBridge, event, rebuiltEvent, request, returns, type Rebuilder } from '../define.js';
 import type { ActionRecord, ActionStatus } from '../records/agent.js';
 import { getTheme, themeChanged } from './shared.js';

@@ -1,14 +1,14 @@
-import { z } from 'zod';
+import * as z from '../schema.js';
 import { arg, defineBridge, optionalArg, request, returns, stream } from '../define.js';
 import type { BackupEntry } from '../records/backups.js';
 import type { OperationResult } from '../records/common.js';
 import { getTheme, themeChanged } from './shared.js';
 
 // A member left out reaches the backup manager as absent, which answers for it in its own result.
-export const createBackupOptions = z.object({ containerName: z.string().optional(), notes: z.string().optional() });
+export const createBackupOptions = z.object({ containerName: z.optional(z.string()), notes: z.optional(z.string()) });
 export const restoreBackupOptions = z.object({
-  backupFilePath: z.string().optional(),
-  containerName: z.string().optional(),
+  backupFilePath: z.optional(z.string()),
+  containerName: z.optional(z.string()),
 });
 
 export type CreateBackupOptions = z.infer<typeof createBackupOptions>;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../schema.js';
 import { arg, argWithDefault, defineBridge, optionalArg, request, returns, stream, withFirstArg } from '../define.js';
 import type { OperationResult } from '../records/common.js';
 import type { BuildRunStatus, MarketplaceCloneResult } from '../records/dev-env.js';
@@ -35,7 +35,7 @@ const multiDeploy = argWithDefault('multiDeploy', z.boolean(), true);
 export const artifactorySetupOptions = z.object({
   username: z.string(),
   token: z.string(),
-  overwrite: z.boolean().optional(),
+  overwrite: z.optional(z.boolean()),
 });
 export const gitConfigOptions = z.object({ name: z.string(), email: z.string() });
 export const sshKeyGenerationOptions = z.object({ filename: z.string(), passphrase: z.string() });

@@ -2,7 +2,7 @@
  * Definitions that several bridges share: the settings requests, the theme event, the wizard-state shape, the
  * step records and the requests both small wizards offer. A request offered by several bridges is defined once here, so it keeps one channel everywhere.
  */
-import { z } from 'zod';
+import * as z from '../schema.js';
 import { arg, event, optionalArg, plainValue, request, returns, type WindowKind } from '../define.js';
 import type { PageSettings, Theme, WizardState } from '../records/agent.js';
 import type { OperationResult } from '../records/common.js';
@@ -14,17 +14,17 @@ import type { StepSummary, StepValidationResult } from '../records/steps.js';
  */
 export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-export const settingKey = z
-  .string()
-  .min(1)
-  .refine((key) => !FORBIDDEN_KEYS.has(key), { message: 'This settings key is not accepted' });
+export const settingKey = z.string().check(
+  z.minLength(1),
+  z.refine((key) => !FORBIDDEN_KEYS.has(key), { message: 'This settings key is not accepted' }),
+);
 
 // ---------------------------------------------------------------- wizard records
 
 export const stepStatusEntrySchema = z.object({
   completed: z.boolean(),
   lastChecked: z.number(),
-  data: z.record(z.string(), z.unknown()).optional(),
+  data: z.optional(z.record(z.string(), z.unknown())),
 });
 
 /**
@@ -32,10 +32,10 @@ export const stepStatusEntrySchema = z.object({
  * members of other names are dropped.
  */
 export const wizardStateSchema = z.object({
-  completed: z.boolean().optional(),
-  lastShownVersion: z.string().optional(),
-  stepStatus: z.record(z.string(), stepStatusEntrySchema).optional(),
-  dismissedAt: z.number().optional(),
+  completed: z.optional(z.boolean()),
+  lastShownVersion: z.optional(z.string()),
+  stepStatus: z.optional(z.record(z.string(), stepStatusEntrySchema)),
+  dismissedAt: z.optional(z.number()),
 });
 
 export type { StepSummary, StepValidationResult };
@@ -75,16 +75,16 @@ export const themeChanged = event('themeChanged', returns<ThemeName>());
  * wizard's configuration file, which shell functions read, so a line break or other control character would add
  * lines of its own there.
  */
-export const folderPath = z
-  .string()
-  .min(1)
-  .refine((value) => value.startsWith('/'), { message: 'The folder must be an absolute path' })
+export const folderPath = z.string().check(
+  z.minLength(1),
+  z.refine((value) => value.startsWith('/'), { message: 'The folder must be an absolute path' }),
   // eslint-disable-next-line no-control-regex
-  .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), {
+  z.refine((value) => !/[\u0000-\u001f\u007f]/.test(value), {
     message: 'The folder must not contain control characters',
-  })
+  }),
   // The file holds it as a quoted string, which the shell functions read back by dropping quotes.
-  .refine((value) => !/["\\]/.test(value), { message: 'The folder must not contain " or \\' });
+  z.refine((value) => !/["\\]/.test(value), { message: 'The folder must not contain " or \\' }),
+);
 
 /** The requests each small wizard offers under its own channel prefix; the repository requests are named apart. */
 export function smallWizardRequests<ConfigStatus>(prefix: string) {
@@ -111,7 +111,7 @@ export const smallWizardRepositoryRequests =
     // Pages ask without a folder when neither the stored state nor the configuration file names one.
     const status = request(
       name(members.status),
-      [optionalArg('baseDirectory', folderPath.nullable())],
+      [optionalArg('baseDirectory', z.nullable(folderPath))],
       returns<Status>(),
     );
     const reset = request(name(members.reset), [arg('baseDirectory', folderPath)], returns<OperationResult>());

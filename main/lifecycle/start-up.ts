@@ -13,7 +13,7 @@ import { createStatusBarIcon } from '../status-bar/tray.js';
 import { createWindows, type Windows } from '../windows/windows.js';
 import { createUpdater } from './updater.js';
 import { processDeployAction, processSolveAction, recoverInterruptedActions } from '../services/deploy-manager.js';
-import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { stepsForOnePass } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
 import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
 import { createUrlActions, type UrlAction } from './url-actions.js';
@@ -154,7 +154,7 @@ function defaultDeps(agent: AgentContext): AgentDeps {
     registerShortcuts: shortcuts.registerShortcuts,
     unregisterAllShortcuts: shortcuts.unregisterAllShortcuts,
     initializeUpdater: updater.initializeUpdater,
-    steps: () => getSetupWizardSteps(),
+    steps: () => stepsForOnePass(),
     process,
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from '../../platform/yaml.js';
 import { requireConfig } from '../config.js';
 import { log, registerSecret } from '../logger.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
@@ -188,7 +188,7 @@ async function runAction(kind: ActionKind, actionId: string, url: string, backlo
     addLog(`Using Gerrit username: ${username}`);
 
     const configText = fs.readFileSync(norvConfigPath(), 'utf8');
-    const config = parseYaml(configText) as NorvYaml | null;
+    const config = (await parseYaml(configText)) as NorvYaml | null;
     registerSecret(stringOrNull(config?.norv?.['tavrin-lms']?.environment?.TAVRIN_LMS_ADMIN_PASSWORD));
     const baseDirectory = config?.norv?.base_code_directory;
     if (typeof baseDirectory !== 'string' || baseDirectory === '') {

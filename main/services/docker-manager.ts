@@ -91,12 +91,26 @@ export async function checkDockerStatus(): Promise<DockerStatus> {
     return freshStatus();
   }
 
+  // The questions are independent of one another, so they are asked together; each fills in its own fields.
+  await Promise.all([
+    readDockerVersion(status),
+    readDockerDesktop(status),
+    readDaemonRunning(status),
+    readCompose(status),
+  ]);
+  return status;
+}
+
+async function readDockerVersion(status: DockerStatus): Promise<void> {
   try {
     status.version = parseDockerVersion((await execWithTimeout('docker --version')).stdout);
   } catch (error) {
     log.warn('Failed to get Docker version:', error);
   }
+}
 
+/** Docker Desktop's version, then its latest release and its resource settings, those two side by side. */
+async function readDockerDesktop(status: DockerStatus): Promise<void> {
   try {
     status.dockerDesktopVersion = parseDockerDesktopVersion((await execWithTimeout('docker version')).stdout);
     if (status.dockerDesktopVersion === null) {
@@ -105,16 +119,20 @@ export async function checkDockerStatus(): Promise<DockerStatus> {
   } catch (error) {
     log.info('Could not get Docker Desktop version:', error);
   }
-
-  if (status.dockerDesktopVersion !== null) {
-    try {
-      await lookUpLatestDockerDesktop(status, status.dockerDesktopVersion);
-    } catch (error) {
+  const current = status.dockerDesktopVersion;
+  if (current === null) return;
+  await Promise.all([
+    lookUpLatestDockerDesktop(status, current).catch((error: unknown) => {
       status.updateAvailable = false;
       log.info('Could not check for Docker Desktop updates:', error);
-    }
-  }
+    }),
+    getDockerSettings().then((settings) => {
+      status.settings = settings;
+    }),
+  ]);
+}
 
+async function readDaemonRunning(status: DockerStatus): Promise<void> {
   try {
     await execWithTimeout('docker info --format "{{.ServerVersion}}"');
     status.daemonRunning = true;
@@ -122,7 +140,10 @@ export async function checkDockerStatus(): Promise<DockerStatus> {
     log.info('Docker daemon is not running');
     status.daemonRunning = false;
   }
+}
 
+/** Compose as the plugin, or else the older standalone command. */
+async function readCompose(status: DockerStatus): Promise<void> {
   let composeAnswered = false;
   try {
     const { stdout } = await execWithTimeout('docker compose version');
@@ -135,20 +156,16 @@ export async function checkDockerStatus(): Promise<DockerStatus> {
   } catch {
     // the plugin is missing; the older standalone command may still be there
   }
-  if (!composeAnswered) {
-    try {
-      const version = parseLegacyComposeVersion((await execWithTimeout('docker-compose --version')).stdout);
-      if (version !== null) {
-        status.composeVersion = version;
-        status.composeInstalled = true;
-      }
-    } catch {
-      log.info('Docker Compose is not installed');
+  if (composeAnswered) return;
+  try {
+    const version = parseLegacyComposeVersion((await execWithTimeout('docker-compose --version')).stdout);
+    if (version !== null) {
+      status.composeVersion = version;
+      status.composeInstalled = true;
     }
+  } catch {
+    log.info('Docker Compose is not installed');
   }
-
-  if (status.installed && status.dockerDesktopVersion !== null) status.settings = await getDockerSettings();
-  return status;
 }
 
 function leadingInteger(text: string): number | null {
@@ -157,20 +174,24 @@ function leadingInteger(text: string): number | null {
 }
 
 async function getSystemMaxResources(): Promise<{ maxCpus: number; diskSizeMiB: number }> {
-  let maxCpus: number = FALLBACK.maxCpus;
-  let diskSizeMiB: number = FALLBACK.diskSizeMiB;
-  try {
-    const n = leadingInteger((await execWithTimeout('sysctl -n hw.ncpu')).stdout);
-    if (n) maxCpus = n;
-  } catch (error) {
-    log.warn('Failed to get CPU count:', error);
-  }
-  try {
-    const kib = leadingInteger((await execWithTimeout(`df -k / | tail -1 | awk '{print $2}'`)).stdout);
-    if (kib) diskSizeMiB = Math.floor(kib / 1024) || FALLBACK.diskSizeMiB;
-  } catch (error) {
-    log.warn('Failed to get disk size:', error);
-  }
+  const cpus = async (): Promise<number> => {
+    try {
+      return leadingInteger((await execWithTimeout('sysctl -n hw.ncpu')).stdout) || FALLBACK.maxCpus;
+    } catch (error) {
+      log.warn('Failed to get CPU count:', error);
+      return FALLBACK.maxCpus;
+    }
+  };
+  const disk = async (): Promise<number> => {
+    try {
+      const kib = leadingInteger((await execWithTimeout(`df -k / | tail -1 | awk '{print $2}'`)).stdout);
+      return (kib && Math.floor(kib / 1024)) || FALLBACK.diskSizeMiB;
+    } catch (error) {
+      log.warn('Failed to get disk size:', error);
+      return FALLBACK.diskSizeMiB;
+    }
+  };
+  const [maxCpus, diskSizeMiB] = await Promise.all([cpus(), disk()]);
   return { maxCpus, diskSizeMiB };
 }
 

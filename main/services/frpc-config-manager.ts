@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from '../../platform/yaml.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import { EMPTY_FRPC_CONFIG_STATUS, type FrpcConfigStatus } from '../../contract/records/toolchain.js';
 import { configValue, requireConfig } from '../config.js';
@@ -180,7 +180,7 @@ async function readProxyName(): Promise<string | null> {
 /** `readable` false when norv.yml is missing or not YAML: then no address is given at all. */
 async function readSourceFolder(): Promise<{ readable: boolean; folder: string | null }> {
   try {
-    const doc = parseYaml(await fsp.readFile(norvConfigPath(), 'utf8')) as unknown;
+    const doc = await parseYaml(await fsp.readFile(norvConfigPath(), 'utf8'));
     const source = (doc as { norv?: { 'tavrin-lms'?: { source?: unknown } } } | null)?.norv?.['tavrin-lms']?.source;
     if (typeof source !== 'string' || source.trim() === '') return { readable: true, folder: null };
     return { readable: true, folder: path.basename(source.trim()) || null };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parse } from 'yaml';
+import { parseYaml } from '../../platform/yaml.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { NorvCliProxyStatus } from '../../contract/records/norv.js';
 import { norvCliProxyStartOutput, norvCliProxyStopOutput } from '../../contract/kinds/setup-wizard.js';
@@ -53,7 +53,7 @@ export function isPlainDomainName(value: string): boolean {
 
 /** Throws when norv.yml is missing, unreadable or not YAML; null when it names no domain. */
 async function readNorvDomain(): Promise<string | null> {
-  return norvDomainOf(parse(await fsp.readFile(norvConfigPath(), 'utf8')) as NorvConfigDocument);
+  return norvDomainOf((await parseYaml(await fsp.readFile(norvConfigPath(), 'utf8'))) as NorvConfigDocument);
 }
 
 /** Reads `docker compose ls`: the first line (after the headings) that begins with `traefik` decides. */

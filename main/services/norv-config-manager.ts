@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parse } from 'yaml';
+import { parseYaml } from '../../platform/yaml.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { ConfigValidationResult, NorvConfigStatus } from '../../contract/records/norv.js';
 import { configValue } from '../config.js';
@@ -205,7 +205,7 @@ export async function readNorvConfig(): Promise<NorvConfigDocument> {
   const text = await readTextIfPresent(norvConfigPath());
   if (text === null) return null;
   registerConfigSecrets(text);
-  const parsed: unknown = parse(text);
+  const parsed = await parseYaml(text);
   return parsed && typeof parsed === 'object' ? (parsed as NorvConfigDocument) : {};
 }
 

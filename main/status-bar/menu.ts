@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { assetsFolder } from '../../platform/built-files.js';
 import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell, MenuItem } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
@@ -13,9 +13,9 @@ import { errorMessage, execAsync } from '../utils/shell-utils.js';
 /** The menu waits for this query before it shows; a stalled Docker must not hold the menu or the start-up. */
 export const CONTAINER_QUERY_TIMEOUT_MS = 5000;
 
-/** `assets/icons` beside the code: dist/main/status-bar -> dist/assets, main/status-bar (tests) -> assets/. */
+/** The status-bar icons: dist/assets/icons when built, assets/icons from source (tests). */
 export function iconsFolder(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'icons');
+  return path.join(assetsFolder(), 'icons');
 }
 
 export function iconPath(file: string): string {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from '../../contract/schema.js';
 import type { ActionRecord, ActionStatus } from '../../contract/records/agent.js';
 import { dataFolder } from '../app-paths.js';
 import { log } from '../logger.js';
@@ -20,9 +20,10 @@ const STATUSES: ReadonlySet<string> = new Set<string>(STATUS_LIST);
 
 /** One record of `actions.json`. Records written by this store keep `logs` empty: the log lives in its own file. */
 const storedRecordSchema = z.object({
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   url: z.string(),
-  timestamp: z.number().finite(),
+  // Finite: the schema's numbers refuse infinities.
+  timestamp: z.number(),
   logs: z.array(z.string()),
   status: z.enum(STATUS_LIST),
 });

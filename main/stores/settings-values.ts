@@ -2,7 +2,7 @@
  * What a settings value may be. Known keys are checked by their type; any other key takes a plain JSON value
  * within a depth and size bound, so nothing a write lets in can make a later read fail.
  */
-import { z } from 'zod';
+import * as z from '../../contract/schema.js';
 import type { AppSettings, PageSettings } from '../../contract/records/agent.js';
 import { FORBIDDEN_KEYS, wizardStateSchema } from '../../contract/kinds/shared.js';
 import { isPlainObject } from '../utils/store-file.js';
@@ -12,9 +12,9 @@ export const MAX_SETTING_DEPTH = 32;
 /** The largest value one key may hold, as JSON text. */
 export const MAX_SETTING_BYTES = 512 * 1024;
 
-const boundedText = (max: number) => z.string().max(max);
+const boundedText = (max: number) => z.string().check(z.maxLength(max));
 
-const KNOWN: Record<string, z.ZodType<unknown>> = {
+const KNOWN: Record<string, z.ZodMiniType<unknown>> = {
   theme: z.enum(['light', 'dark', 'system']),
   autoUpdate: z.boolean(),
   multiDeploy: z.boolean(),

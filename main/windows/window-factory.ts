@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { distFolder } from '../../platform/built-files.js';
 import type { DesktopShell, ResponseHeaders, WindowHandle, WindowKind } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
 import { cutSupplied, log } from '../logger.js';
@@ -89,19 +89,12 @@ export function contentPolicy(policy: PolicyKind, packaged: boolean): string | n
   return policy === 'setup-wizard' ? SETUP_WIZARD_POLICY : STANDARD_POLICY;
 }
 
-/** The built agent lives in dist/; run from source, the built pages are still those in dist/. */
-function distRoot(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const parent = path.resolve(here, '..', '..');
-  return path.basename(parent) === 'dist' ? parent : path.join(parent, 'dist');
-}
-
 export function builtPageFile(key: WindowKind): string {
-  return path.join(distRoot(), 'pages', key, 'index.html');
+  return path.join(distFolder(), 'pages', key, 'index.html');
 }
 
 export function bridgeScriptFile(key: WindowKind): string {
-  return path.join(distRoot(), 'bridges', `${key}.js`);
+  return path.join(distFolder(), 'bridges', `${key}.js`);
 }
 
 export function devServerUrl(key: WindowKind): string {

@@ -33,6 +33,27 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Answers that carry a secret or change from one request to the next: never kept. */
+const NOT_KEPT = 'no-store';
+/** Kept, but asked for again each time: pages and the other files whose name stays the same when they change. */
+const REVALIDATED = 'no-cache';
+/** The built pages' content-hashed files: a new content has a new name, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A file the page build names by its content: assets/<name>-<hash>.<extension>. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+
+function cachePolicyOf(urlPath: string, file: string): string {
+  if (file.endsWith('.html')) return REVALIDATED;
+  return HASHED_ASSET.test(urlPath) ? IMMUTABLE : REVALIDATED;
+}
+
+/** A validator for a file served as it is on disk: its size and modification time. */
+function entityTag(file: string): string {
+  const stat = fs.statSync(file);
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
 const EXPIRED_WINDOW =
   'This window address has expired: the window was closed, or no page opened it in time. ' +
   'Open the window again from the status-bar page (its address is printed when the agent starts ' +
@@ -43,9 +64,12 @@ function refuse(res: http.ServerResponse, status: number, message: string): void
   res.end(message + '\n');
 }
 
-/** The window's bridge script goes first in the page's head, so the bridge object exists before page code runs. */
+/**
+ * The window's bridge script goes first in the page's head. It is deferred, so it neither holds up the parsing nor
+ * waits for it to load, and it still runs before the page's own module scripts, which come after it.
+ */
 function injectBridge(html: string, win: LoopbackWindow): string {
-  const tag = `<script src="${BRIDGE_PATH_PREFIX}${win.kind}.js" data-norvane-window="${win.id}"></script>`;
+  const tag = `<script defer src="${BRIDGE_PATH_PREFIX}${win.kind}.js" data-norvane-window="${win.id}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
@@ -142,17 +166,23 @@ export function createHttpServer(deps: {
     }
   }
 
-  /** Every answer of a window's page goes through its header hook: that is where its content policy is set. */
+  /**
+   * Every answer of a window's page goes through its header hook: that is where its content policy is set. A file
+   * served unchanged from disk carries its entity tag, and a request that names the same tag is answered "not
+   * modified" without the body.
+   */
   function respond(
     res: http.ServerResponse,
-    body: Buffer | string,
+    body: Buffer | string | (() => Buffer),
     contentType: string,
     win: LoopbackWindow | undefined,
     url: string,
+    cache: { policy: string; tag?: string; requestTag?: string } = { policy: NOT_KEPT },
   ): void {
     let headers: ResponseHeaders = {
       'Content-Type': contentType,
-      'Cache-Control': 'no-store',
+      'Cache-Control': cache.policy,
+      ...(cache.tag ? { ETag: cache.tag } : {}),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'same-origin',
     };
@@ -164,8 +194,29 @@ export function createHttpServer(deps: {
         return refuse(res, 500, 'The page could not be served');
       }
     }
+    if (cache.tag && cache.requestTag === cache.tag) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
     res.writeHead(200, headers);
-    res.end(body);
+    res.end(typeof body === 'function' ? body() : body);
+  }
+
+  /** A file served as it is on disk, revalidated or, for content-hashed names, kept. */
+  function respondWithFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    contentType: string,
+    win: LoopbackWindow | undefined,
+    url: URL,
+  ): void {
+    const cache = {
+      policy: cachePolicyOf(url.pathname, file),
+      tag: entityTag(file),
+      requestTag: req.headers['if-none-match'],
+    };
+    respond(res, () => fs.readFileSync(file), contentType, win, url.href, cache);
   }
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -212,7 +263,7 @@ export function createHttpServer(deps: {
         log.warn(`Bridge script missing: ${file}`);
         return refuse(res, 404, 'Bridge script not built');
       }
-      return respond(res, fs.readFileSync(file), CONTENT_TYPES['.js'], undefined, url.href);
+      return respondWithFile(req, res, file, CONTENT_TYPES['.js'], undefined, url);
     }
     if (p.startsWith('/__norvane/')) return refuse(res, 404, 'Not found');
 
@@ -245,9 +296,10 @@ export function createHttpServer(deps: {
       if (found === 'expired') return refuse(res, 410, EXPIRED_WINDOW);
       if (!win) return refuse(res, 403, 'Refused: agent pages open only from the agent');
       const html = fs.readFileSync(file, 'utf8');
-      return respond(res, owner!.own ? injectBridge(html, win) : html, type, win, url.href);
+      // The page carries its window's secret: revalidated, it is read afresh each time, never compared.
+      return respond(res, owner!.own ? injectBridge(html, win) : html, type, win, url.href, { policy: REVALIDATED });
     }
-    return respond(res, fs.readFileSync(file), type, win, url.href);
+    return respondWithFile(req, res, file, type, win, url);
   }
 
   const server = http.createServer(HTTP_LIMITS, (req, res) => {

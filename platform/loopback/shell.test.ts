@@ -197,7 +197,7 @@ describe('the trust boundary', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toBe("default-src 'self'");
     expect(page.body).toMatch(
-      /<head><script src="\/__norvane\/bridge\/settings\.js" data-norvane-window="\d+"><\/script><title>/,
+      /<head><script defer src="\/__norvane\/bridge\/settings\.js" data-norvane-window="\d+"><\/script><title>/,
     );
     expect(page.body).not.toContain(secretOf(window));
     // Once the page has taken the secret out of its address, the address without it serves the page (a reload).
@@ -214,6 +214,41 @@ describe('the trust boundary', () => {
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/settings/..%2f..%2fsecret.txt']) {
       expect((await get(p, host)).status).toBe(404);
     }
+  });
+});
+
+describe('what a browser may keep', () => {
+  it('keeps content-hashed files, revalidates pages and bridge scripts, never keeps the status page', async () => {
+    const window = await fx.openWindow('settings');
+    const url = new URL(fx.shell.windowUrl(window));
+    const host = { host: url.host };
+    fs.mkdirSync(path.join(fx.dir, 'pages', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(fx.dir, 'pages', 'assets', 'settings-CwoltGVX.js'), 'hashed');
+    fs.writeFileSync(path.join(fx.dir, 'pages', 'settings', 'logo.png'), 'named');
+    fs.mkdirSync(path.join(fx.dir, 'bridges'), { recursive: true });
+    fs.writeFileSync(path.join(fx.dir, 'bridges', 'settings.js'), 'bridge');
+    const withPage = { ...host, referer: url.href };
+
+    const cases = [
+      ['/assets/settings-CwoltGVX.js', 'public, max-age=31536000, immutable'],
+      ['/settings/logo.png', 'no-cache'],
+      ['/__norvane/bridge/settings.js', 'no-cache'],
+      [url.pathname + url.search, 'no-cache'],
+      [new URL(fx.shell.statusUrl).pathname + new URL(fx.shell.statusUrl).search, 'no-store'],
+    ] as const;
+    for (const [p, policy] of cases)
+      expect([p, (await get(p, withPage)).headers['cache-control']]).toEqual([p, policy]);
+
+    // A file that stays as it was is answered "not modified"; once changed, whole again.
+    const first = await get('/__norvane/bridge/settings.js', host);
+    expect(first.headers.etag).toBeTruthy();
+    const again = await get('/__norvane/bridge/settings.js', { ...host, 'if-none-match': first.headers.etag! });
+    expect([again.status, again.body]).toEqual([304, '']);
+    fs.writeFileSync(path.join(fx.dir, 'bridges', 'settings.js'), 'bridge, changed');
+    const changed = await get('/__norvane/bridge/settings.js', { ...host, 'if-none-match': first.headers.etag! });
+    expect([changed.status, changed.body]).toEqual([200, 'bridge, changed']);
+    // The page itself carries its window's secret: it is never answered from a tag.
+    expect((await get(url.pathname + url.search, host)).headers.etag).toBeUndefined();
   });
 });
 

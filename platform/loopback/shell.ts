@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { distFolder } from '../built-files.js';
 import type { WebSocket } from 'ws';
 import { APP_NAME } from '../../contract/app-name.js';
 import type { AppLifecycleEvents, DesktopShell, RequestListener, WindowHandle } from '../desktop-shell.js';
@@ -39,13 +39,6 @@ export interface LoopbackShell extends DesktopShell {
   readonly addressFile: string;
 }
 
-/** The built agent lives in dist/; run from source, the built pages and bridges are still those in dist/. */
-function distRoot(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const top = path.resolve(here, '..', '..');
-  return path.basename(top) === 'dist' ? top : path.join(top, 'dist');
-}
-
 function defaultDataFolder(): string {
   return process.env.NORVANE_DATA_DIR || path.join(os.homedir(), 'Library', 'Application Support', APP_NAME);
 }
@@ -66,8 +59,8 @@ export function createLoopbackShell(options: LoopbackOptions = {}): LoopbackShel
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const dataFolder = options.dataFolder ?? defaultDataFolder();
-  const pagesFolder = path.resolve(options.pagesFolder ?? path.join(distRoot(), 'pages'));
-  const bridgesFolder = path.resolve(options.bridgesFolder ?? path.join(distRoot(), 'bridges'));
+  const pagesFolder = path.resolve(options.pagesFolder ?? path.join(distFolder(), 'pages'));
+  const bridgesFolder = path.resolve(options.bridgesFolder ?? path.join(distFolder(), 'bridges'));
   const argv = options.argv ?? [...process.argv];
   const packaged = options.packaged ?? true;
   const startupSecret = newSecret();

@@ -7,9 +7,9 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import type { UpdateInfo, UpdaterEvents, UpdaterOptions, UpdaterPort } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
+import { parseYaml } from '../yaml.js';
 import { compareVersions } from '../../contract/rules/version-utils.js';
 
 const FEED_TIMEOUT_MS = 30_000;
@@ -79,10 +79,10 @@ function feedFileUrl(feed: string): URL {
   return new URL('latest.yml', url);
 }
 
-function parseFeed(text: string): Release {
+async function parseFeed(text: string): Promise<Release> {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = await parseYaml(text);
   } catch (error) {
     throw new UpdateError(`The release feed is not valid YAML: ${(error as Error).message}`);
   }
@@ -158,7 +158,7 @@ export function createLoopbackUpdater(options: LoopbackUpdaterOptions): Loopback
       await response.body?.cancel();
       throw new UpdateError(`Release feed ${url.href}: HTTP ${response.status} ${response.statusText}`);
     }
-    const release = parseFeed(await response.text());
+    const release = await parseFeed(await response.text());
     checkedAddress(release.file.url, url.href);
     const info: UpdateInfo = {
       version: release.version,

@@ -13,7 +13,7 @@ import { deployFixture, type DeployFixture } from '../kit/deploy-fixture.js';
 import type { Sandbox } from '../kit/sandbox.js';
 import {
   consoleLines,
-  distModule,
+  builtParts,
   entryLines,
   saveScreenshot,
   seriousA11yViolations,
@@ -99,7 +99,7 @@ beforeAll(async () => {
 
   built = await startBuiltAgent((context) => void context.addInitScript({ content: RECORD_STATUS }));
   await built.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  ({ actionsStore: store } = await distModule<{ actionsStore: ActionsStore }>('main/stores/actions-store.js'));
+  ({ actionsStore: store } = await builtParts());
 }, 120_000);
 
 afterAll(async () => {

@@ -11,8 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Agent, AgentDeps, startAgent as StartAgent } from '../../main/lifecycle/start-up.js';
 import type { Windows } from '../../main/windows/windows.js';
-import type { ShellLog, WindowOpener } from '../../platform/loopback/options.js';
-import type { createLoopbackShell as CreateLoopbackShell, LoopbackShell } from '../../platform/loopback/shell.js';
+import type { WindowOpener } from '../../platform/loopback/options.js';
+import type { LoopbackShell } from '../../platform/loopback/shell.js';
 
 export const DIST = path.resolve('dist');
 
@@ -134,11 +134,16 @@ export async function eventually<T>(condition: () => T | undefined | false, time
   }
 }
 
-/** A module of the built agent; a missing build fails with the command that makes it. */
-export function distModule<T>(relative: string): Promise<T> {
-  const file = path.join(DIST, relative);
+export type BuiltParts = typeof import('../../entry/loopback-parts.js');
+
+/**
+ * The parts of the built agent's bundle that the tests wire up (one copy of each module, shared with the bundle's
+ * entry); a missing build fails with the command that makes it.
+ */
+export function builtParts(): Promise<BuiltParts> {
+  const file = path.join(DIST, 'entry', 'loopback-parts.js');
   if (!fs.existsSync(file)) throw new Error(`${file} is missing: run "npm run build" before the end-to-end tests`);
-  return import(pathToFileURL(file).href) as Promise<T>;
+  return import(pathToFileURL(file).href) as Promise<BuiltParts>;
 }
 
 /** The show functions of the agent's window modules. */
@@ -196,11 +201,7 @@ export async function startBuiltAgent(
   beforeStart?: (context: BrowserContext) => void,
   overrides: Partial<AgentDeps> = {},
 ): Promise<BuiltAgent> {
-  const { startAgent } = await distModule<{ startAgent: typeof StartAgent }>('main/index.js');
-  const { createLoopbackShell } = await distModule<{ createLoopbackShell: typeof CreateLoopbackShell }>(
-    'platform/loopback/shell.js',
-  );
-  const { log } = await distModule<{ log: ShellLog }>('main/logger.js');
+  const { startAgent, createLoopbackShell, log } = await builtParts();
   const browser = await launchChromium();
   let shell: LoopbackShell | undefined;
   try {

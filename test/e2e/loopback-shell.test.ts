@@ -27,7 +27,7 @@ beforeAll(async () => {
     path.join(page, 'index.html'),
     `<!doctype html><html><head><title>Backup / Restore</title>
 <script>window.inlineRan = true;</script>
-<script src="./app.js"></script></head>
+<script type="module" src="./app.js"></script></head>
 <body><a id="docs" href="https://example.org/docs" target="_blank">docs</a></body></html>`,
   );
   fs.writeFileSync(
@@ -35,7 +35,8 @@ beforeAll(async () => {
     `window.appRan = true;
 window.bridgeSeen = typeof window.backupRestoreAPI;
 console.log('hello from the page');
-window.themeAnswer = window.backupRestoreAPI.getTheme();`,
+window.themeAnswer = window.backupRestoreAPI.getTheme();
+try { new Function('return 1')(); } catch {}`,
   );
   browser = await launchChromium();
   opener = pageOpener(browser.context);

@@ -18,7 +18,7 @@ import { startGitSshServer, type GitSshServer } from '../kit/git-ssh-server.js';
 import { httpStub, httpsStub, type HttpStub, type HttpsStub } from '../kit/http-stub.js';
 import { sandbox, type Sandbox, type StandInRule } from '../kit/sandbox.js';
 import { loginUser } from '../kit/sshd.js';
-import { distModule, showWindow, startBuiltAgent, waitForBridge, type BuiltAgent } from './helpers.js';
+import { builtParts, showWindow, startBuiltAgent, waitForBridge, type BuiltAgent } from './helpers.js';
 import { answerFolderDialog, confirm, currentStep, shoot, showStep, waitForChecks } from './wizard-pages.js';
 
 const GITHUB_HOST = 'github.test';
@@ -227,14 +227,8 @@ beforeAll(async () => {
   });
 
   // The site's name is resolved on a Mac by the proxy's resolver file; here its connection goes to the stub.
-  type BuildRun = typeof import('../../main/services/build-run-manager.js');
-  type Steps = typeof import('../../main/setup-wizard/steps/index.js');
-  type Tools = typeof import('../../main/ipc-handlers/tool-handlers.js');
-  type Wizard = typeof import('../../main/ipc-handlers/setup-wizard-handlers.js');
-  const { checkBuildRunStatus } = await distModule<BuildRun>('main/services/build-run-manager.js');
-  const { createSetupWizardSteps, getStepSummaries } = await distModule<Steps>('main/setup-wizard/steps/index.js');
-  const { registerToolHandlers } = await distModule<Tools>('main/ipc-handlers/tool-handlers.js');
-  const { registerSetupWizardHandlers } = await distModule<Wizard>('main/ipc-handlers/setup-wizard-handlers.js');
+  const { checkBuildRunStatus, createSetupWizardSteps, getStepSummaries, registerToolHandlers } = await builtParts();
+  const { registerSetupWizardHandlers } = await builtParts();
   const routed = (multiDeploy?: boolean) =>
     checkBuildRunStatus(multiDeploy, { connect: () => net.connect(site.port, '127.0.0.1') });
   const steps = createSetupWizardSteps({ checkBuildRunStatus: (m: boolean) => routed(m) });
@@ -421,7 +415,7 @@ describe('the walk', () => {
     await completed('Norvane Agent Chrome Extension', '16-chrome-extension');
     const statusPage = await built!.browser.context.newPage();
     await statusPage.goto(built!.shell.statusUrl);
-    const { iconPath } = await distModule<typeof import('../../main/status-bar/menu.js')>('main/status-bar/menu.js');
+    const { iconPath } = await builtParts();
     const green = createHash('sha256')
       .update(fs.readFileSync(iconPath('tray-green-icon.png')))
       .digest('hex');

@@ -13,7 +13,7 @@ import { commitFiles, makeBareRepo } from '../kit/git-repos.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';
 import {
   buttonTextsSeen,
-  distModule,
+  builtParts,
   RECORD_BUTTON_TEXTS,
   saveScreenshot,
   seriousA11yViolations,
@@ -95,7 +95,7 @@ beforeAll(async () => {
     void context.addInitScript({ content: RECORD_BUTTON_TEXTS });
     void context.addInitScript({ content: RECORD_CLOSE });
   });
-  ({ settingsStore: settings } = await distModule<{ settingsStore: SettingsStore }>('main/stores/settings-store.js'));
+  ({ settingsStore: settings } = await builtParts());
 }, 120_000);
 
 afterAll(async () => {

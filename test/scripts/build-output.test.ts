@@ -2,15 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inputsFingerprint, needsBuild, recordBuild, swapInto } from '../../scripts/build-output.mjs';
+import {
+  BUILD_TARGETS,
+  inputsFingerprint,
+  inputsOf,
+  needsBuild,
+  recordBuild,
+  swapInto,
+  targetsToBuild,
+} from '../../scripts/build-output.mjs';
 
 let root: string;
 const write = (relative: string, text: string) => {
   fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
   fs.writeFileSync(path.join(root, relative), text);
 };
-const INPUTS = ['main', 'package.json'];
-const OUTPUTS = ['dist/entry/loopback.js'];
+const TARGET = { inputs: ['main'], scripts: ['scripts/build-agent.mjs'], outputs: ['dist/entry/loopback.js'] };
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-build-'));
@@ -21,23 +28,53 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('reusing a build', () => {
-  const built = () => recordBuild(root, inputsFingerprint(root, INPUTS));
+  const built = () => recordBuild(root, 'agent', inputsFingerprint(root, inputsOf(TARGET)));
 
   it.each([
     ['nothing changed', () => undefined, false],
     ['a file changed', () => write('main/a.ts', 'export const a = 22;\n'), true],
     ['a file was added', () => write('main/b.ts', ''), true],
     ['a file was removed', () => fs.rmSync(path.join(root, 'main/a.ts')), true],
+    ['its build script changed', () => write('scripts/build-agent.mjs', '// new'), true],
     ['an output is missing', () => fs.rmSync(path.join(root, 'dist/entry/loopback.js')), true],
     ['node_modules changed only', () => write('main/node_modules/x.js', ''), false],
   ])('%s: build %s', (_name, change, expected) => {
     built();
     change();
-    expect(needsBuild(root, INPUTS, OUTPUTS)).toBe(expected);
+    expect(needsBuild(root, 'agent', TARGET)).toBe(expected);
   });
 
   it('builds when no build was recorded', () => {
-    expect(needsBuild(root, INPUTS, OUTPUTS)).toBe(true);
+    expect(needsBuild(root, 'agent', TARGET)).toBe(true);
+  });
+});
+
+describe('the outputs a change rebuilds', () => {
+  /** The project's own outputs over a small tree holding one file of each input, all built once. */
+  function builtTree(): void {
+    for (const target of Object.values(BUILD_TARGETS)) {
+      for (const input of inputsOf(target)) {
+        if (!path.extname(input)) write(path.join(input, 'a.ts'), '1');
+        else write(input, '1');
+      }
+      for (const output of target.outputs) write(path.extname(output) ? output : path.join(output, 'x'), '');
+    }
+    for (const [name, target] of Object.entries(BUILD_TARGETS))
+      recordBuild(root, name, inputsFingerprint(root, inputsOf(target)));
+  }
+
+  it.each([
+    ['pages/setup-wizard/a.ts', ['pages']],
+    ['vite.config.ts', ['pages']],
+    ['main/a.ts', ['agent']],
+    ['bridge/a.ts', ['bridges', 'preloads']],
+    ['contract/a.ts', ['agent', 'bridges', 'preloads', 'pages']],
+    ['package-lock.json', ['agent', 'bridges', 'preloads', 'pages']],
+  ])('a change to %s rebuilds %j', (file, expected) => {
+    builtTree();
+    expect(targetsToBuild(root)).toEqual([]);
+    write(file, '22');
+    expect(targetsToBuild(root)).toEqual(expected);
   });
 });
 

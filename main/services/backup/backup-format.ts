@@ -1,5 +1,5 @@
 /** Names, fixed texts and the manifest of backup archives. */
-import { z } from 'zod';
+import * as z from '../../contract/schema.js';
 
 export const TARGET_DATABASES = ['tavrin_production', 'tavrin_development', 'tavrin_test'] as const;
 export type TargetDatabase = (typeof TARGET_DATABASES)[number];
@@ -56,7 +56,7 @@ const manifestSchema = z.object({
   format: z.literal(1),
   members: z.record(
     z.string(),
-    z.object({ size: z.number().int().nonnegative(), sha256: z.string().regex(/^[0-9a-f]{64}$/) }),
+    z.object({ size: z.int().check(z.nonnegative()), sha256: z.string().check(z.regex(/^[0-9a-f]{64}$/)) }),
   ),
 });
 export type Manifest = z.infer<typeof manifestSchema>;

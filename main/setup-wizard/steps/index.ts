@@ -81,6 +81,28 @@ export function createSetupWizardSteps(overrides: Partial<SetupStepServices> = {
 
 export const SETUP_WIZARD_STEPS: readonly StepConfig[] = Object.freeze(createSetupWizardSteps());
 
+/**
+ * The checks of one pass over every step: a check that several validators ask with the same arguments (the SSH key
+ * status, which three of them read) runs once in the pass. The next pass runs every check afresh.
+ */
+function sharedWithinPass(services: SetupStepServices): SetupStepServices {
+  const calls = new Map<string, unknown>();
+  const shared: Record<string, unknown> = {};
+  for (const [name, check] of Object.entries(services) as [string, (...args: unknown[]) => unknown][]) {
+    shared[name] = (...args: unknown[]) => {
+      const key = `${name}\0${JSON.stringify(args)}`;
+      if (!calls.has(key)) calls.set(key, check(...args));
+      return calls.get(key);
+    };
+  }
+  return shared as unknown as SetupStepServices;
+}
+
+/** The step list for one pass of the status-bar check, its checks shared within the pass. */
+export function stepsForOnePass(): StepConfig[] {
+  return createSetupWizardSteps(sharedWithinPass(setupStepServices));
+}
+
 export function getSetupWizardSteps(): StepConfig[] {
   return [...SETUP_WIZARD_STEPS];
 }

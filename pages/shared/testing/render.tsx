@@ -28,6 +28,8 @@ interface WizardRenderOptions<K extends WindowKind> {
   validate?: (stepId: string) => StepValidationResult | Promise<StepValidationResult>;
   /** Window focus raises the refresh signal (the layout does it when it is rendered). */
   focusRefresh?: boolean;
+  /** Runs with the fake bridge in place, before anything is drawn (as a page's entry script does). */
+  beforeRender?: () => void;
 }
 
 /**
@@ -74,6 +76,7 @@ export function renderWizard<K extends WindowKind>(
   const fake = options.fake ?? fakeBridge(kind);
   scriptWizard(fake, options);
   fake.install();
+  options.beforeRender?.();
   const manager = createThemeManager(window);
   const probe = { current: null as WizardContextValue | null };
   const result = render(

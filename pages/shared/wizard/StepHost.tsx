@@ -32,9 +32,9 @@ function NotFound({ name }: { name: string }) {
  */
 export function KeepAliveStepHost() {
   const { registry } = useShellConfig();
-  const { steps, currentStepIndex, error } = useWizard();
+  const { steps, currentStepIndex, stepPlaced, error } = useWizard();
   const [visited, setVisited] = useState<ReadonlySet<string>>(new Set());
-  const current = steps[currentStepIndex];
+  const current = stepPlaced ? steps[currentStepIndex] : undefined;
 
   useEffect(() => {
     if (current && !visited.has(current.id)) setVisited((v) => new Set(v).add(current.id));
@@ -45,7 +45,7 @@ export function KeepAliveStepHost() {
     <ScrollArea>
       {steps.length === 0 && <p className="py-10 text-center text-muted">No step available</p>}
       {steps.map((step, index) => {
-        const isCurrent = index === currentStepIndex;
+        const isCurrent = stepPlaced && index === currentStepIndex;
         if (!visited.has(step.id) && !isCurrent) return null;
         const Page = registry[step.componentName];
         if (!Page) return isCurrent ? <NotFound key={step.id} name={step.componentName} /> : null;
@@ -69,8 +69,9 @@ export function KeepAliveStepHost() {
 /** The small wizards' host: only the current page is mounted; a change of step mounts the new one afresh. */
 export function RemountStepHost() {
   const { registry } = useShellConfig();
-  const { steps, currentStepIndex } = useWizard();
+  const { steps, currentStepIndex, stepPlaced } = useWizard();
   const step = steps[currentStepIndex];
+  if (!stepPlaced && step) return <ScrollArea>{null}</ScrollArea>;
   if (!step) {
     return (
       <ScrollArea>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupWizardConfig } from '../../setup-wizard/provider';
 import { complete, deferred, fakeBridge, incomplete, renderWizard, step, wizardState } from '../testing';
 import type { StepValidationResult } from './types';
+import { sendWizardLoadEarly } from './WizardProvider';
 
 const STEPS = [step('a'), step('b'), step('c', { required: false, title: 'Cee' })];
 const settle = () => act(async () => {});
@@ -58,6 +59,17 @@ describe('start-up', () => {
     act(() => h.wizard().goToStep(2));
     expect(h.wizard().currentStepIndex).toBe(2);
     await act(async () => gate.resolve());
+    expect(h.wizard().currentStepIndex).toBe(1);
+  });
+
+  it('takes the step list and the state the page asked for before it was drawn, and asks no second time', async () => {
+    const h = renderSetup({
+      validate: (id) => (id === 'a' ? complete() : incomplete()),
+      beforeRender: () => sendWizardLoadEarly(setupWizardConfig),
+    });
+    await settle();
+    expect([h.fake.calls('getSteps').length, h.fake.calls('getState').length]).toEqual([1, 1]);
+    expect(h.wizard().steps.map((s) => s.id)).toEqual(['a', 'b', 'c']);
     expect(h.wizard().currentStepIndex).toBe(1);
   });
 

@@ -28,6 +28,31 @@ export function wizardAccessor(outsideMessage: string): () => WizardContextValue
 /** The wizard context for code shared by every wizard (the shell and the step-page kit). */
 export const useWizard = wizardAccessor('useWizard must be used within a wizard provider');
 
+type LoadAnswers = Promise<[StepSummary[], WizardState]>;
+
+/** The start-up requests a page sent before it was drawn, per bridge name, until its provider takes them. */
+const sentEarly = new Map<string, LoadAnswers>();
+
+/**
+ * Sends the start-up's two requests (the step list and the stored state) before the page is drawn, so that their
+ * answers are on the way while the page builds; the provider's start-up then waits for these instead of sending
+ * its own. Without the bridge nothing is sent, and the provider reports the missing bridge as usual.
+ */
+export function sendWizardLoadEarly(config: WizardProviderConfig): void {
+  const bridge = bridgeObject<WizardBridge>(config.bridgeName);
+  if (!bridge) return;
+  const answers: LoadAnswers = Promise.all([bridge.getSteps(), bridge.getState()]);
+  // Its failure is the provider's to report, once it takes the answers.
+  answers.catch(() => undefined);
+  sentEarly.set(config.bridgeName, answers);
+}
+
+function takeEarlyLoad(bridgeName: string): LoadAnswers | undefined {
+  const answers = sentEarly.get(bridgeName);
+  sentEarly.delete(bridgeName);
+  return answers;
+}
+
 /**
  * The state holder of a wizard page: loads the steps and the stored state, validates every step when the page
  * opens, keeps one validation entry per step, the shown step and the refresh signal, and persists step statuses.
@@ -37,6 +62,7 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
   const [steps, setSteps] = useState<StepSummary[]>([]);
   const [stepValidation, setStepValidation] = useState<ReadonlyMap<string, StepValidationEntry>>(new Map());
   const [currentStepIndex, setCurrentStepIndex] = useState(0);
+  const [stepPlaced, setStepPlaced] = useState(false);
   const [refreshTrigger, setRefreshTrigger] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [wizardState, setWizardState] = useState<WizardState | null>(null);
@@ -82,20 +108,52 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
     setCurrentStepIndex(index);
   }, []);
 
+  /** The start-up's step choice: as soon as every step before it has answered, the first incomplete step. */
+  const placement = useCallback(
+    (list: StepSummary[]) => {
+      const answered: (StepValidationEntry | undefined)[] = list.map(() => undefined);
+      let next = 0;
+      let placed = false;
+      const place = (index: number | null) => {
+        placed = true;
+        if (index !== null) setIndex(index);
+        setStepPlaced(true);
+      };
+      if (list.length === 0) place(null);
+      return (index: number, entry: StepValidationEntry) => {
+        answered[index] = entry;
+        while (!placed && answered[next]) {
+          if (!answered[next]!.isComplete) return place(next);
+          next += 1;
+        }
+        // Every step complete: the step shown stays as it is.
+        if (!placed && next === list.length) place(null);
+      };
+    },
+    [setIndex],
+  );
+
   const validateAll = useCallback(
-    async (list: StepSummary[], label: 'validation' | 'refresh') => {
+    async (
+      list: StepSummary[],
+      label: 'validation' | 'refresh',
+      answered?: (index: number, entry: StepValidationEntry) => void,
+    ) => {
       const bridge = api();
       commit(new Map(list.map((s) => [s.id, pendingEntry()])));
       if (full) console.log(`[Performance] Starting parallel ${label} of ${list.length} steps...`);
       const t0 = performance.now();
       const entries = await Promise.all(
-        list.map(async (step): Promise<[string, StepValidationEntry]> => {
+        list.map(async (step, index): Promise<[string, StepValidationEntry]> => {
+          let entry: StepValidationEntry;
           try {
-            return [step.id, settled(step.id, validatedEntry(await bridge.validateStep(step.id)))];
+            entry = settled(step.id, validatedEntry(await bridge.validateStep(step.id)));
           } catch (e) {
             if (full) console.error(`Failed to validate step ${step.id}:`, e);
-            return [step.id, settled(step.id, failedEntry())];
+            entry = settled(step.id, failedEntry());
           }
+          answered?.(index, entry);
+          return [step.id, entry];
         }),
       );
       const map = new Map(entries);
@@ -118,7 +176,8 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
       try {
         const bridge = bridgeObject(config.bridgeName);
         config.diagnose?.(bridge);
-        const [answeredSteps, state] = await Promise.all([api().getSteps(), api().getState()]);
+        const [answeredSteps, state] = await (takeEarlyLoad(config.bridgeName) ??
+          Promise.all([api().getSteps(), api().getState()]));
         list = answeredSteps;
         stepsRef.current = list;
         setSteps(list);
@@ -128,11 +187,9 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
         setError(errorMessage(e));
         return;
       }
-      const map = await validateAll(list, 'validation');
-      const firstIncomplete = list.findIndex((s) => !map.get(s.id)?.isComplete);
-      if (firstIncomplete >= 0) setIndex(firstIncomplete);
+      await validateAll(list, 'validation', placement(list));
     })();
-  }, [api, config, setIndex, validateAll]);
+  }, [api, config, placement, validateAll]);
 
   const queueStateWrite = useCallback(<T,>(write: () => Promise<T>): Promise<T> => {
     const run = writes.current.then(write);
@@ -185,22 +242,28 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
 
   const value = useMemo<WizardContextValue>(() => {
     const count = () => stepsRef.current.length;
+    // A step the user goes to is shown at once, whether or not the start-up has placed one yet.
+    const show = (index: number) => {
+      setIndex(index);
+      setStepPlaced(true);
+    };
     return {
       steps,
       stepValidation,
       currentStepIndex,
+      stepPlaced,
       refreshTrigger,
       error,
       wizardState,
       scrollContainerRef,
       goToStep: (index) => {
-        if (index >= 0 && index < count()) setIndex(index);
+        if (index >= 0 && index < count()) show(index);
       },
       nextStep: () => {
-        if (indexRef.current < count() - 1) setIndex(indexRef.current + 1);
+        if (indexRef.current < count() - 1) show(indexRef.current + 1);
       },
       previousStep: () => {
-        if (indexRef.current > 0) setIndex(indexRef.current - 1);
+        if (indexRef.current > 0) show(indexRef.current - 1);
       },
       validateCurrentStep: async () => {
         const step = stepsRef.current[indexRef.current];
@@ -251,6 +314,7 @@ export function WizardProvider({ config, children }: { config: WizardProviderCon
     setEntry,
     queueStateWrite,
     setIndex,
+    stepPlaced,
     stepValidation,
     steps,
     updateState,

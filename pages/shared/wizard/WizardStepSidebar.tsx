@@ -23,7 +23,7 @@ export function checkingText(count: number): string {
 /** The step list: one row per step with its picture, title, "(Optional)" and its mark. */
 export function WizardStepSidebar() {
   const { icons, marks } = useShellConfig();
-  const { steps, stepValidation, currentStepIndex, goToStep } = useWizard();
+  const { steps, stepValidation, currentStepIndex, stepPlaced, goToStep } = useWizard();
   const loading = [...stepValidation.values()].filter((e) => e.isLoading).length;
 
   return (
@@ -48,7 +48,7 @@ export function WizardStepSidebar() {
           <SidebarGroupContent>
             <SidebarMenu onKeyDown={listKeyHandler(currentStepIndex, steps.length, goToStep)}>
               {steps.map((step, index) => {
-                const active = index === currentStepIndex;
+                const active = stepPlaced && index === currentStepIndex;
                 const icon = icons[step.id];
                 return (
                   <SidebarMenuItem key={`${step.id}-${index}`}>

@@ -232,6 +232,41 @@ describe('step host', () => {
     expect(screen.queryByText(/Step component not found/)).toBeNull();
   });
 
+  it.each(['keep-alive', 'remount'] as const)(
+    '%s host: no step page before every step ahead of the first incomplete one has answered',
+    async (host) => {
+      const answers = { a: deferred<StepValidationResult>(), b: deferred<StepValidationResult>() };
+      const mounted: string[] = [];
+      const Tracked = (label: string) =>
+        function TrackedPage() {
+          mounted.push(label);
+          return <Page label={label} />;
+        };
+      const registry = { A: Tracked('A'), B: Tracked('B'), C: Tracked('C') };
+      renderShell((id) => (id === 'c' ? incomplete() : answers[id as 'a'].promise), STEPS, { host, registry });
+      await settle();
+      // Gamma has answered, but Alpha and Beta, before it, have not: nothing is shown, no row is current.
+      expect(mounted).toEqual([]);
+      expect(document.querySelector('[aria-current="step"]')).toBeNull();
+      await act(async () => answers.a.resolve(complete()));
+      expect(mounted).toEqual([]);
+      await act(async () => answers.b.resolve(incomplete()));
+      expect(screen.getByText('page B')).toBeTruthy();
+      expect(new Set(mounted)).toEqual(new Set(['B']));
+    },
+  );
+
+  it('a step the user picks during the start-up validation is shown at once', async () => {
+    const gate = deferred<void>();
+    const h = renderShell(async () => (await gate.promise, complete()));
+    await settle();
+    expect(screen.queryByText(/^page /)).toBeNull();
+    act(() => h.wizard().goToStep(2));
+    expect(screen.getByText('page C')).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(screen.getByText('page C')).toBeTruthy();
+  });
+
   it('a page that throws is replaced by "Failed to load this step" and logged; the others work on', async () => {
     let broken = true;
     function Broken() {

@@ -57,6 +57,11 @@ export interface WizardContextValue {
   steps: StepSummary[];
   stepValidation: ReadonlyMap<string, StepValidationEntry>;
   currentStepIndex: number;
+  /**
+   * False while the start-up validation has not yet decided which step to show (the steps before the first
+   * incomplete one are still answering) and the user has not picked one: no step page is shown meanwhile.
+   */
+  stepPlaced: boolean;
   refreshTrigger: number;
   error: string | null;
   wizardState: WizardState | null;
