@@ -14,7 +14,7 @@ const restrict = (patterns, message, extra = []) => ({
 });
 
 /** Rooms of main/services: the rest of the agent comes in through the door (index.ts), never to a module behind it. */
-const ROOMS = ['artifactory', 'frpc', 'norv', 'ssh'];
+const ROOMS = ['artifactory', 'backup', 'frpc', 'norv', 'ssh'];
 const THROUGH_DOORS = ROOMS.map((room) => ({
   group: [`**/${room}/*`, `!**/${room}/index.js`],
   message: `Import the ${room} room through its door, ${room}/index.js.`,

@@ -16,7 +16,7 @@ import {
   getBackups,
   restoreDatabaseBackup,
   TARGET_DATABASES,
-} from '../main/services/backup-manager.js';
+} from '../main/services/backup/index.js';
 import { PG_BIN, startPgHarness } from '../test/kit/postgres.js';
 
 const megabytes = Number(process.argv[2] ?? 1024);

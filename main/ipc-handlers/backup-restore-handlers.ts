@@ -14,7 +14,7 @@ import {
   restoreDatabaseBackup,
   selectExportFile,
   setDefaultBackup,
-} from '../services/backup-manager.js';
+} from '../services/backup/index.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const backupServices = {

@@ -19,7 +19,7 @@ import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
 import { createUrlActions, type UrlAction } from './url-actions.js';
 import type { HandlerParts } from '../ipc-handlers/handler-rules.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
-import { clearLeftoversEverywhere } from '../services/backup-leftovers.js';
+import { clearLeftoversEverywhere } from '../services/backup/index.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
 import { registerSetupWizardHandlers } from '../ipc-handlers/setup-wizard-handlers.js';
 import { registerSystemHandlers } from '../ipc-handlers/system-handlers.js';

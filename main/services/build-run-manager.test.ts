@@ -19,7 +19,7 @@ const backups = vi.hoisted(() => ({
   restore: vi.fn<(file: string, container: string, send: OutputSender) => Promise<OperationResult>>(),
 }));
 
-vi.mock('./backup-manager.js', () => ({
+vi.mock('./backup/index.js', () => ({
   getBackups: async () => backups.entries,
   restoreBackupWithSender: backups.restore,
 }));

@@ -8,7 +8,7 @@ import { log } from '../logger.js';
 import { heldBackBy, type OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { BANNER, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
-import { getBackups, restoreBackupWithSender } from './backup-manager.js';
+import { getBackups, restoreBackupWithSender } from './backup/index.js';
 import { norvDomainOf, readNorvConfig } from './norv/index.js';
 
 const SITE_TIMEOUT_MS = 5000;

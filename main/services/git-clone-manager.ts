@@ -201,21 +201,24 @@ export async function resetRepository(repositoryPath: string, send: OutputSender
       }
     }
 
+    // A step the next one needs: its failure ends the reset (one that could not start has no exit code to show).
+    const step = async (args: string[], name: string, failure: string): Promise<OperationResult | null> => {
+      const run = await runGitStreaming(args, repositoryPath, send);
+      if (run.code === 0) {
+        send(`✓ ${name} complete\n`);
+        return null;
+      }
+      if (!run.startError) send(`✗ ${name} failed with code ${run.code}\n`);
+      return { success: false, message: failure };
+    };
+
     send('Step 1: Cleaning untracked files...');
-    const clean = await runGitStreaming(['clean', '-fdx'], repositoryPath, send);
-    if (clean.code !== 0) {
-      if (!clean.startError) send(`✗ Clean failed with code ${clean.code}\n`);
-      return { success: false, message: 'Failed to clean repository' };
-    }
-    send('✓ Clean complete\n');
+    const clean = await step(['clean', '-fdx'], 'Clean', 'Failed to clean repository');
+    if (clean) return clean;
 
     send('Step 2: Checking out master branch...');
-    const checkout = await runGitStreaming(['checkout', 'master'], repositoryPath, send);
-    if (checkout.code !== 0) {
-      if (!checkout.startError) send(`✗ Checkout failed with code ${checkout.code}\n`);
-      return { success: false, message: 'Failed to checkout master branch' };
-    }
-    send('✓ Checkout complete\n');
+    const checkout = await step(['checkout', 'master'], 'Checkout', 'Failed to checkout master branch');
+    if (checkout) return checkout;
 
     send('Step 3: Pulling latest changes...');
     const pull = await runGitStreaming(['pull', 'origin', 'master'], repositoryPath, send);

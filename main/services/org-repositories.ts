@@ -122,6 +122,13 @@ export interface RepositoriesProcedure {
   errorLog: string;
 }
 
+/** A procedure that threw: its reason ends the output, goes to the log and is the answer. */
+function procedureFailed(send: OutputSender, procedure: RepositoriesProcedure, error: unknown): OperationResult {
+  send(`\n✗ Error: ${errorMessage(error)}`);
+  log.error(procedure.errorLog, error);
+  return { success: false, message: errorMessage(error) };
+}
+
 /** Clones each repository into the base folder (a present one is kept), then writes the configuration file. */
 export async function cloneRepositoriesInto(
   send: OutputSender,
@@ -144,9 +151,7 @@ export async function cloneRepositoriesInto(
     send(procedure.doneLine);
     return { success: true, message: procedure.successMessage };
   } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error(procedure.errorLog, error);
-    return { success: false, message: errorMessage(error) };
+    return procedureFailed(send, procedure, error);
   }
 }
 
@@ -168,9 +173,7 @@ export async function resetRepositoriesIn(
     send(procedure.doneLine);
     return { success: true, message: procedure.successMessage };
   } catch (error) {
-    send(`\n✗ Error: ${errorMessage(error)}`);
-    log.error(procedure.errorLog, error);
-    return { success: false, message: errorMessage(error) };
+    return procedureFailed(send, procedure, error);
   }
 }
 

@@ -3,6 +3,7 @@
  * `latest` release feed as the loopback updater (on macOS the library names the file `latest-mac.yml`), from the
  * configured feed folder or, without one, from the feed packaged with the application.
  */
+import { errorMessage } from '../../contract/rules/error-message.js';
 import type { UpdateInfo, UpdaterPort } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
 import type { RuntimeUpdater } from './runtime.js';
@@ -31,7 +32,7 @@ function portInfo(info: LibraryInfo): UpdateInfo {
 const WITH_INFO = new Set(['update-available', 'update-not-available', 'update-downloaded']);
 
 export function createUpdater(updater: RuntimeUpdater, log: ShellLog, feedUrl?: string | null): UpdaterPort {
-  const line = (message: unknown) => `[updater] ${message instanceof Error ? message.message : String(message)}`;
+  const line = (message: unknown) => `[updater] ${errorMessage(message)}`;
   updater.logger = {
     info: (m) => log.info(line(m)),
     warn: (m) => log.warn(line(m)),

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../contract/rules/error-message.js';
 import type { DesktopShell } from '../desktop-shell.js';
 import { onPath, xdgOpen } from './host-programs.js';
 import type { ShellLog } from './options.js';
@@ -51,7 +52,7 @@ export function createDesktopFacilities(deps: {
         await open(fullPath);
         return '';
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return errorMessage(error);
       }
     },
     writeClipboardText(text) {

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageFrame } from '../../contract/loopback-wire.js';
 import { connectionProof, WS_PATH, WS_PROTOCOL } from '../../contract/loopback-wire.js';
+import { errorMessage } from '../../contract/rules/error-message.js';
 import type { ConsoleLevel, RequestListener } from '../desktop-shell.js';
 import type { Dialogs } from './dialogs.js';
 import {
@@ -105,7 +106,7 @@ export function createPageSockets(deps: {
       const value = await listener({ windowId: win.id, kind: win.kind }, frame.args);
       win.deliver(socket, { t: 'res', id, value });
     } catch (error) {
-      win.deliver(socket, { t: 'res', id, error: error instanceof Error ? error.message : String(error) });
+      win.deliver(socket, { t: 'res', id, error: errorMessage(error) });
     }
   }
 

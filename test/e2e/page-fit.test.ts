@@ -47,6 +47,8 @@ beforeAll(async () => {
   await wizard.setViewportSize(WINDOW_SIZES['setup-wizard']);
   await waitForBridge(wizard, 'setupWizardAPI');
   // The wizard validates every step at start and then shows the first incomplete one: let it, before steering it.
+  // Its step list is drawn first, so the check's notice is not looked for before the page is there at all.
+  await wizard.locator('aside li button').first().waitFor({ timeout: 30_000 });
   for (const end = Date.now() + 60_000; (await wizard.getByText(/^Checking \d+ steps?\.\.\.$/).count()) > 0;) {
     if (Date.now() > end) throw new Error('The wizard did not finish its start-up checks');
     await wizard.waitForTimeout(200);

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Button } from '../components/Button';
 import { CollapsibleCard } from './Collapsible';
 import { CopyCommandRow } from './CopyCommandRow';
+import type { StepTools } from './use-step-tools';
 
 /** One numbered step: text, a link (opened in the default browser) and copyable commands, in that order. */
 export interface TroubleshootingStep {
@@ -21,23 +22,22 @@ export interface TroubleshootingGroup {
   steps: readonly TroubleshootingStep[];
 }
 
-/** "Troubleshooting": closed at first; while open, "Open Terminal" stands at the right end of its toggle row. */
+/**
+ * "Troubleshooting": closed at first; while open, "Open Terminal" stands at the right end of its toggle row. Open
+ * Terminal and the commands' copy marks are the page's own (`useStepTools`).
+ */
 export function TroubleshootingSection({
   groups,
-  onOpenTerminal,
-  copiedKey,
-  onCopy,
+  tools,
 }: {
   groups: readonly TroubleshootingGroup[];
-  onOpenTerminal: () => void;
-  copiedKey: string | null;
-  onCopy: (key: string, command: string) => void;
+  tools: Pick<StepTools, 'openTerminal' | 'copiedKey' | 'copy'>;
 }) {
   return (
     <CollapsibleCard
       title="Troubleshooting"
       actions={
-        <Button variant="outline" size="sm" onClick={onOpenTerminal}>
+        <Button variant="outline" size="sm" onClick={() => void tools.openTerminal()}>
           <SquareTerminal aria-hidden />
           Open Terminal
         </Button>
@@ -66,8 +66,8 @@ export function TroubleshootingSection({
                     <CopyCommandRow
                       key={c.key}
                       command={c.command}
-                      copied={copiedKey === c.key}
-                      onCopy={() => onCopy(c.key, c.command)}
+                      copied={tools.copiedKey === c.key}
+                      onCopy={() => void tools.copy(c.key, c.command)}
                     />
                   ))}
                   {step.extra}

@@ -6,7 +6,8 @@
  * - `useLongOperation` (+ `useRecheckAfter`): one per streamed action; pages pass the bridge's listener member and
  *   never subscribe to it themselves.
  * - `useLifetimeStream`: terminal panels and plain boxes subscribed for the page's life.
- * - `useBanner` + `ResultBanner`, `useOpenTerminal`, `useCopyMark`, `confirmParagraphs`.
+ * - `useStepTools`: the opening every page shares: `banner` (shown by `ResultBanner`), the copy marks (`useCopyMark`)
+ *   and `openTerminal` (`useOpenTerminal`, reporting to the banner). `confirmParagraphs`.
  * - Components: `StepStatusHeader`, `AboutThisStepSection`, `TroubleshootingSection`, `CopyCommandRow`,
  *   `OutputConsole`.
  *
@@ -15,8 +16,8 @@
  * ```tsx
  * export function HomebrewSetupStep() {
  *   const api = setupWizardApi();
- *   const banner = useBanner();
- *   const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+ *   const tools = useStepTools(api);
+ *   const { banner, copiedOutputKey, copyOutput } = tools;
  *   const status = useStepStatus({
  *     stepId: 'homebrew-setup', toolName: 'Homebrew', initial: EMPTY_STATUS, banner,
  *     fetch: (force) => api.getHomebrewStatus(force),
@@ -26,14 +27,13 @@
  *     stepId: 'homebrew-setup', banner, start: () => api.updateHomebrew(), listen: api.onUpdateHomebrewOutput,
  *     fallback: 'Failed to update Homebrew', onSuccess: recheck,
  *   });
- *   const openTerminal = useOpenTerminal(api.openTerminal, banner);
  *   return (
  *     <StepPage>
  *       <StepStatusHeader goal={texts.goal} refreshing={status.refreshing} disabled={update.busy} onRefresh={status.refresh} />
  *       <AboutThisStepSection sections={texts.about} />
  *       <ResultBanner banner={banner} kind="install" />
  *       ...status card with <Button onClick={update.run} disabled={update.busy}>...
- *       <TroubleshootingSection groups={texts.troubleshooting} onOpenTerminal={openTerminal} copiedKey={copiedKey} onCopy={copy} />
+ *       <TroubleshootingSection groups={texts.troubleshooting} tools={tools} />
  *       {update.shown && (
  *         <OutputConsole title="Update Output" output={update.output} busy={update.busy} onHide={update.hide}
  *           copied={copiedOutputKey === 'update'} onCopy={() => copyOutput('update', update.output.text())} />
@@ -70,3 +70,4 @@ export {
 export { useOpenApp, useOpenTerminal } from './use-open-terminal';
 export { useQueuedRun, type QueuedRun } from './use-queued-run';
 export { useStepStatus, type StepStatus, type StepStatusOptions } from './use-step-status';
+export { useStepTools, type StepTools } from './use-step-tools';

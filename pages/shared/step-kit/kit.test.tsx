@@ -10,13 +10,11 @@ import {
   ResultBanner,
   StepPage,
   StepStatusHeader,
-  useBanner,
-  useCopyMark,
   useLifetimeStream,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
   type Question,
 } from './index';
 
@@ -26,8 +24,7 @@ const EMPTY = { installed: false, version: null as string | null };
 /** A small step page in the kit's shape: a status check, one streamed operation, Open Terminal and copy. */
 function ExamplePage({ confirm }: { confirm?: Question }) {
   const api = setupWizardApi();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const { banner, copiedKey, copy, copiedOutputKey, copyOutput, openTerminal } = useStepTools(api);
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'Homebrew',
@@ -45,7 +42,6 @@ function ExamplePage({ confirm }: { confirm?: Question }) {
     confirm,
     onSuccess: recheck,
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   return (
     <StepPage>
       <StepStatusHeader

@@ -16,10 +16,8 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
-  useOpenTerminal,
   useStepStatus,
+  useStepTools,
   type TroubleshootingGroup,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
@@ -60,8 +58,8 @@ export function ArtifactorySetupStep() {
   const api = setupWizardApi();
   const addresses = usePageAddresses();
   const links = artifactoryLinks(addresses);
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner } = tools;
   const [username, setUsername] = useState('');
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
@@ -79,7 +77,6 @@ export function ArtifactorySetupStep() {
       if (record.username) setUsername(record.username);
     },
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const s = status.status;
   const canSave = username.trim() !== '' && token.trim() !== '' && !saving;
 
@@ -298,12 +295,7 @@ export function ArtifactorySetupStep() {
           </CollapsibleCard>
         </div>
       </StepCard>
-      <TroubleshootingSection
-        groups={troubleshooting}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
-      />
+      <TroubleshootingSection groups={troubleshooting} tools={tools} />
     </StepPage>
   );
 }

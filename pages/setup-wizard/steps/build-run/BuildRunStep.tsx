@@ -15,12 +15,10 @@ import {
   StepStatusHeader,
   TerminalPanel,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLifetimeStream,
   useLongOperation,
-  useOpenTerminal,
   useStepStatus,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
@@ -45,8 +43,8 @@ const EMPTY: BuildRunStatus = {
 export function BuildRunStep() {
   const api = setupWizardApi();
   const { scrollToTop } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const [multiDeploy, setMultiDeploy] = useState(true);
   const [modeLoaded, setModeLoaded] = useState(false);
   const mode = useRef(true);
@@ -121,7 +119,6 @@ export function BuildRunStep() {
     onSuccess: afterRun,
   });
   const running = build.busy || clean.busy;
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
 
   // The step's validation reads the stored setting: the check runs only once the write has been stored.
   const changeMode = async (value: boolean) => {
@@ -217,12 +214,7 @@ export function BuildRunStep() {
         <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <BuildRunNote multiDeploy={multiDeploy} url={url} />
       </StepCard>
-      <TroubleshootingSection
-        groups={texts.troubleshooting}
-        onOpenTerminal={openTerminal}
-        copiedKey={copiedKey}
-        onCopy={copy}
-      />
+      <TroubleshootingSection groups={texts.troubleshooting} tools={tools} />
     </StepPage>
   );
 }

@@ -11,11 +11,9 @@ import {
   StateBadge,
   StepPage,
   StepStatusHeader,
-  useBanner,
-  useCopyMark,
   useLifetimeStream,
   useLongOperation,
-  useOpenTerminal,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
@@ -32,8 +30,8 @@ const CLONE_STEP = 'git-clone' satisfies SetupStepId;
 export function ClaudeStep() {
   const api = setupWizardApi();
   const { refreshStepStatus, refreshTrigger, stepValidation } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedKey, copy, openTerminal } = tools;
   const [cloneFolder, setCloneFolder] = useState<string | null>(null);
   const [storedGithubDone, setStoredGithubDone] = useState(false);
   const [pluginsPath, setPluginsPath] = useState<string | null>(null);
@@ -105,7 +103,6 @@ export function ClaudeStep() {
       void refreshStepStatus(STEP).catch(() => undefined);
     },
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const addresses = usePageAddresses();
   const path = pluginsPath ?? (cloneFolder ? `${cloneFolder}/${PLUGINS_FOLDER}` : null);
 

@@ -8,13 +8,11 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLongOperation,
   useOpenApp,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
   type LongOperation,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
@@ -26,8 +24,8 @@ import { ABOUT, GOAL, reinstallConfirmation, STARTING_REINSTALL, STEP_ID, troubl
 export function DockerSetupStep() {
   const api = setupWizardApi();
   const addresses = usePageAddresses();
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedKey, copy } = tools;
   const [homebrewInstalled, setHomebrewInstalled] = useState(false);
   const [versions, setVersions] = useState<DockerVersionInfo[]>([]);
   const [selected, setSelected] = useState('latest');
@@ -89,7 +87,6 @@ export function DockerSetupStep() {
     fallback: 'Failed to reinstall Docker',
     onSuccess: recheck,
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const openDocker = useOpenApp(api.openDocker, banner, 'Docker Desktop', 'Failed to open Docker Desktop');
 
   const s = status.status;
@@ -130,12 +127,7 @@ export function DockerSetupStep() {
           </AlertDescription>
         </Alert>
       )}
-      <TroubleshootingSection
-        groups={troubleshooting(addresses)}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
-      />
+      <TroubleshootingSection groups={troubleshooting(addresses)} tools={tools} />
       {consoles.map(([key, title, op]) => (
         <OperationConsole key={key} title={title} operation={op} copyKey={key} copiedKey={copiedKey} copy={copy} />
       ))}

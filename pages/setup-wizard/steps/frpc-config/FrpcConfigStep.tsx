@@ -11,11 +11,10 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
   type TroubleshootingGroup,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
@@ -76,7 +75,8 @@ const mark = (ok: boolean, yes: string, no: string) => (ok ? `✓ ${yes}` : `✗
 export function FrpcConfigStep() {
   const api = setupWizardApi();
   const { currentStepIndex, steps } = useWizard();
-  const banner = useBanner();
+  const tools = useStepTools(api);
+  const { banner } = tools;
   const status = useStepStatus({
     stepId: STEP_ID,
     toolName: 'FRPC config',
@@ -113,8 +113,6 @@ export function FrpcConfigStep() {
       void refresh();
     lastSeen.current = currentStepIndex;
   }, [currentStepIndex, steps, refresh]);
-
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const s = status.status;
   const alert = serviceAlert(s);
   const busy = start.busy || stop.busy;
@@ -199,12 +197,7 @@ export function FrpcConfigStep() {
           </ul>
         </div>
       </StepCard>
-      <TroubleshootingSection
-        groups={TROUBLESHOOTING}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={null}
-        onCopy={() => undefined}
-      />
+      <TroubleshootingSection groups={TROUBLESHOOTING} tools={tools} />
     </StepPage>
   );
 }

@@ -9,12 +9,10 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
   type LongOperation,
   type Question,
 } from '../../../shared/step-kit';
@@ -38,8 +36,8 @@ const EMPTY: FrpcStatus = { installed: false, version: null, path: null, updateA
 
 export function FrpcSetupStep() {
   const api = setupWizardApi();
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedKey, copy } = tools;
   const status = useStepStatus({
     stepId: STEP_ID,
     toolName: 'FRPC',
@@ -80,8 +78,6 @@ export function FrpcSetupStep() {
   const anyBusy = Object.values(ops).some((op) => op.busy);
 
   const run = (key: FrpcOperation) => ops[key].run();
-
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const s = status.status;
 
   return (
@@ -108,12 +104,7 @@ export function FrpcSetupStep() {
           </Button>
         ))}
       </StepCard>
-      <TroubleshootingSection
-        groups={TROUBLESHOOTING}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
-      />
+      <TroubleshootingSection groups={TROUBLESHOOTING} tools={tools} />
       {(Object.keys(OPERATIONS) as FrpcOperation[]).map((key) => (
         <OperationConsole
           key={key}

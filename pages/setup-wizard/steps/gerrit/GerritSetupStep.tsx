@@ -11,9 +11,7 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
-  useOpenTerminal,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
@@ -30,8 +28,8 @@ export function GerritSetupStep() {
   const host = hostOrPlaceholder(addresses.codeReviewHost, 'Gerrit');
   const keysPage = addresses.codeReviewWebUrl ? `${addresses.codeReviewWebUrl}/settings/#SSHKeys` : null;
   const { refreshStepStatus, updateStepEntry } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const [keys, setKeys] = useState<SshKeyStatus | null>(null);
   const [configured, setConfigured] = useState(false);
   const [username, setUsername] = useState('');
@@ -94,8 +92,6 @@ export function GerritSetupStep() {
       setVerifying(false);
     }
   };
-
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const hasKey = Boolean(keys?.keysExist && keys.publicKeyContent);
   const keysLink = (label: string, mark = false) =>
     keysPage ? (
@@ -195,9 +191,7 @@ export function GerritSetupStep() {
             { text: 'Paste your public key' },
           ],
         })}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
+        tools={tools}
       />
     </StepPage>
   );

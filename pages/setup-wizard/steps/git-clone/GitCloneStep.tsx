@@ -16,12 +16,10 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
@@ -50,8 +48,8 @@ function Label({ htmlFor, children }: { htmlFor: string; children: string }) {
 export function GitCloneStep() {
   const api = setupWizardApi();
   const { refreshStepStatus, queueStateWrite } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const [cloneFolder, setCloneFolder] = useState<string | null>(null);
   const [field, setField] = useState(DEFAULT_FOLDER_NAME);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -96,7 +94,6 @@ export function GitCloneStep() {
     onSuccess: recheckAfterReset,
   });
   const busy = clone.busy || reset.busy;
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const addresses = usePageAddresses();
 
   const changeFolderName = useCallback(
@@ -257,9 +254,7 @@ export function GitCloneStep() {
       />
       <TroubleshootingSection
         groups={texts.troubleshooting(hostOrPlaceholder(addresses.codeReviewHost, 'code-review'))}
-        onOpenTerminal={openTerminal}
-        copiedKey={copiedKey}
-        onCopy={copy}
+        tools={tools}
       />
     </StepPage>
   );

@@ -13,12 +13,10 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
 import { OperationConsole } from '../../../shared/step-kit';
@@ -29,8 +27,8 @@ const EMPTY: GitConfigStatus = { gitInstalled: false, gitconfigExists: false };
 
 export function GitSetupStep() {
   const api = setupWizardApi();
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedKey, copy } = tools;
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [saving, setSaving] = useState(false);
@@ -56,7 +54,6 @@ export function GitSetupStep() {
     fallback: 'Failed to install Git',
     onSuccess: recheck,
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const s = status.status;
   const configured = s.gitInstalled && s.gitconfigExists && Boolean(s.name) && Boolean(s.email);
 
@@ -163,12 +160,7 @@ export function GitSetupStep() {
           </form>
         )}
       </StepCard>
-      <TroubleshootingSection
-        groups={TROUBLESHOOTING}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
-      />
+      <TroubleshootingSection groups={TROUBLESHOOTING} tools={tools} />
       <OperationConsole
         title="Install Output"
         operation={install}

@@ -8,9 +8,7 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
-  useOpenTerminal,
+  useStepTools,
   type AboutSection,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
@@ -59,8 +57,8 @@ export function GitHubSetupStep() {
   const target = `git@${addresses.githubSshHost}`;
   const keysPage = `${addresses.githubWebUrl}/settings/keys`;
   const { refreshStepStatus } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const [keys, setKeys] = useState<SshKeyStatus | null>(null);
   const [configured, setConfigured] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
@@ -77,7 +75,6 @@ export function GitHubSetupStep() {
     setRefreshing(false);
   };
   const refresh = useTriggeredRefresh({ mount: pageRefresh, refresh: pageRefresh });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const hasKey = Boolean(keys?.keysExist && keys.publicKeyContent);
 
   return (
@@ -145,9 +142,7 @@ export function GitHubSetupStep() {
             { text: 'Click "Add SSH key"' },
           ],
         })}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
+        tools={tools}
       />
     </StepPage>
   );

@@ -10,12 +10,10 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
 import { OperationConsole } from '../../../shared/step-kit';
@@ -35,8 +33,8 @@ const EMPTY: HomebrewStatus = {
 export function HomebrewSetupStep() {
   const api = setupWizardApi();
   const addresses = usePageAddresses();
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedKey, copy } = tools;
   const status = useStepStatus({
     stepId: STEP_ID,
     toolName: 'Homebrew',
@@ -53,7 +51,6 @@ export function HomebrewSetupStep() {
     fallback: 'Failed to update Homebrew',
     onSuccess: recheck,
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const s = status.status;
 
   return (
@@ -90,12 +87,7 @@ export function HomebrewSetupStep() {
           </Alert>
         )}
       </StepCard>
-      <TroubleshootingSection
-        groups={troubleshooting(addresses)}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
-      />
+      <TroubleshootingSection groups={troubleshooting(addresses)} tools={tools} />
       <OperationConsole title="Update Output" operation={update} copyKey="update" copiedKey={copiedKey} copy={copy} />
     </StepPage>
   );

@@ -7,16 +7,14 @@ import { pictures } from '../../../shared/pictures';
 import {
   AboutThisStepSection,
   failureResult,
+  RECHECK_AFTER_SUCCESS_MS,
   ResultBanner,
   StateBadge,
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
-  useOpenTerminal,
   useQueuedRun,
-  RECHECK_AFTER_SUCCESS_MS,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
@@ -36,8 +34,8 @@ const EMPTY: NorvConfigStatus = { exists: false, content: '', actualFileContent:
 export function NorvCliConfigFileStep() {
   const api = setupWizardApi();
   const { refreshStepStatus, refreshTrigger, scrollToTop, updateStepEntry } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner } = tools;
   const [shown, setShown] = useState<NorvConfigStatus>(EMPTY);
   const [editor, setEditorState] = useState('');
   const editorRef = useRef('');
@@ -191,7 +189,6 @@ export function NorvCliConfigFileStep() {
       banner.show({ success: false, title: 'Could Not Open Finder', message: 'Failed to open file in Finder' });
     }
   };
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
 
   return (
     <StepPage>
@@ -263,12 +260,7 @@ export function NorvCliConfigFileStep() {
           </ul>
         </div>
       </StepCard>
-      <TroubleshootingSection
-        groups={texts.troubleshooting}
-        onOpenTerminal={openTerminal}
-        copiedKey={copiedKey}
-        onCopy={copy}
-      />
+      <TroubleshootingSection groups={texts.troubleshooting} tools={tools} />
     </StepPage>
   );
 }

@@ -13,12 +13,10 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useOutputEmpty } from '../../../shared/step-kit/use-output-empty';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
@@ -62,8 +60,8 @@ function VersionsBlock({ status }: { status: NorvCliStatus }) {
 export function InstallNorvCliStep() {
   const api = setupWizardApi();
   const { triggerRefresh } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'norv-cli',
@@ -81,7 +79,6 @@ export function InstallNorvCliStep() {
     fallback: 'Failed to build norv-cli image',
     onSuccess: afterBuild,
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
 
   // A build this page did not start (its window was closed and opened again) still runs in the agent: the page
   // stays busy and looks again until it has ended.
@@ -180,12 +177,7 @@ export function InstallNorvCliStep() {
         copiedKey={copiedOutputKey}
         copy={copyOutput}
       />
-      <TroubleshootingSection
-        groups={texts.troubleshooting}
-        onOpenTerminal={openTerminal}
-        copiedKey={copiedKey}
-        onCopy={copy}
-      />
+      <TroubleshootingSection groups={texts.troubleshooting} tools={tools} />
     </StepPage>
   );
 }

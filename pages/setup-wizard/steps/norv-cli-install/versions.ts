@@ -18,42 +18,31 @@ function latestSuffix(flag: boolean | undefined, latest: string | undefined): Ve
   return latest ? { text: `(Latest: ${latest})`, tone: 'warning' } : null;
 }
 
+/** One row, or null without a value. */
+function row(label: string, value: string | undefined, flag: boolean | undefined, suffix: VersionRow['suffix'] = null) {
+  return value ? { label, value, tone: tone(flag), suffix } : null;
+}
+
+/** A row of a tool with a published version to compare with. */
+const publishedRow = (
+  label: string,
+  value: string | undefined,
+  flag: boolean | undefined,
+  latest: string | undefined,
+) => row(label, value, flag, latestSuffix(flag, latest));
+
 /** The "Versions:" rows of an image, in order; rows without a value are left out (none: no block). */
 export function versionRows(status: NorvCliStatus): VersionRow[] {
   const v = status.versions ?? {};
   const latest = status.latestVersions ?? {};
-  const rows: (VersionRow & { present: boolean })[] = [
-    {
-      label: 'norv: ',
-      value: v.norv ?? '',
-      tone: tone(status.norvUpdateAvailable),
-      suffix: latestSuffix(status.norvUpdateAvailable, latest.norv),
-      present: !!v.norv,
-    },
-    {
-      label: 'norv-cli-quizzes: ',
-      value: v.norvCliQuizzes ?? '',
-      tone: tone(status.norvCliQuizzesUpdateAvailable),
-      suffix: latestSuffix(status.norvCliQuizzesUpdateAvailable, latest.norvCliQuizzes),
-      present: !!v.norvCliQuizzes,
-    },
+  const rows = [
+    publishedRow('norv: ', v.norv, status.norvUpdateAvailable, latest.norv),
+    publishedRow('norv-cli-quizzes: ', v.norvCliQuizzes, status.norvCliQuizzesUpdateAvailable, latest.norvCliQuizzes),
     // The image's other tools carry no published version of their own: they follow the overall flag.
-    { label: 'ruby: ', value: v.ruby ?? '', tone: tone(status.updateAvailable), suffix: null, present: !!v.ruby },
-    { label: 'pnpm: ', value: v.pnpm ?? '', tone: tone(status.updateAvailable), suffix: null, present: !!v.pnpm },
-    {
-      label: 'norv-functions: ',
-      value: v.norvFunctions ?? '',
-      tone: tone(status.updateAvailable),
-      suffix: null,
-      present: !!v.norvFunctions,
-    },
-    {
-      label: 'claude: ',
-      value: v.claude ?? '',
-      tone: tone(status.claudeUpdateAvailable),
-      suffix: latestSuffix(status.claudeUpdateAvailable, latest.claude),
-      present: !!v.claude,
-    },
+    row('ruby: ', v.ruby, status.updateAvailable),
+    row('pnpm: ', v.pnpm, status.updateAvailable),
+    row('norv-functions: ', v.norvFunctions, status.updateAvailable),
+    publishedRow('claude: ', v.claude, status.claudeUpdateAvailable, latest.claude),
   ];
-  return rows.filter((r) => r.present).map(({ present: _p, ...row }) => row);
+  return rows.filter((r): r is VersionRow => r !== null);
 }

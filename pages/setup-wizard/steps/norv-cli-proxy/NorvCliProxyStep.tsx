@@ -12,13 +12,11 @@ import {
   StepStatusHeader,
   TerminalPanel,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
   useLifetimeStream,
   useLongOperation,
-  useOpenTerminal,
   useRecheckAfter,
   useStepStatus,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { setupWizardApi } from '../../bridge';
 import { DomainRequired, NorvDomainSection } from '../parts/NorvDomainSection';
@@ -55,8 +53,8 @@ function SectionAlert({ section }: { section: ProxySection }) {
 /** The local proxy: its four parts, the compose override, and starting or stopping it into one terminal panel. */
 export function NorvCliProxyStep() {
   const api = setupWizardApi();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const status = useStepStatus({
     stepId: STEP,
     toolName: 'norv-cli proxy',
@@ -89,7 +87,6 @@ export function NorvCliProxyStep() {
     fallback: 'Failed to stop proxy',
     onSuccess: recheck,
   });
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const busy = override.busy || start.busy || stop.busy;
   const s = status.status;
   const sections = proxySections(s);
@@ -144,12 +141,7 @@ export function NorvCliProxyStep() {
         <TerminalPanel stream={terminal} copiedKey={copiedOutputKey} copy={copyOutput} />
         <div className="text-[12px] text-muted">{texts.note}</div>
       </StepCard>
-      <TroubleshootingSection
-        groups={texts.troubleshooting}
-        onOpenTerminal={openTerminal}
-        copiedKey={copiedKey}
-        onCopy={copy}
-      />
+      <TroubleshootingSection groups={texts.troubleshooting} tools={tools} />
     </StepPage>
   );
 }

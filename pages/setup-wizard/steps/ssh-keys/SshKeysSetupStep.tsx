@@ -12,9 +12,7 @@ import {
   StepPage,
   StepStatusHeader,
   TroubleshootingSection,
-  useBanner,
-  useCopyMark,
-  useOpenTerminal,
+  useStepTools,
 } from '../../../shared/step-kit';
 import { useWizard } from '../../../shared/wizard/WizardProvider';
 import { setupWizardApi } from '../../bridge';
@@ -44,8 +42,8 @@ export function SshKeysSetupStep() {
   const api = setupWizardApi();
   const addresses = usePageAddresses();
   const { refreshStepStatus, updateStepEntry } = useWizard();
-  const banner = useBanner();
-  const { copiedKey, copy, copiedOutputKey, copyOutput } = useCopyMark();
+  const tools = useStepTools(api);
+  const { banner, copiedOutputKey, copyOutput } = tools;
   const [status, setStatus] = useState<SshKeyStatus>(EMPTY);
   const [filename, setFilename] = useState('id_ed25519');
   const [passphrase, setPassphrase] = useState('');
@@ -138,8 +136,6 @@ export function SshKeysSetupStep() {
       setBusy(false);
     }
   };
-
-  const openTerminal = useOpenTerminal(api.openTerminal, banner);
   const configured = status.keysExist && status.valid;
   const selectButton = (label: string) => (
     <Button variant="outline" className="self-start" onClick={() => void selectKey()}>
@@ -266,12 +262,7 @@ export function SshKeysSetupStep() {
           </>
         )}
       </StepCard>
-      <TroubleshootingSection
-        groups={troubleshooting(addresses)}
-        onOpenTerminal={() => void openTerminal()}
-        copiedKey={copiedKey}
-        onCopy={(key, command) => void copy(key, command)}
-      />
+      <TroubleshootingSection groups={troubleshooting(addresses)} tools={tools} />
     </StepPage>
   );
 }

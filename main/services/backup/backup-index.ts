@@ -1,11 +1,11 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BackupEntry } from '../../contract/records/backups.js';
-import { log } from '../logger.js';
-import { moveAsideSync, writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError } from '../utils/file-probes.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import type { BackupEntry } from '../../../contract/records/backups.js';
+import { log } from '../../logger.js';
+import { moveAsideSync, writeFileAtomic } from '../../utils/atomic-file.js';
+import { isMissingFileError } from '../../utils/file-probes.js';
+import { errorMessage } from '../../utils/shell-utils.js';
 
 export const BACKUPS_INDEX = 'backups.json';
 

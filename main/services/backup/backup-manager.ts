@@ -1,38 +1,15 @@
 /**
- * The backup manager: the list of backups and its default, and the operations on them, each in a module of its own
- * (dumping, restoring, export and import), gathered here under the names the request handlers call.
+ * The backup manager: the list of backups, its default, and removing one; picking the files to restore from and to
+ * export to.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { BackupEntry } from '../../contract/records/backups.js';
-import type { WindowHandle } from '../../platform/desktop-shell.js';
-import { log } from '../logger.js';
+import type { BackupEntry } from '../../../contract/records/backups.js';
+import type { WindowHandle } from '../../../platform/desktop-shell.js';
+import { log } from '../../logger.js';
 import { backupDir, BACKUPS_INDEX, readBackupsIndex, updateBackupsIndex } from './backup-index.js';
 import type { BackupDialogs } from './backup-transfer.js';
 import { isInside } from './backup-work.js';
-
-export {
-  backupDir,
-  backupsIndexPath,
-  BACKUPS_INDEX,
-  ensureBackupDir,
-  readBackupsIndex,
-  writeBackupsIndex,
-} from './backup-index.js';
-export { getTavrinPostgresContainers, runShell } from './backup-container.js';
-export {
-  BACKUP_INFO,
-  backupFileName,
-  DB_USER,
-  INIT_SCRIPT,
-  initScriptText,
-  makeBackupId,
-  MANIFEST,
-  TARGET_DATABASES,
-} from './backup-format.js';
-export { BACKUP_BOUNDS, createDatabaseBackup, type BackupBounds } from './backup-dump.js';
-export { restoreBackupWithSender, restoreDatabaseBackup } from './backup-restore.js';
-export { exportBackup, importBackup, type BackupDialogs } from './backup-transfer.js';
 
 /** Newest first; entries whose time cannot be read go last; equal times keep their order. */
 export async function getBackups(): Promise<BackupEntry[]> {

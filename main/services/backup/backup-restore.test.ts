@@ -3,13 +3,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backupOutput } from '../../contract/kinds/backup-restore.js';
-import type { BackupEntry } from '../../contract/records/backups.js';
-import { createOutputSender } from '../utils/ipc-output-helper.js';
-import { startPgHarness, type PgCluster, type PgHarness, PG_BIN } from '../../test/kit/postgres.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setConsoleLogging } from '../logger.js';
-import { execFileAsync } from '../utils/shell-utils.js';
+import { backupOutput } from '../../../contract/kinds/backup-restore.js';
+import type { BackupEntry } from '../../../contract/records/backups.js';
+import { createOutputSender } from '../../utils/ipc-output-helper.js';
+import { startPgHarness, type PgCluster, type PgHarness, PG_BIN } from '../../../test/kit/postgres.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
+import { setConsoleLogging } from '../../logger.js';
+import { execFileAsync } from '../../utils/shell-utils.js';
 import {
   backupDir,
   createDatabaseBackup,
@@ -21,7 +21,7 @@ import {
   restoreDatabaseBackup,
   TARGET_DATABASES,
   type BackupDialogs,
-} from './backup-manager.js';
+} from './index.js';
 import { SWAP_APPLICATION } from './backup-restore.js';
 import { ZipWriter } from './backup-zip-writer.js';
 
@@ -285,7 +285,7 @@ describe('a restore while clients are connected', () => {
 });
 
 describe('archives made by the previous version', () => {
-  const fixtures = path.join(import.meta.dirname, '../../test/fixtures/backups');
+  const fixtures = path.join(import.meta.dirname, '../../../test/fixtures/backups');
   const id = '2026-12-30_14-36-58';
 
   it('imports its export and restores it', async () => {
@@ -661,11 +661,11 @@ describe('a restore, whatever happens at the swap', () => {
 });
 
 describe('an agent killed in the middle of an operation', () => {
-  const root = path.resolve(import.meta.dirname, '../..');
+  const root = path.resolve(import.meta.dirname, '../../..');
 
   /** Runs `call` (on the backup manager `m`, with a sender `send`) in an agent process of its own. */
   function agentRunning(call: string) {
-    const code = `import * as m from ${JSON.stringify(path.join(root, 'main/services/backup-manager.ts'))};
+    const code = `import * as m from ${JSON.stringify(path.join(root, 'main/services/backup/index.ts'))};
 import { createOutputSender } from ${JSON.stringify(path.join(root, 'main/utils/ipc-output-helper.ts'))};
 import { setConsoleLogging } from ${JSON.stringify(path.join(root, 'main/logger.ts'))};
 setConsoleLogging(false);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { execFileAsync } from '../utils/shell-utils.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
+import { execFileAsync } from '../../utils/shell-utils.js';
 import { ContentTally, digestMember, openArchive } from './backup-archive.js';
 import { ParallelDeflate, ZipWriter } from './backup-zip-writer.js';
 

@@ -1,5 +1,5 @@
 /** Names, fixed texts and the manifest of backup archives. */
-import * as z from '../../contract/schema.js';
+import * as z from '../../../contract/schema.js';
 
 export const TARGET_DATABASES = ['tavrin_production', 'tavrin_development', 'tavrin_test'] as const;
 export type TargetDatabase = (typeof TARGET_DATABASES)[number];

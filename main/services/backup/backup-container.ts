@@ -1,8 +1,8 @@
 /** The database container: its list, and the programs run in it (psql, pg_dump) through `docker exec`. */
 import fsp from 'node:fs/promises';
-import { log } from '../logger.js';
-import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
+import { log } from '../../logger.js';
+import type { OutputSender } from '../../utils/ipc-output-helper.js';
+import { errorMessage, execFileAsync, spawnStreaming } from '../../utils/shell-utils.js';
 import { DB_USER } from './backup-format.js';
 import { StepFailure } from './backup-work.js';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { execFileAsync } from '../utils/shell-utils.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
+import { execFileAsync } from '../../utils/shell-utils.js';
 import { digestMember, openArchive, readSmallMember } from './backup-archive.js';
 
 let sb: Sandbox;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BackupEntry } from '../../contract/records/backups.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setConsoleLogging } from '../logger.js';
-import { execFileAsync } from '../utils/shell-utils.js';
+import type { BackupEntry } from '../../../contract/records/backups.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
+import { setConsoleLogging } from '../../logger.js';
+import { execFileAsync } from '../../utils/shell-utils.js';
 import {
   backupDir,
   backupsIndexPath,
@@ -18,7 +18,7 @@ import {
   selectExportFile,
   setDefaultBackup,
   type BackupDialogs,
-} from './backup-manager.js';
+} from './index.js';
 
 let sb: Sandbox;
 beforeAll(() => setConsoleLogging(false));
@@ -280,7 +280,7 @@ describe('import', () => {
   const inner = `tavrin_full_backup_${id}.zip`;
   // A real backup archive, as the previous version made it.
   const realBackup = fs.readFileSync(
-    path.join(import.meta.dirname, '../../test/fixtures/backups/tavrin_full_backup_2026-12-30_14-36-58.zip'),
+    path.join(import.meta.dirname, '../../../test/fixtures/backups/tavrin_full_backup_2026-12-30_14-36-58.zip'),
   );
   /** The same backup's members zipped again (other bytes, same content), or some of them, or one of them edited. */
   async function rezipped(keep: (name: string) => boolean = () => true, level = '-1'): Promise<Buffer> {

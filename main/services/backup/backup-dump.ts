@@ -9,12 +9,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { BackupEntry } from '../../contract/records/backups.js';
-import type { OperationResult } from '../../contract/records/common.js';
-import { log } from '../logger.js';
-import { BANNER } from '../utils/streamed-procedure.js';
-import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { errorMessage, spawnStreaming } from '../utils/shell-utils.js';
+import type { BackupEntry } from '../../../contract/records/backups.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import { log } from '../../logger.js';
+import { BANNER } from '../../utils/streamed-procedure.js';
+import type { OutputSender } from '../../utils/ipc-output-helper.js';
+import { errorMessage, spawnStreaming } from '../../utils/shell-utils.js';
 import { ContentTally, type MemberDigest } from './backup-archive.js';
 import { endSessionsOf, requireKnownContainer } from './backup-container.js';
 import {
