@@ -25,19 +25,19 @@ vi.mock('./services/git-manager.js', async (original) => ({
   ...(await original<object>()),
   checkGitConfigStatus: async () => ({ from: 'git' }),
 }));
-vi.mock('./services/ssh-manager.js', async (original) => ({
+vi.mock('./services/ssh/index.js', async (original) => ({
   ...(await original<object>()),
   checkSshKeyStatus: async (key?: string) => ({ from: 'ssh', key }),
 }));
-vi.mock('./services/artifactory-manager.js', async (original) => ({
+vi.mock('./services/artifactory/index.js', async (original) => ({
   ...(await original<object>()),
   checkArtifactoryStatus: async () => ({ from: 'artifactory' }),
 }));
-vi.mock('./services/norv-cli-manager.js', async (original) => ({
+vi.mock('./services/norv/index.js', async (original) => ({
   ...(await original<object>()),
   checkNorvCliStatus: async () => ({ from: 'norv-cli' }),
 }));
-vi.mock('./services/frpc-manager.js', async (original) => ({
+vi.mock('./services/frpc/index.js', async (original) => ({
   ...(await original<object>()),
   checkFrpcStatus: async () => ({ from: 'frpc' }),
 }));
@@ -91,7 +91,8 @@ describe('the agent as its entry starts it', () => {
     await boot();
     agent!.handleProtocolUrl(url);
     const [record] = actionsStore.getAll();
-    // The third argument holds the action back while the Actions page lags.
-    expect(action.mock.calls).toEqual([[record.id, url, expect.any(Function)]]);
+    // The third argument holds the records the agent opened, and the backlog that holds the action back while the
+    // Actions page lags.
+    expect(action.mock.calls).toEqual([[record.id, url, { actions: actionsStore, backlog: expect.any(Function) }]]);
   });
 });

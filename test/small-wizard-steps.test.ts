@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WizardState } from '../contract/records/agent.js';
 import { git } from './kit/git-repos.js';
 import { sandbox, type Sandbox } from './kit/sandbox.js';
-import { createMentoraSteps, getMentoraSteps } from '../main/mentora/steps/index.js';
+import { createMentoraSteps } from '../main/mentora/steps/index.js';
 import { createMentoraConfig } from '../main/services/mentora-manager.js';
 import { createMivoraConfig } from '../main/services/mivora-manager.js';
 import { SettingsStore } from '../main/stores/settings-store.js';
-import { createMivoraWizardSteps, getMivoraWizardSteps } from '../main/mivora-wizard/steps/index.js';
+import { createMivoraWizardSteps } from '../main/mivora-wizard/steps/index.js';
 
 let sb: Sandbox;
 let store: SettingsStore;
@@ -18,16 +18,8 @@ beforeEach(() => {
 });
 afterEach(() => sb.restore());
 
-const mivora = () =>
-  createMivoraWizardSteps({
-    readOnboarding: () => store.get('onboarding'),
-    readMivoraSetup: () => store.get('mivoraSetup'),
-  });
-const mentora = () =>
-  createMentoraSteps({
-    readOnboarding: () => store.get('onboarding'),
-    readMentoraSetup: () => store.get('mentoraSetup'),
-  });
+const mivora = () => createMivoraWizardSteps(store);
+const mentora = () => createMentoraSteps(store);
 
 function chosen(key: 'mivoraSetup' | 'mentoraSetup', step: string, base: string): void {
   const state: WizardState = {
@@ -45,10 +37,9 @@ function repo(folder: string): void {
 
 describe('the two lists', () => {
   it.each([
-    ['mivora', getMivoraWizardSteps, 'mivora-git-clone', 'MivoraGitCloneStep', 'Clone mivora development repositories'],
-    ['mentora', getMentoraSteps, 'mentora-git-clone', 'MentoraGitCloneStep', 'Clone the mentora repository'],
+    ['mivora', mivora, 'mivora-git-clone', 'MivoraGitCloneStep', 'Clone mivora development repositories'],
+    ['mentora', mentora, 'mentora-git-clone', 'MentoraGitCloneStep', 'Clone the mentora repository'],
   ])('%s: prerequisite first, then the clone step, both required', (_name, get, cloneId, component, description) => {
-    expect(get()).toBe(get());
     expect(get().map(({ validate: _v, ...rest }) => rest)).toEqual([
       {
         id: 'tavrin-setup-check',
@@ -98,7 +89,7 @@ describe('tavrin-setup-check', () => {
     ['mivora', createMivoraWizardSteps],
     ['mentora', createMentoraSteps],
   ])('%s: an unreadable state answers an error result instead of failing', async (_name, create) => {
-    const broken = create({
+    const broken = create(store, {
       readOnboarding: () => {
         throw new Error('settings unreadable');
       },
@@ -202,7 +193,7 @@ describe('mentora-git-clone against real folders', () => {
   });
 
   it('answers an error result when the repository check fails', async () => {
-    const steps = createMentoraSteps({
+    const steps = createMentoraSteps(store, {
       readMentoraSetup: () => ({ stepStatus: {} }),
       checkMentoraRepositoryStatus: () => Promise.reject(new Error('EACCES')),
     });

@@ -1,12 +1,22 @@
 /** The failure rules that the request groups share. */
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
+import type { ActionsStore } from '../stores/actions-store.js';
+import type { SettingsStore } from '../stores/settings-store.js';
 
 /** What a group needs of the desktop shell to register its handlers and reach windows. */
 export type HandlerShell = Pick<DesktopShell, 'ipc' | 'windows'>;
 
-/** What the start-up hands the groups: the shell they register on and the agent's own window and icon parts. */
-type GivenByStartUp = 'shell' | 'showSetupWizardWindow' | 'checkStepsAndUpdateTrayIcon';
+/** What the start-up hands every group: the shell they register on, the stores, the agent's window and icon parts. */
+export interface HandlerParts {
+  shell: DesktopShell;
+  settings: SettingsStore;
+  actions: ActionsStore;
+  showSetupWizardWindow: () => unknown;
+  checkStepsAndUpdateTrayIcon: () => Promise<void>;
+}
+
+type GivenByStartUp = keyof HandlerParts;
 
 /** A group's dependencies: what the start-up gives is required; the rest tests may replace. */
 export type HandlerDeps<D extends { shell: HandlerShell }> = Partial<Omit<D, GivenByStartUp>> &

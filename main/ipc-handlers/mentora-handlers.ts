@@ -2,7 +2,7 @@
 import { mentoraCloneOutput, mentoraResetOutput, mentoraRequests } from '../../contract/kinds/mentora.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { getMentoraSteps, MENTORA_GIT_CLONE_ID } from '../mentora/steps/index.js';
+import { createMentoraSteps, MENTORA_GIT_CLONE_ID } from '../mentora/steps/index.js';
 import { registerHandlers, type StatusCache } from './request-surface.js';
 import { selectCloneFolder, type CloneFolderDialogs } from '../services/git-clone-manager.js';
 import {
@@ -65,7 +65,7 @@ export function registerMentoraHandlers(cache: StatusCache, deps: HandlerDeps<Me
     MENTORA_PROFILE,
     cache,
     { ...mentoraServices, ...services },
-    { ...defaultSmallWizardDeps(getMentoraSteps), shell, ...rest },
+    { ...defaultSmallWizardDeps(createMentoraSteps, deps.settings), shell, ...rest },
   );
   registerHandlers(shell, mentoraRequests, {
     getState: h.getState,

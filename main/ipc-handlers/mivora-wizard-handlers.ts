@@ -2,7 +2,7 @@
 import { mivoraCloneOutput, mivoraResetOutput, mivoraWizardRequests } from '../../contract/kinds/mivora-wizard.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { getMivoraWizardSteps, MIVORA_GIT_CLONE_ID } from '../mivora-wizard/steps/index.js';
+import { createMivoraWizardSteps, MIVORA_GIT_CLONE_ID } from '../mivora-wizard/steps/index.js';
 import { selectCloneFolder, type CloneFolderDialogs } from '../services/git-clone-manager.js';
 import {
   checkMivoraConfig,
@@ -69,7 +69,7 @@ export function registerMivoraWizardHandlers(cache: StatusCache, deps: HandlerDe
     MIVORA_PROFILE,
     cache,
     { ...mivoraServices, ...services },
-    { ...defaultSmallWizardDeps(getMivoraWizardSteps), shell, ...rest },
+    { ...defaultSmallWizardDeps(createMivoraWizardSteps, deps.settings), shell, ...rest },
   );
   registerHandlers(shell, mivoraWizardRequests, {
     getState: h.getState,

@@ -9,11 +9,11 @@ import {
   setSetting,
   themeChanged,
 } from '../../contract/kinds/shared.js';
-import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
+import type { ActionsStore } from '../stores/actions-store.js';
 import { configValue } from '../config.js';
 import { cutSupplied, log } from '../logger.js';
 import { pushToAll, registerHandlers } from './request-surface.js';
-import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import type { SettingsStore } from '../stores/settings-store.js';
 import { withoutSecrets } from '../stores/settings-values.js';
 import type { DesktopShell, ThemeSource } from '../../platform/desktop-shell.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
@@ -34,9 +34,7 @@ export interface SettingsHandlerDeps {
 }
 
 export function registerSettingsHandlers(deps: HandlerDeps<SettingsHandlerDeps>): void {
-  const shell = deps.shell;
-  const settings = deps.settings ?? settingsStore;
-  const actions = deps.actions ?? actionsStore;
+  const { shell, settings, actions } = deps;
 
   registerHandlers(shell, settingsGroup, {
     getSettings: () => withoutSecrets(settings.getAll()),

@@ -5,7 +5,7 @@ import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { createSetupWizardCache, type CacheManager } from '../services/cache-manager.js';
-import { getSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { SettingsStore } from '../stores/settings-store.js';
 import { registerSetupWizardHandlers, type SetupStep, type SetupWizardServices } from './setup-wizard-handlers.js';
 
@@ -64,7 +64,7 @@ describe('the registry token', () => {
 
   it('never leaves the agent: not in answers, fresh or cached, pushed messages, stored step data or the log', async () => {
     // The real registry step: its validation is what the page stores as the step's data.
-    setup({}, getSetupWizardSteps().filter((step) => step.id === 'artifactory-setup') as SetupStep[]);
+    setup({}, createSetupWizardSteps(settings).filter((step) => step.id === 'artifactory-setup') as SetupStep[]);
     const win = open();
     const answers: unknown[] = [];
     answers.push(await ask(win, 'setupArtifactory', { username: 'dev', token: SENTINEL }));

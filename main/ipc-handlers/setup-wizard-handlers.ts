@@ -17,10 +17,10 @@ import type { ArtifactoryStatus, SshKeyStatus } from '../../contract/records/too
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { cachedStatus, outputTo, rawOutputTo, registerHandlers, type StatusCache } from './request-surface.js';
-import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory-manager.js';
+import { checkArtifactoryStatus, setupArtifactory } from '../services/artifactory/index.js';
 import { checkGitConfigStatus, installGit, updateGitConfig } from '../services/git-manager.js';
 import { cloneMarketplace } from '../services/git-clone-manager.js';
-import { buildNorvCliImage, checkNorvCliStatus } from '../services/norv-cli-manager.js';
+import { buildNorvCliImage, checkNorvCliStatus } from '../services/norv/index.js';
 import {
   checkSshKeyStatus,
   copyAndSetupSshKeys,
@@ -30,8 +30,8 @@ import {
   testGerritSshConnection,
   updateGerritSshConfig,
   updateSshConfig,
-} from '../services/ssh-manager.js';
-import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+} from '../services/ssh/index.js';
+import type { SettingsReader, SettingsStore } from '../stores/settings-store.js';
 import { artifactoryWithoutCredentials } from '../setup-wizard/steps/validators.js';
 import { pageAddresses } from '../page-addresses.js';
 import { endGerritConfigTrial, writeGerritConfigOnTrial } from '../services/gerrit-config-trial.js';
@@ -47,7 +47,11 @@ export interface SetupSteps {
   getStepSummaries(): readonly StepSummary[];
 }
 
-const loadSteps = (): Promise<SetupSteps> => import('./setup-wizard-steps.js') as Promise<SetupSteps>;
+async function loadSteps(settings: SettingsReader): Promise<SetupSteps> {
+  const { createSetupWizardSteps, getStepSummaries } = await import('./setup-wizard-steps.js');
+  const steps = createSetupWizardSteps(settings);
+  return { getSetupWizardSteps: () => steps, getStepSummaries: () => getStepSummaries(steps) };
+}
 
 export const setupWizardServices = {
   checkArtifactoryStatus,
@@ -105,11 +109,10 @@ async function raiseOnFailure<R extends { success: boolean; message: string }>(
 }
 
 export function registerSetupWizardHandlers(cache: StatusCache, deps: HandlerDeps<SetupWizardHandlerDeps>): void {
-  const shell = deps.shell;
-  const settings = deps.settings ?? settingsStore;
+  const { shell, settings } = deps;
   let imageBuild: Promise<OperationResult> | null = null;
   const s: SetupWizardServices = { ...setupWizardServices, ...deps.services };
-  const steps = deps.steps ?? loadSteps;
+  const steps = deps.steps ?? (() => loadSteps(settings));
 
   registerHandlers(shell, setupWizardRequests, {
     getState: () => settings.get('onboarding'),

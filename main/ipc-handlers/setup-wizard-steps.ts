@@ -1,2 +1,2 @@
 // The step list is loaded on first use, so the request group can be built (and tested) with steps of its own.
-export { getSetupWizardSteps, getStepSummaries } from '../setup-wizard/steps/index.js';
+export { createSetupWizardSteps, getStepSummaries } from '../setup-wizard/steps/index.js';

@@ -90,11 +90,7 @@ const GROUPS: Group[] = [
     outputs: { clone: 'mivoraCloneOutput', reset: 'mivoraResetOutput' },
     register: (extra = {}) =>
       registerMivoraWizardHandlers(cache, {
-        steps: () =>
-          createMivoraWizardSteps({
-            readOnboarding: () => store.get('onboarding'),
-            readMivoraSetup: () => store.get('mivoraSetup'),
-          }),
+        steps: () => createMivoraWizardSteps(store),
         services,
         ...deps(extra),
       }),
@@ -117,11 +113,7 @@ const GROUPS: Group[] = [
     outputs: { clone: 'mentoraCloneOutput', reset: 'mentoraResetOutput' },
     register: (extra = {}) =>
       registerMentoraHandlers(cache, {
-        steps: () =>
-          createMentoraSteps({
-            readOnboarding: () => store.get('onboarding'),
-            readMentoraSetup: () => store.get('mentoraSetup'),
-          }),
+        steps: () => createMentoraSteps(store),
         services,
         ...deps(extra),
       }),
@@ -366,7 +358,7 @@ describe('with real repositories', () => {
   });
 
   it('keeps the registry token out of the small wizard’s copy of the setup steps', async () => {
-    const setup = createSetupWizardSteps({
+    const setup = createSetupWizardSteps(store, {
       checkArtifactoryStatus: async () =>
         ({
           configured: true,

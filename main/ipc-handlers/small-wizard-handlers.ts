@@ -11,7 +11,7 @@ import type { StepConfig, StepSummary, StepValidationResult } from '../../contra
 import type { DesktopShell, WindowHandle } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
 import { toStepSummary } from '../setup-wizard/steps/index.js';
-import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import type { SettingsReader, SettingsStore } from '../stores/settings-store.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { logged, type HandlerShell } from './handler-rules.js';
 import { outputTo, type RequestContext, type StatusCache } from './request-surface.js';
@@ -202,12 +202,10 @@ export function smallWizardHandlers<RepoStatus, ConfigStatus>(
   };
 }
 
+/** The wizard's own step list over the settings it is given, and the clock. */
 export function defaultSmallWizardDeps(
-  steps: () => readonly StepConfig[],
-): Omit<SmallWizardDeps, 'shell' | 'showSetupWizardWindow' | 'checkStepsAndUpdateTrayIcon'> {
-  return {
-    settings: settingsStore,
-    steps,
-    now: Date.now,
-  };
+  steps: (settings: SettingsReader) => readonly StepConfig[],
+  settings: SettingsReader,
+): Pick<SmallWizardDeps, 'steps' | 'now'> {
+  return { steps: () => steps(settings), now: Date.now };
 }

@@ -3,6 +3,7 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { WindowHandle } from '../../platform/desktop-shell.js';
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeClock, type FakeClock } from '../../test/kit/clock.js';
+import { settingsStore } from '../stores/settings-store.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { CacheManager, createSetupWizardCache } from '../services/cache-manager.js';
@@ -20,7 +21,7 @@ const open = (): FakeWindow => shell.openWindow('setup-wizard');
 const ask = (win: WindowHandle, member: string, ...args: unknown[]) => shell.ask(win, `setupWizard.${member}`, ...args);
 
 function setup(services: Partial<SystemServices>) {
-  registerSystemHandlers(cache, { shell, services });
+  registerSystemHandlers(cache, { shell, settings: settingsStore, services });
 }
 
 beforeEach(() => {

@@ -14,14 +14,16 @@ import type { OperationResult } from '../../contract/records/common.js';
 import type { OpenAppResult } from '../../contract/records/setup-requests.js';
 import { log } from '../logger.js';
 import { checkDockerStatus, getDockerVersions } from '../services/docker-manager.js';
-import { checkFrpcConfigStatus, startFrpcService, stopFrpcService } from '../services/frpc-config-manager.js';
 import {
+  checkFrpcConfigStatus,
   checkFrpcStatus,
   installFrpcViaHomebrew,
   reinstallFrpcViaHomebrew,
+  startFrpcService,
+  stopFrpcService,
   uninstallFrpcViaHomebrew,
   updateFrpcViaHomebrew,
-} from '../services/frpc-manager.js';
+} from '../services/frpc/index.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import {
   installDockerViaHomebrew,
@@ -32,6 +34,7 @@ import {
 import { cachedStatus, dropOnSuccess, outputTo, registerHandlers, type StatusCache } from './request-surface.js';
 import { execAsync, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
+import type { SettingsReader } from '../stores/settings-store.js';
 import { logged, messageOr, orFallback, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
 export const DOCKER_DESKTOP_APP = '/Applications/Docker.app/Contents/MacOS/Docker Desktop.app';
@@ -62,11 +65,12 @@ export type SystemServices = typeof systemServices;
 
 export interface SystemHandlerDeps {
   shell: HandlerShell;
+  settings: SettingsReader;
   services: Partial<SystemServices>;
 }
 
 export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<SystemHandlerDeps>): void {
-  const shell = deps.shell;
+  const { shell, settings } = deps;
   const s: SystemServices = { ...systemServices, ...deps.services };
 
   /** A procedure that changes what a cached status shows: its key goes once it has succeeded. */
@@ -146,7 +150,8 @@ export function registerSystemHandlers(cache: StatusCache, deps: HandlerDeps<Sys
       frpcProcedure('Error reinstalling FRPC:', () => s.reinstallFrpcViaHomebrew(outputTo(ctx, frpcReinstallOutput))),
     uninstallFrpc: (ctx) =>
       frpcProcedure('Error uninstalling FRPC:', () => s.uninstallFrpcViaHomebrew(outputTo(ctx, frpcUninstallOutput))),
-    getFrpcConfigStatus: () => logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus()),
+    getFrpcConfigStatus: () =>
+      logged('Error getting FRPC config status:', () => s.checkFrpcConfigStatus(settings.get('multiDeploy') !== false)),
     startFrpcService: () => logged('Error starting FRPC service:', () => s.startFrpcService()),
     stopFrpcService: () => logged('Error stopping FRPC service:', () => s.stopFrpcService()),
   });

@@ -26,13 +26,14 @@ import {
 } from '../services/git-clone-manager.js';
 import {
   checkNorvCliProxyStatus,
+  checkNorvConfigStatus,
   createDockerComposeOverride,
+  saveNorvConfig,
   startProxy,
   stopProxy,
-} from '../services/norv-cli-proxy-manager.js';
-import { checkNorvConfigStatus, saveNorvConfig } from '../services/norv-config-manager.js';
+} from '../services/norv/index.js';
 import { outputTo, registerHandlers } from './request-surface.js';
-import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import type { SettingsStore } from '../stores/settings-store.js';
 import { showInFinder } from '../utils/file-system-utils.js';
 import { logged, type HandlerDeps, type HandlerShell } from './handler-rules.js';
 
@@ -88,8 +89,7 @@ function refuseFolderName(folderName: string): void {
 }
 
 export function registerToolHandlers(deps: HandlerDeps<ToolHandlerDeps>): void {
-  const shell = deps.shell;
-  const settings = deps.settings ?? settingsStore;
+  const { shell, settings } = deps;
   const s: ToolServices = { ...toolServices, ...deps.services };
   const now = deps.now ?? Date.now;
 

@@ -1,13 +1,13 @@
 /** The start-up prefetch: seven status checks run side by side, each result kept in the setup wizard's cache. */
 import { log } from '../logger.js';
-import { checkArtifactoryStatus } from '../services/artifactory-manager.js';
+import { checkArtifactoryStatus } from '../services/artifactory/index.js';
 import type { CacheManager } from '../services/cache-manager.js';
 import { checkDockerStatus } from '../services/docker-manager.js';
-import { checkFrpcStatus } from '../services/frpc-manager.js';
+import { checkFrpcStatus } from '../services/frpc/index.js';
 import { checkGitConfigStatus } from '../services/git-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
-import { checkNorvCliStatus } from '../services/norv-cli-manager.js';
-import { checkSshKeyStatus } from '../services/ssh-manager.js';
+import { checkNorvCliStatus } from '../services/norv/index.js';
+import { checkSshKeyStatus } from '../services/ssh/index.js';
 
 /** The prefetch's checks, in the order their results are stored. */
 export const PREFETCH_CHECKS = [

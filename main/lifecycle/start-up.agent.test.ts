@@ -7,11 +7,11 @@ import { actionRecordRebuilder, actionUpdated, type ActionUpdateWire } from '../
 import { captureLog, type CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeShell, type FakeShell, type FakeWindow } from '../../test/kit/fake-shell.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { actionsStore } from '../stores/actions-store.js';
+import { ActionsStore, actionsStore } from '../stores/actions-store.js';
 import { ActionLogFiles } from '../stores/actions-store-logs.js';
 import { processDeployAction } from '../services/deploy-manager.js';
 import { dataFolder } from '../app-paths.js';
-import { settingsStore } from '../stores/settings-store.js';
+import { SettingsStore, settingsStore } from '../stores/settings-store.js';
 import { startAgent, type Agent, type AgentDeps } from './start-up.js';
 
 let sb: Sandbox;
@@ -153,6 +153,29 @@ describe('start-up', () => {
       ['mivora', a.caches.mivoraWizardCache],
       ['mentora', a.caches.mentoraCache],
     ]);
+  });
+
+  it('hands the stores it opened to every part: handlers, URL actions and the icon check read the same ones', async () => {
+    const folder = path.join(sb.dir, 'other-stores');
+    const settings = new SettingsStore(folder);
+    const actions = new ActionsStore(folder);
+    settings.set('theme', 'dark');
+    const readBy: unknown[] = [];
+    const a = await boot({
+      openStores: () => ({ settingsStore: settings, actionsStore: actions }),
+      processDeployAction: (id, _url, parts) => parts.actions.update(id, { status: 'running' }),
+      steps: (reader) => {
+        readBy.push(reader);
+        return [];
+      },
+    });
+    expect(await shell.ask(shell.openWindow('settings'), 'settings.getSettings')).toMatchObject({ theme: 'dark' });
+    a.handleProtocolUrl('norvane://deploy?gerrit_id=42');
+    expect(actions.heads()).toMatchObject([{ url: 'norvane://deploy?gerrit_id=42', status: 'running' }]);
+    expect(actionsStore.heads()).toEqual([]);
+    await a.checkStepsAndUpdateTrayIcon();
+    expect(readBy).toEqual([settings]);
+    actions.flush();
   });
 
   it('quits at once when another agent holds the lock, touching neither store', async () => {

@@ -5,7 +5,7 @@ import { forwardActionChanges } from './actions-forwarding.js';
 import { actionsStore, type ActionsStore } from '../stores/actions-store.js';
 import { log } from '../logger.js';
 import { CacheManager, createSetupWizardCache } from '../services/cache-manager.js';
-import { settingsStore, type SettingsStore } from '../stores/settings-store.js';
+import { settingsStore, type SettingsReader, type SettingsStore } from '../stores/settings-store.js';
 import { createMenu } from '../status-bar/menu.js';
 import { createShortcuts } from '../status-bar/shortcuts.js';
 import { createStepsTrayCheck, type ValidatableStep } from '../status-bar/steps-tray-check.js';
@@ -17,6 +17,7 @@ import { stepsForOnePass } from '../setup-wizard/steps/index.js';
 import { PREFETCH_STATUS_CHECKS, prefetchOnboardingData, type StatusChecks } from './prefetch.js';
 import { protocolUrlFromArgv, URL_SCHEME } from '../utils/agent-url.js';
 import { createUrlActions, type UrlAction } from './url-actions.js';
+import type { HandlerParts } from '../ipc-handlers/handler-rules.js';
 import { registerBackupRestoreHandlers } from '../ipc-handlers/backup-restore-handlers.js';
 import { clearLeftoversEverywhere } from '../services/backup-leftovers.js';
 import { registerSettingsHandlers } from '../ipc-handlers/settings-handlers.js';
@@ -33,9 +34,10 @@ export const WIZARD_CACHE_MAX = 50;
 
 // ---------------------------------------------------------------- what the start-up needs of other modules
 
+/** The two stores; the start-up opens them and hands them on, so no other module reaches for the stores' own. */
 export interface AgentStores {
-  settingsStore: Pick<SettingsStore, 'get'>;
-  actionsStore: Pick<ActionsStore, 'heads' | 'get' | 'add' | 'update' | 'addLog' | 'flush' | 'actionChanges$'>;
+  settingsStore: SettingsStore;
+  actionsStore: ActionsStore;
 }
 
 export interface AgentCaches {
@@ -55,6 +57,8 @@ export interface AgentContext {
   windows: Windows;
   /** Validates the setup steps and colours the status-bar icon. */
   checkStepsAndUpdateTrayIcon: () => Promise<void>;
+  /** The open stores; they open once the single-instance lock is held, and reading them before that throws. */
+  stores: () => AgentStores;
 }
 
 /** Everything the start-up wires together; each member can be replaced (tests, parts not built yet). */
@@ -68,31 +72,30 @@ export interface AgentDeps {
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
   /** Ends the records a stopped agent left running or pending; runs once the stores are open. */
-  recoverInterruptedActions: () => void;
-  /** Each group registers on the shell of the context it is given. */
-  registerSettingsHandlers: (agent: AgentContext) => void;
-  registerSystemHandlers: (setupWizardCache: CacheManager, agent: AgentContext) => void;
-  registerToolHandlers: (agent: AgentContext) => void;
-  registerSetupWizardHandlers: (setupWizardCache: CacheManager, agent: AgentContext) => void;
-  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, agent: AgentContext) => void;
-  registerMentoraHandlers: (mentoraCache: CacheManager, agent: AgentContext) => void;
-  registerBackupRestoreHandlers: (agent: AgentContext) => void;
+  recoverInterruptedActions: (actionsStore: ActionsStore) => void;
+  /** Each group registers on the shell it is given, over the stores it is given. */
+  registerSettingsHandlers: (parts: HandlerParts) => void;
+  registerSystemHandlers: (setupWizardCache: CacheManager, parts: HandlerParts) => void;
+  registerToolHandlers: (parts: HandlerParts) => void;
+  registerSetupWizardHandlers: (setupWizardCache: CacheManager, parts: HandlerParts) => void;
+  registerMivoraWizardHandlers: (mivoraWizardCache: CacheManager, parts: HandlerParts) => void;
+  registerMentoraHandlers: (mentoraCache: CacheManager, parts: HandlerParts) => void;
+  registerBackupRestoreHandlers: (parts: HandlerParts) => void;
   /** Clears what interrupted backups and restores left behind; runs in the background once the agent is up. */
   clearBackupLeftovers?: () => Promise<void>;
-  createTray: (onOpen: () => void) => void | Promise<void>;
+  createTray: (onOpen: () => void) => unknown;
   updateTrayIcon: (allStepsPassing: boolean) => void | Promise<void>;
   destroyTray: () => void;
   registerShortcuts: (onOpen: () => void) => void;
   unregisterAllShortcuts: () => void;
   initializeUpdater: () => void;
-  /** The setup wizard's steps, validated by the status-bar icon check. */
-  steps: () => readonly ValidatableStep[];
+  /** The setup wizard's steps over the settings, validated by the status-bar icon check. */
+  steps: (settings: SettingsReader) => readonly ValidatableStep[];
   /** Where the process-wide error loggers are installed. */
   process: ProcessLike;
 }
 
 export interface Agent extends AgentContext {
-  stores: AgentStores;
   caches: AgentCaches;
   handleOpen(): void;
   handleProtocolUrl(url: string): void;
@@ -118,43 +121,35 @@ function defaultCaches(): AgentCaches {
   };
 }
 
-/** The small wizards' groups reach the setup wizard's window and the icon check. */
-function smallWizardDeps({ shell, windows, checkStepsAndUpdateTrayIcon }: AgentContext) {
-  return { shell, showSetupWizardWindow: windows.showSetupWizardWindow, checkStepsAndUpdateTrayIcon };
-}
-
 /** The agent's own parts on the context's shell; tests and the entries replace any of them. */
 function defaultDeps(agent: AgentContext): AgentDeps {
   const { shell, windows } = agent;
-  const updater = createUpdater(shell);
+  const settings = () => agent.stores().settingsStore;
+  const updater = createUpdater(shell, settings);
   const icon = createStatusBarIcon(shell, () => createMenu({ shell, windows, updater }));
-  const shortcuts = createShortcuts(shell);
+  const shortcuts = createShortcuts(shell, settings);
   return {
     openStores: defaultStores,
     createCaches: defaultCaches,
     statusChecks: PREFETCH_STATUS_CHECKS,
-    processDeployAction: (id, url) => processDeployAction(id, url, windows.actionsWindowBacklog),
-    processSolveAction: (id, url) => processSolveAction(id, url, windows.actionsWindowBacklog),
-    recoverInterruptedActions: () => recoverInterruptedActions(),
-    registerSettingsHandlers: (a) => registerSettingsHandlers({ shell: a.shell }),
-    registerSystemHandlers: (cache, a) => registerSystemHandlers(cache, { shell: a.shell }),
-    registerToolHandlers: (a) => registerToolHandlers({ shell: a.shell }),
-    registerSetupWizardHandlers: (cache, a) =>
-      registerSetupWizardHandlers(cache, {
-        shell: a.shell,
-        checkStepsAndUpdateTrayIcon: a.checkStepsAndUpdateTrayIcon,
-      }),
-    registerMivoraWizardHandlers: (cache, a) => registerMivoraWizardHandlers(cache, smallWizardDeps(a)),
-    registerMentoraHandlers: (cache, a) => registerMentoraHandlers(cache, smallWizardDeps(a)),
-    registerBackupRestoreHandlers: (a) => registerBackupRestoreHandlers({ shell: a.shell }),
+    processDeployAction,
+    processSolveAction,
+    recoverInterruptedActions,
+    registerSettingsHandlers,
+    registerSystemHandlers,
+    registerToolHandlers,
+    registerSetupWizardHandlers,
+    registerMivoraWizardHandlers,
+    registerMentoraHandlers,
+    registerBackupRestoreHandlers,
     clearBackupLeftovers: clearLeftoversEverywhere,
-    createTray: (onOpen) => icon.createTray(onOpen).then(() => undefined),
+    createTray: icon.createTray,
     updateTrayIcon: icon.updateTrayIcon,
     destroyTray: icon.destroyTray,
     registerShortcuts: shortcuts.registerShortcuts,
     unregisterAllShortcuts: shortcuts.unregisterAllShortcuts,
     initializeUpdater: updater.initializeUpdater,
-    steps: () => stepsForOnePass(),
+    steps: stepsForOnePass,
     process,
   };
 }
@@ -171,11 +166,11 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   };
   // The icon check colours through the icon the deps name, so it reads them when it runs.
   const checkStepsAndUpdateTrayIcon = createStepsTrayCheck({
-    steps: () => deps.steps(),
+    steps: () => deps.steps(currentStores().settingsStore),
     updateTrayIcon: (allStepsPassing) => deps.updateTrayIcon(allStepsPassing),
   });
   const windows = createWindows({ shell, checkStepsAndUpdateTrayIcon });
-  const context: AgentContext = { shell, windows, checkStepsAndUpdateTrayIcon };
+  const context: AgentContext = { shell, windows, checkStepsAndUpdateTrayIcon, stores: currentStores };
   const deps: AgentDeps = { ...defaultDeps(context), ...overrides };
   const cleanups: Unsubscribe[] = [];
   const timers: NodeJS.Timeout[] = [];
@@ -210,7 +205,7 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   stores = await deps.openStores();
   try {
     // Before any URL is admitted: a record left running would refuse every URL for good.
-    deps.recoverInterruptedActions();
+    deps.recoverInterruptedActions(stores.actionsStore);
   } catch (error) {
     log.error('Failed to end the actions left by an earlier run:', error);
   }
@@ -314,14 +309,22 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
   }
 
   function setupIPCHandlers(): void {
+    const { settingsStore, actionsStore } = currentStores();
+    const parts: HandlerParts = {
+      shell,
+      settings: settingsStore,
+      actions: actionsStore,
+      showSetupWizardWindow: windows.showSetupWizardWindow,
+      checkStepsAndUpdateTrayIcon,
+    };
     const steps: [string, () => void][] = [
-      ['settings', () => deps.registerSettingsHandlers(context)],
-      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache, context)],
-      ['tool', () => deps.registerToolHandlers(context)],
-      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache, context)],
-      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache, context)],
-      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache, context)],
-      ['backup and restore', () => deps.registerBackupRestoreHandlers(context)],
+      ['settings', () => deps.registerSettingsHandlers(parts)],
+      ['system', () => deps.registerSystemHandlers(caches.setupWizardCache, parts)],
+      ['tool', () => deps.registerToolHandlers(parts)],
+      ['setup wizard', () => deps.registerSetupWizardHandlers(caches.setupWizardCache, parts)],
+      ['Mivora wizard', () => deps.registerMivoraWizardHandlers(caches.mivoraWizardCache, parts)],
+      ['Mentora', () => deps.registerMentoraHandlers(caches.mentoraCache, parts)],
+      ['backup and restore', () => deps.registerBackupRestoreHandlers(parts)],
     ];
     for (const [name, register] of steps) guard(`registering ${name} handlers`, register);
     log.info('All IPC handlers registered');
@@ -362,7 +365,6 @@ export async function startAgent(shell: DesktopShell, overrides: Partial<AgentDe
 
   return {
     ...context,
-    stores,
     caches,
     handleOpen,
     handleProtocolUrl,

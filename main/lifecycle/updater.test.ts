@@ -19,7 +19,7 @@ let logs: CapturedLog;
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell({ version: '1.0.0' });
-  updater = createUpdater(shell);
+  updater = createUpdater(shell, () => settingsStore);
   logs = captureLog();
 });
 
@@ -61,7 +61,7 @@ describe('initializeUpdater and the timer', () => {
     [false, { autoDownload: false, autoInstallOnAppQuit: true, forceDevUpdateConfig: true }],
   ])('packaged %s configures the updater as %j', (isPackaged, expected) => {
     shell = fakeShell({ version: '1.0.0', isPackaged });
-    updater = createUpdater(shell);
+    updater = createUpdater(shell, () => settingsStore);
     vi.useFakeTimers();
     updater.initializeUpdater();
     expect(shell.updaterOptions).toEqual(expected);

@@ -1,6 +1,6 @@
 import type { DesktopShell, MessageBoxOptions, UpdateInfo } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { settingsStore } from '../stores/settings-store.js';
+import type { SettingsReader } from '../stores/settings-store.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -23,10 +23,6 @@ export function failureWording(message: string): { message: string; detail: stri
   };
 }
 
-function autoUpdateOn(): boolean {
-  return settingsStore.get('autoUpdate') !== false;
-}
-
 export interface Updater {
   /** Called once when the platform is ready; returns at once. */
   initializeUpdater(): void;
@@ -34,8 +30,12 @@ export interface Updater {
   checkForUpdates(manual?: boolean): void;
 }
 
-/** The agent's updater on the shell's update facility; made once by the start-up. */
-export function createUpdater(shell: Pick<DesktopShell, 'app' | 'dialogs' | 'updater'>): Updater {
+/** The agent's updater on the shell's update facility; made once by the start-up, which hands it the settings. */
+export function createUpdater(
+  shell: Pick<DesktopShell, 'app' | 'dialogs' | 'updater'>,
+  settings: () => SettingsReader,
+): Updater {
+  const autoUpdateOn = () => settings().get('autoUpdate') !== false;
   // Whether the most recent check was asked for by the user; only such a check reports "none" and failures.
   let isManualCheck = false;
   let handled = false;

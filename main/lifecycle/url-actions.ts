@@ -7,9 +7,15 @@ import { actionName } from '../utils/agent-url.js';
 import { errorMessage } from '../utils/shell-utils.js';
 import type { Windows } from '../windows/windows.js';
 
-export type UrlAction = (id: string, url: string) => unknown;
-
 type ActionsRecords = Pick<ActionsStore, 'heads' | 'add' | 'update' | 'addLog'>;
+
+/** What an action is handed besides its record and URL: the records, and the Actions page's backlog. */
+export interface UrlActionParts {
+  actions: ActionsRecords;
+  backlog: () => Promise<void> | undefined;
+}
+
+export type UrlAction = (id: string, url: string, parts: UrlActionParts) => unknown;
 
 /** Ends an action record as failed, with `line` as its last log line. */
 function failAction(actionsStore: ActionsRecords, id: string, line: string): void {
@@ -17,10 +23,10 @@ function failAction(actionsStore: ActionsRecords, id: string, line: string): voi
   actionsStore.update(id, { status: 'failed' });
 }
 
-function dispatch(name: string, action: UrlAction, id: string, url: string): void {
+function dispatch(name: string, action: UrlAction, id: string, url: string, parts: UrlActionParts): void {
   const report = (error: unknown) => log.error(`Unhandled error in ${name}:`, error);
   try {
-    Promise.resolve(action(id, url)).catch(report);
+    Promise.resolve(action(id, url, parts)).catch(report);
   } catch (error) {
     report(error);
   }
@@ -41,7 +47,7 @@ export function createUrlActions(deps: {
   actionsStore: () => ActionsRecords;
   processDeployAction: UrlAction | undefined;
   processSolveAction: UrlAction | undefined;
-  windows: Pick<Windows, 'getActionsWindow' | 'showActionsWindow'>;
+  windows: Pick<Windows, 'getActionsWindow' | 'showActionsWindow' | 'actionsWindowBacklog'>;
 }): UrlActions {
   let accepting = false;
   const pending: string[] = [];
@@ -79,10 +85,11 @@ export function createUrlActions(deps: {
         failAction(actionsStore, record.id, `Failed to parse URL: ${errorMessage(error)}`);
         return;
       }
+      const parts: UrlActionParts = { actions: actionsStore, backlog: deps.windows.actionsWindowBacklog };
       if (name === 'deploy')
-        dispatch('processDeployAction', deps.processDeployAction ?? unavailable('deploy'), record.id, url);
+        dispatch('processDeployAction', deps.processDeployAction ?? unavailable('deploy'), record.id, url, parts);
       else if (name === 'solve')
-        dispatch('processSolveAction', deps.processSolveAction ?? unavailable('solve'), record.id, url);
+        dispatch('processSolveAction', deps.processSolveAction ?? unavailable('solve'), record.id, url, parts);
       else failAction(actionsStore, record.id, `Unknown action type: ${name}`);
     } catch (error) {
       log.error('Error handling protocol URL:', error);

@@ -8,7 +8,7 @@ import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { buildAndRun, checkBuildRunStatus, chooseRestoreTarget, cleanBuildAndRun } from './build-run-manager.js';
-import { norvFunctionsContent } from './norv-functions.js';
+import { norvFunctionsContent } from './norv/index.js';
 import {
   DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME,
   ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME,

@@ -9,7 +9,7 @@ import { heldBackBy, type OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { BANNER, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
 import { getBackups, restoreBackupWithSender } from './backup-manager.js';
-import { norvDomainOf, readNorvConfig } from './norv-config-manager.js';
+import { norvDomainOf, readNorvConfig } from './norv/index.js';
 
 const SITE_TIMEOUT_MS = 5000;
 const CONTAINER_LIST_TIMEOUT_MS = 10_000;

@@ -24,7 +24,7 @@ import {
   recoverInterruptedActions,
   updateNorvConfigSource,
 } from './deploy-manager.js';
-import { norvFunctionsContent } from './norv-functions.js';
+import { norvFunctionsContent } from './norv/index.js';
 import { ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME } from './tavrin-multi-deployment.js';
 
 describe('the id of an action URL', () => {
@@ -238,7 +238,7 @@ async function run(url: string) {
     if (r.id === record.id && statuses.at(-1) !== r.status) statuses.push(r.status);
   });
   const kind = url.startsWith('norvane://solve') ? processSolveAction : processDeployAction;
-  const done = kind(record.id, url);
+  const done = kind(record.id, url, { actions: actionsStore });
   expect(statuses[0]).toBe('running');
   await done;
   unsubscribe();
@@ -336,7 +336,7 @@ describe('deploy', () => {
     fs.writeFileSync(norvYml, updateNorvConfigSource(original, path.join(code, '999')), { mode: 0o600 });
     fs.writeFileSync(norvConfigBackupPath(), original, { mode: 0o600 });
 
-    recoverInterruptedActions();
+    recoverInterruptedActions(actionsStore);
     expect(actionsStore.get(stopped.id)).toMatchObject({
       status: 'failed',
       logs: ['Error: The agent stopped during this action', 'norv.yml restored from backup after the agent stopped.'],

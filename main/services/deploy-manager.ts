@@ -9,10 +9,10 @@ import { actionName } from '../utils/agent-url.js';
 import { realpathOrResolved } from '../utils/file-probes.js';
 import { errorMessage, execFileAsync, spawnStreaming } from '../utils/shell-utils.js';
 import { tavrinRepositoryAddress } from './git-clone-manager.js';
-import { actionsStore, failInterruptedActions } from '../stores/actions-store.js';
+import { failInterruptedActions, type ActionsStore } from '../stores/actions-store.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { norvConfigPath } from './norv-config-manager.js';
-import { checkSshKeyStatus, getGerritUsername } from './ssh-manager.js';
+import { norvConfigPath } from './norv/index.js';
+import { checkSshKeyStatus, getGerritUsername } from './ssh/index.js';
 
 export function norvConfigBackupPath(): string {
   return path.join(os.homedir(), '.norv-cli', 'norv.yml.deploy.bak');
@@ -165,14 +165,21 @@ function restoreNorvConfig(backupPath: string): void {
 /** While the Actions page falls behind: a promise that settles once it has caught up. */
 export type ActionsBacklog = () => Promise<void> | undefined;
 
-async function runAction(kind: ActionKind, actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
+/** What an action works on: the actions' records, and the Actions page's backlog while it falls behind. */
+export interface ActionParts {
+  actions: Pick<ActionsStore, 'addLog' | 'update'>;
+  backlog?: ActionsBacklog;
+}
+
+async function runAction(kind: ActionKind, actionId: string, url: string, parts: ActionParts): Promise<void> {
+  const { actions, backlog } = parts;
   const shape = SHAPES[kind];
   // The Actions page is the one reading this output: a page that falls behind holds the commands back.
   // A program's output comes in whole lines, each chunk one entry; an entry's lines are joined by line breaks, as
   // the entries of a record are, so the chunk's last line break is left off.
-  const addLog: AddLog = Object.assign((line: string) => actionsStore.addLog(actionId, line), {
+  const addLog: AddLog = Object.assign((line: string) => actions.addLog(actionId, line), {
     ...(backlog ? { backlog } : {}),
-    programOutput: (chunk: string) => actionsStore.addLog(actionId, chunk.replace(/\r?\n$/, '')),
+    programOutput: (chunk: string) => actions.addLog(actionId, chunk.replace(/\r?\n$/, '')),
   });
   try {
     const parsed = readActionId(kind, url);
@@ -272,13 +279,13 @@ async function runAction(kind: ActionKind, actionId: string, url: string, backlo
     if (typeof domain === 'string' && domain !== '') {
       addLog(`Deployment is running at: http://tavrin-web-${id}.${domain}`);
     }
-    actionsStore.update(actionId, { status: 'completed' });
+    actions.update(actionId, { status: 'completed' });
   } catch (error) {
     // Synchronous to the end: nothing else runs between the record turning failed and norv.yml being put back.
     log.error(shape.failureLog, error);
     try {
       addLog(`\nError: ${errorMessage(error)}`);
-      actionsStore.update(actionId, { status: 'failed' });
+      actions.update(actionId, { status: 'failed' });
     } catch (storeError) {
       log.error(shape.failureLog, storeError);
     }
@@ -298,8 +305,8 @@ async function runAction(kind: ActionKind, actionId: string, url: string, backlo
  * At start: ends the records a stopped agent left running or pending, and puts back the `norv.yml` copy an action
  * left, now, while nothing runs; so the next action takes a fresh copy of the file as the user has it.
  */
-export function recoverInterruptedActions(): void {
-  const left = failInterruptedActions(actionsStore);
+export function recoverInterruptedActions(actions: Pick<ActionsStore, 'heads' | 'addLog' | 'update' | 'flush'>): void {
+  const left = failInterruptedActions(actions);
   for (const kind of Object.keys(SHAPES) as ActionKind[]) {
     const backupPath = SHAPES[kind].backupPath();
     if (!fs.existsSync(backupPath)) continue;
@@ -307,13 +314,13 @@ export function recoverInterruptedActions(): void {
     try {
       restoreNorvConfig(backupPath);
       log.info(`norv.yml restored from the copy a stopped ${kind} action left`);
-      if (owner) actionsStore.addLog(owner.id, 'norv.yml restored from backup after the agent stopped.');
+      if (owner) actions.addLog(owner.id, 'norv.yml restored from backup after the agent stopped.');
     } catch (error) {
       // The copy stays; the next action keeps it rather than copying the changed file over it.
       log.error(`Failed to restore norv.yml from ${backupPath}:`, error);
     }
   }
-  actionsStore.flush();
+  actions.flush();
 }
 
 function safeActionName(url: string): string | null {
@@ -328,19 +335,19 @@ function safeActionName(url: string): string | null {
  * Marks the record running before anything else (before any await), so the admission's one-running-record rule holds
  * from the moment the action is dispatched. Never rejects.
  */
-export async function processDeployAction(actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
-  return startAction('deploy', actionId, url, backlog);
+export async function processDeployAction(actionId: string, url: string, parts: ActionParts): Promise<void> {
+  return startAction('deploy', actionId, url, parts);
 }
 
-export async function processSolveAction(actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
-  return startAction('solve', actionId, url, backlog);
+export async function processSolveAction(actionId: string, url: string, parts: ActionParts): Promise<void> {
+  return startAction('solve', actionId, url, parts);
 }
 
-async function startAction(kind: ActionKind, actionId: string, url: string, backlog?: ActionsBacklog): Promise<void> {
+async function startAction(kind: ActionKind, actionId: string, url: string, parts: ActionParts): Promise<void> {
   try {
-    actionsStore.update(actionId, { status: 'running' });
+    parts.actions.update(actionId, { status: 'running' });
   } catch (error) {
     log.error(SHAPES[kind].failureLog, error);
   }
-  await runAction(kind, actionId, url, backlog);
+  await runAction(kind, actionId, url, parts);
 }

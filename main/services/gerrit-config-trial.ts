@@ -9,7 +9,7 @@ import { log } from '../logger.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
 import { readTextIfPresent } from '../utils/file-probes.js';
 import { errorMessage } from '../utils/shell-utils.js';
-import { sshConfigPath } from './ssh-manager.js';
+import { sshConfigPath } from './ssh/index.js';
 
 interface Trial {
   /** The text before our write; null when there was no file. */

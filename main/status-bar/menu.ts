@@ -4,9 +4,8 @@ import type { FrpcConfigStatus } from '../../contract/records/toolchain.js';
 import type { DesktopShell, MenuItem } from '../../platform/desktop-shell.js';
 import { configValue } from '../config.js';
 import { log } from '../logger.js';
-import { checkFrpcConfigStatus } from '../services/frpc-config-manager.js';
-import { getNorvDomain } from '../services/norv-config-manager.js';
-import type { Updater } from '../lifecycle/updater.js';
+import { checkFrpcConfigStatus } from '../services/frpc/index.js';
+import { getNorvDomain } from '../services/norv/index.js';
 import type { Windows } from '../windows/windows.js';
 import { errorMessage, execAsync } from '../utils/shell-utils.js';
 
@@ -142,7 +141,8 @@ export interface MenuSources {
 const defaultSources: MenuSources = {
   getNorvDomain,
   getRunningTavrinContainers: () => getRunningTavrinContainers(),
-  checkFrpcConfigStatus,
+  // The menu reads only whether the tunnel runs and under which name; neither depends on `multiDeploy`.
+  checkFrpcConfigStatus: () => checkFrpcConfigStatus(true),
   publicTunnelDomain: () => configValue('publicTunnelDomain'),
 };
 
@@ -179,7 +179,12 @@ export interface MenuContext {
     | 'showFyreloAiWindow'
     | 'showSettingsWindow'
   >;
-  updater: Pick<Updater, 'checkForUpdates'>;
+  updater: MenuUpdater;
+}
+
+/** The one thing the menu asks of the updater: a check the user started, which reports every outcome. */
+export interface MenuUpdater {
+  checkForUpdates(manual: true): void;
 }
 
 /** Builds the menu from the domain, containers and tunnel as they are now. The open action is not an entry. */

@@ -17,7 +17,7 @@ const onOpen = () => void opened++;
 beforeEach(() => {
   sb = sandbox();
   shell = fakeShell();
-  shortcuts = createShortcuts(shell);
+  shortcuts = createShortcuts(shell, () => settingsStore);
   opened = 0;
   logs = captureLog();
 });
@@ -104,7 +104,10 @@ describe('registerShortcuts', () => {
   });
 
   it('on the loopback shell, which has no global shortcuts, says so as a warning, not an error', () => {
-    shortcuts = createShortcuts(createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }));
+    shortcuts = createShortcuts(
+      createLoopbackShell({ dataFolder: sb.dir, log: quietLog([]), print: () => {} }),
+      () => settingsStore,
+    );
     shortcuts.registerShortcuts(onOpen);
     expect(logs.lines('error')).toEqual([]);
     expect(logs.lines('warn')).toEqual([

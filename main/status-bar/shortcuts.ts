@@ -1,6 +1,6 @@
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { log } from '../logger.js';
-import { settingsStore } from '../stores/settings-store.js';
+import type { SettingsStore } from '../stores/settings-store.js';
 import { errorMessage } from '../utils/shell-utils.js';
 
 export interface Shortcuts {
@@ -10,8 +10,14 @@ export interface Shortcuts {
   unregisterAllShortcuts(): void;
 }
 
-/** The open action's global shortcut on the shell's shortcut facility; made once by the start-up. */
-export function createShortcuts(shell: Pick<DesktopShell, 'shortcuts'>): Shortcuts {
+/**
+ * The open action's global shortcut on the shell's shortcut facility; made once by the start-up, before the stores
+ * open, so the settings are read through `settings` when the shortcut is registered.
+ */
+export function createShortcuts(
+  shell: Pick<DesktopShell, 'shortcuts'>,
+  settings: () => Pick<SettingsStore, 'get' | 'settingsChanged$'>,
+): Shortcuts {
   // The accelerators registered here and not yet given up (at most one in use).
   const registered: string[] = [];
   let unsubscribe: (() => void) | null = null;
@@ -19,7 +25,7 @@ export function createShortcuts(shell: Pick<DesktopShell, 'shortcuts'>): Shortcu
 
   function register(): void {
     unregisterShortcuts();
-    const value: unknown = settingsStore.get('openShortcut');
+    const value: unknown = settings().get('openShortcut');
     const accelerator = typeof value === 'string' ? value : String(value);
     let accepted = false;
     if (shell.shortcuts.unavailable) {
@@ -55,7 +61,7 @@ export function createShortcuts(shell: Pick<DesktopShell, 'shortcuts'>): Shortcu
     register();
     if (unsubscribe) return;
     // Runs inside the settings write that publishes the change.
-    unsubscribe = settingsStore.settingsChanged$.subscribe((change) => {
+    unsubscribe = settings().settingsChanged$.subscribe((change) => {
       if (change.key !== 'openShortcut') return;
       log.info(`Open shortcut changed to: ${String(change.value)}`);
       register();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
+import { settingsStore } from '../stores/settings-store.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
 import { addLogSink, type LogRecord } from '../logger.js';
 import { createStepsTrayCheck, type StepsTrayCheckDeps, type ValidatableStep } from './steps-tray-check.js';
@@ -84,7 +85,7 @@ describe('checkStepsAndUpdateTrayIcon', () => {
   });
 
   it('keeps the icon orange while only the optional tunnel steps are incomplete', async () => {
-    const steps = createSetupWizardSteps().map((step) => ({
+    const steps = createSetupWizardSteps(settingsStore).map((step) => ({
       id: step.id,
       validate: async () => ({ isComplete: step.required }),
     }));

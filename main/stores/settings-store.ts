@@ -135,5 +135,7 @@ function write(file: string, values: Map<string, unknown>): void {
   writeFileAtomicSync(file, JSON.stringify(Object.fromEntries(values), null, 2) + '\n', { mode: 0o600 });
 }
 
+/** What a part that only reads settings is given. */
+export type SettingsReader = Pick<SettingsStore, 'get'>;
+
 export const settingsStore = new SettingsStore();
-export const settingsChanged$ = settingsStore.settingsChanged$;

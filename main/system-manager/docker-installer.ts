@@ -1,186 +1,40 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { OperationResult } from '../../contract/records/common.js';
 import type { DockerVersionInfo } from '../../contract/records/docker-homebrew.js';
 import { log } from '../logger.js';
-import { DOCKER_APP, getDockerVersions, heldDockerVersions } from '../services/docker-manager.js';
+import { getDockerVersions, heldDockerVersions } from '../services/docker-manager.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { errorMessage, execAsync, execFileAsync, shellQuote, spawnStreaming } from '../utils/shell-utils.js';
-import { CURRENT_USER, quotedSystemPath, runAdminStep, systemGlob, tolerantSeries } from '../utils/admin-step.js';
+import { errorMessage, execAsync } from '../utils/shell-utils.js';
+import { runAdminStep, tolerantSeries } from '../utils/admin-step.js';
 import {
-  BANNER,
   exitStatus,
   fail,
   runForwarded,
   runStreamedCommand,
-  sendClosing,
   sendHeading,
-  succeed,
   type StreamedCommand,
 } from '../utils/streamed-procedure.js';
-import { launchDockerDesktop } from './docker-launch.js';
-import { execWithTimeout, guarded } from './errors.js';
+import {
+  LEFTOVERS,
+  brokenInstallCleanupCommands,
+  prepareDirectoryCommands,
+  reinstallCleanupCommands,
+  word,
+} from './docker-cleanup.js';
+import { DOWNLOAD_FAILED, installFromDiskImage } from './docker-disk-image.js';
+import {
+  CANCELLED_LINE,
+  INSTALL_ROW,
+  REINSTALL_ROW,
+  SECOND_RUN_ROW,
+  UPDATE_ROW,
+  dockerAppExists,
+  finish,
+} from './docker-install-finish.js';
+import { guarded } from './errors.js';
 import { createPasswordPrompt } from './password-prompt.js';
 
-const CANCELLED_LINE = '✗ Authentication cancelled by user\n';
 const CASK_ARGS = ['install', '--cask', 'docker-desktop'];
-
-const COMPLETIONS = [
-  '/opt/homebrew/etc/bash_completion.d/docker*',
-  '/usr/local/etc/bash_completion.d/docker*',
-  '/opt/homebrew/share/fish/vendor_completions.d/docker*',
-  '/usr/local/share/fish/vendor_completions.d/docker*',
-  '/opt/homebrew/share/zsh/site-functions/_docker*',
-  '/usr/local/share/zsh/site-functions/_docker*',
-];
-
-/** A system path as a shell word; a pattern in its last part stays open for the shell to expand. */
-function word(p: string): string {
-  const base = path.posix.basename(p);
-  return base.includes('*') ? systemGlob(path.posix.dirname(p), base) : quotedSystemPath(p);
-}
-
-const LEFTOVERS = [
-  ...COMPLETIONS,
-  '/usr/local/bin/docker*',
-  '/opt/homebrew/bin/docker-compose',
-  '/usr/local/bin/docker-compose',
-];
-
-function prepareDirectoryCommands(): string[] {
-  const plugins = word('/usr/local/cli-plugins');
-  const bin = word('/usr/local/bin');
-  return [
-    `rm -rf ${plugins}`,
-    `mkdir -p ${plugins}`,
-    `mkdir -p ${bin}`,
-    `chown -R ${CURRENT_USER} ${plugins}`,
-    `chown ${CURRENT_USER} ${bin}`,
-    `chmod 755 ${plugins}`,
-    `chmod 755 ${bin}`,
-  ];
-}
-
-function brokenInstallCleanupCommands(): string[] {
-  return [
-    word('/Applications/Docker.app/Contents/MacOS/uninstall'),
-    `rm -rf ${word(DOCKER_APP)}`,
-    'launchctl remove com.docker.helper',
-    `rm -rf ${word('/opt/homebrew/Caskroom/docker-desktop')}`,
-    `rm -rf ${word('/usr/local/Caskroom/docker-desktop')}`,
-    ...COMPLETIONS.map((p) => `rm -f ${word(p)}`),
-    `rm -f ${word('/usr/local/bin/docker*')}`,
-    `rm -rf ${word('/usr/local/cli-plugins')}`,
-    `mkdir -p ${word('/usr/local/cli-plugins')}`,
-    `rm -f ${word('/opt/homebrew/bin/docker-compose')}`,
-    `rm -f ${word('/usr/local/bin/docker-compose')}`,
-  ];
-}
-
-function reinstallCleanupCommands(): string[] {
-  const [rmPlugins, mkPlugins, mkBin, ...ownership] = prepareDirectoryCommands();
-  return [
-    word('/Applications/Docker.app/Contents/MacOS/uninstall'),
-    `rm -rf ${word(DOCKER_APP)}`,
-    'launchctl remove com.docker.helper',
-    rmPlugins,
-    mkPlugins,
-    mkBin,
-    ...ownership,
-    ...COMPLETIONS.map((p) => `rm -f ${word(p)}`),
-    `rm -f ${word('/usr/local/bin/docker*')}`,
-    `rm -f ${word('/opt/homebrew/bin/docker-compose')}`,
-    `rm -f ${word('/usr/local/bin/docker-compose')}`,
-    `rm -f ${word('/usr/local/bin/hub-tool')}`,
-  ];
-}
-
-async function dockerAppExists(): Promise<boolean> {
-  try {
-    await execWithTimeout(`test -d ${quotedSystemPath(DOCKER_APP)}`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface FinishTexts {
-  /** Sent before "Launching Docker Desktop..."; the disk-image path has none. */
-  successLine: string | null;
-  title: string;
-  successMessage: string;
-  failureLine: string;
-  failureMessage: string;
-}
-
-const INSTALL_ROW: FinishTexts = {
-  successLine: '\n✓ Docker Desktop installation completed successfully!',
-  title: 'Installation Complete',
-  successMessage: 'Docker has been installed and launched successfully.',
-  failureLine: '\n✗ Docker.app not found after installation',
-  failureMessage:
-    'Installation completed but Docker.app was not found. Please try reinstalling or install manually from the Docker website.',
-};
-
-const SECOND_RUN_ROW: FinishTexts = {
-  ...INSTALL_ROW,
-  failureLine: '\n✗ Docker.app still not found after reinstallation',
-  failureMessage:
-    'Reinstallation completed but Docker.app was not found. Please try installing manually from the Docker website.',
-};
-
-const UPDATE_ROW: FinishTexts = {
-  successLine: '\n✓ Docker Desktop update completed successfully!',
-  title: 'Update Complete',
-  successMessage: 'Docker Desktop has been updated and launched successfully.',
-  failureLine: '\n✗ Docker.app not found after update',
-  failureMessage: 'Update completed but Docker.app was not found. Please use the "Reinstall" button to fix this.',
-};
-
-const REINSTALL_ROW: FinishTexts = {
-  successLine: '\n✓ Docker Desktop installation completed successfully!',
-  title: 'Reinstallation Complete',
-  successMessage: 'Docker Desktop has been reinstalled and launched successfully.',
-  failureLine: '\n✗ Docker.app not found after reinstallation',
-  failureMessage:
-    'Reinstallation completed but Docker.app was not found. Please try installing manually from the Docker website.',
-};
-
-function chosenVersionRow(version: string): FinishTexts {
-  return {
-    successLine: null,
-    title: 'Reinstallation Complete',
-    successMessage: `Docker Desktop ${version} has been installed and launched successfully.`,
-    failureLine: '\n✗ Docker.app not found after installation',
-    failureMessage:
-      'Installation completed but Docker.app was not found. Please try installing manually from the Docker website.',
-  };
-}
-
-/** After a successful run: the application must be there and must start. */
-async function finish(send: OutputSender, texts: FinishTexts, appFound?: boolean): Promise<OperationResult> {
-  const present = appFound ?? (await dockerAppExists());
-  if (!present) {
-    send(texts.failureLine);
-    send(`\n${BANNER}`);
-    return fail(texts.failureMessage);
-  }
-  if (texts.successLine !== null) send(texts.successLine);
-  send('Launching Docker Desktop...');
-  try {
-    await launchDockerDesktop();
-  } catch (error) {
-    // The application is there; what failed is its start, and the answer says so.
-    send(`\n✗ ${errorMessage(error)}`);
-    send(`\n${BANNER}`);
-    return fail(errorMessage(error));
-  }
-  send('✓ Docker Desktop launched');
-  sendClosing(send, texts.title);
-  return succeed(texts.successMessage);
-}
 
 /** Homebrew's cask of Docker Desktop, run with the installers' start-error texts. */
 function caskInstall(
@@ -342,91 +196,6 @@ export async function updateDockerViaHomebrew(send: OutputSender): Promise<Opera
 
 const DIGITS_AND_DOTS = /^[\d.]+$/;
 const DIGITS = /^\d+$/;
-const DOWNLOAD_FAILED = 'Failed to download Docker Desktop DMG.';
-
-async function detach(mountPoint: string): Promise<void> {
-  await execFileAsync('hdiutil', ['detach', mountPoint, '-force']).catch(() => undefined);
-}
-
-/** The application must be validly signed throughout and accepted by the system's assessment for running. */
-async function verifyApplication(app: string): Promise<string | null> {
-  try {
-    await execFileAsync('codesign', ['--verify', '--deep', '--strict', app]);
-  } catch (error) {
-    return `Docker.app failed code signature verification: ${failureDetail(error)}`;
-  }
-  try {
-    await execFileAsync('spctl', ['--assess', '--type', 'execute', app]);
-  } catch (error) {
-    return `Docker.app was rejected by the system security assessment: ${failureDetail(error)}`;
-  }
-  return null;
-}
-
-function failureDetail(error: unknown): string {
-  const stderr = (error as { stderr?: unknown } | null)?.stderr;
-  return typeof stderr === 'string' && stderr.trim() ? stderr.trim() : errorMessage(error);
-}
-
-async function installFromDiskImage(send: OutputSender, entry: DockerVersionInfo): Promise<OperationResult> {
-  const { version, downloadUrl } = entry;
-  send(`Step 2/3: Downloading Docker Desktop ${version}...`);
-  send(`Source: ${downloadUrl}\n`);
-  // A folder of our own: nobody else can plant or swap the image between download and attach.
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-docker-'));
-  try {
-    const image = path.join(folder, `Docker-${version}.dmg`);
-    // Only the progress bar (error output) is shown; the image goes to the file.
-    const fetched = await spawnStreaming('curl', ['-L', '-o', image, '--progress-bar', downloadUrl], { onStderr: send })
-      .done;
-    if (fetched.startError) send(`✗ Download error: ${fetched.startError.message}\n`);
-    if (fetched.startError || fetched.code !== 0) return fail(DOWNLOAD_FAILED);
-
-    send('✓ Download complete\n');
-    send(`Step 3/3: Installing Docker Desktop ${version} (authentication required)...`);
-
-    // Mounted inside our own folder: another volume of the same name under /Volumes cannot stand in for it.
-    const mountPoint = path.join(folder, 'mount');
-    await fs.mkdir(mountPoint);
-    try {
-      await execFileAsync('hdiutil', ['attach', image, '-nobrowse', '-quiet', '-mountpoint', mountPoint]);
-    } catch (error) {
-      send(`✗ Installation error: ${failureDetail(error)}\n`);
-      return fail(`Failed to install Docker Desktop: ${failureDetail(error)}`);
-    }
-
-    const source = path.join(mountPoint, 'Docker.app');
-    const refused = await verifyApplication(source);
-    if (refused !== null) {
-      await detach(mountPoint);
-      send(`✗ Installation error: ${refused}\n`);
-      return fail(`Failed to install Docker Desktop: ${refused}`);
-    }
-
-    const target = quotedSystemPath(DOCKER_APP);
-    // The quarantine mark goes only once the copy has succeeded; a failed copy fails the step.
-    const copied = await runAdminStep(
-      `ditto ${shellQuote(source)} ${target} 2>&1 && { xattr -dr com.apple.quarantine ${target} 2>&1 || true; }`,
-    );
-    await detach(mountPoint);
-    if (copied.kind === 'cancelled') {
-      send(CANCELLED_LINE);
-      return fail('Reinstallation cancelled. Authentication was dismissed.');
-    }
-    if (copied.kind === 'failed') {
-      const detail = copied.stderr.trim() || copied.stdout.trim() || copied.message;
-      send(`✗ Installation error: ${detail}\n`);
-      return fail(`Failed to install Docker Desktop: ${detail}`);
-    }
-    send('✓ Installation complete\n');
-  } finally {
-    // Not recursive: should the detach have failed, nothing on the mounted image is touched.
-    await fs.rm(path.join(folder, `Docker-${version}.dmg`), { force: true }).catch(() => undefined);
-    await fs.rmdir(path.join(folder, 'mount')).catch(() => undefined);
-    await fs.rmdir(folder).catch(() => undefined);
-  }
-  return finish(send, chosenVersionRow(version));
-}
 
 async function installLatestViaHomebrew(send: OutputSender, brew: string): Promise<OperationResult> {
   send('Step 2/3: Cleaning up Homebrew metadata...');

@@ -7,6 +7,7 @@ import { BRIDGES, type ArgDescriptor, type MemberDef } from '../../contract/inde
 import { registerMentoraHandlers } from '../../main/ipc-handlers/mentora-handlers.js';
 import { registerMivoraWizardHandlers } from '../../main/ipc-handlers/mivora-wizard-handlers.js';
 import { CacheManager } from '../../main/services/cache-manager.js';
+import { settingsStore } from '../../main/stores/settings-store.js';
 import { fakeShell } from '../kit/fake-shell.js';
 
 function describeMember(def: MemberDef): string {
@@ -58,7 +59,12 @@ describe.each([
 
   it('reaches a handler for every request but the shared theme read', () => {
     const shell = fakeShell();
-    const given = { shell, showSetupWizardWindow: () => {}, checkStepsAndUpdateTrayIcon: async () => {} };
+    const given = {
+      shell,
+      settings: settingsStore,
+      showSetupWizardWindow: () => {},
+      checkStepsAndUpdateTrayIcon: async () => {},
+    };
     registerMivoraWizardHandlers(new CacheManager({ ttl: 1 }), given);
     registerMentoraHandlers(new CacheManager({ ttl: 1 }), given);
     const requests = Object.values(bridge.members as Record<string, MemberDef>).filter((d) => d.kind === 'request');

@@ -11,10 +11,13 @@ import {
   FRPC_REINSTALL_OUTPUT_CHANNEL,
   FRPC_UNINSTALL_OUTPUT_CHANNEL,
   FRPC_UPDATE_OUTPUT_CHANNEL,
-} from '../../main/services/frpc-manager.js';
+} from '../../main/services/frpc/index.js';
 import { GIT_INSTALL_OUTPUT_CHANNEL } from '../../main/services/git-manager.js';
-import { NORV_CLI_BUILD_OUTPUT } from '../../main/services/norv-cli-manager.js';
-import { NORV_CLI_PROXY_START_OUTPUT, NORV_CLI_PROXY_STOP_OUTPUT } from '../../main/services/norv-cli-proxy-manager.js';
+import {
+  NORV_CLI_BUILD_OUTPUT,
+  NORV_CLI_PROXY_START_OUTPUT,
+  NORV_CLI_PROXY_STOP_OUTPUT,
+} from '../../main/services/norv/index.js';
 
 function argText(a: ArgDescriptor): string {
   if (a.hasDefault) return `${a.name}=${JSON.stringify(a.default)}`;

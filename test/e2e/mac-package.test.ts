@@ -129,12 +129,11 @@ describe('the macOS package', () => {
       seen.add(file);
       if (!files.has(file)) return void missing.push(file);
       const text = archive.read(file);
-      // The bundler writes its specifiers in double quotes, the compiler in single ones.
       const specifiers = [
-        ...text.matchAll(/^(?:import|export)\b[^;]*?from\s*(['"])([^'"]+)\1/gm),
-        ...text.matchAll(/^import\s*(['"])([^'"]+)\1/gm),
-        ...text.matchAll(/\bimport\(\s*(['"])([^'"]+)\1\s*\)/g),
-      ].map((m) => m[2]);
+        ...text.matchAll(/^(?:import|export)\s[^;]*?from\s*["']([^"']+)["']/gm),
+        ...text.matchAll(/^import\s*["']([^"']+)["']/gm),
+        ...text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g),
+      ].map((m) => m[1]);
       for (const specifier of specifiers) {
         if (specifier.startsWith('.')) visit(path.posix.join(path.posix.dirname(file), specifier));
         else if (!specifier.startsWith('node:') && specifier !== 'electron') {
@@ -144,8 +143,8 @@ describe('the macOS package', () => {
       }
     };
     visit('dist/entry/macos.js');
-    // The entry is bundled: it reaches the bundle's shared chunks, and they the packages left outside it.
-    expect(seen.size).toBeGreaterThan(1);
+    // The entry, the bundled agent and its shared chunks.
+    expect(seen.size).toBeGreaterThan(2);
     expect(missing).toEqual([]);
   });
 

@@ -231,16 +231,18 @@ beforeAll(async () => {
   const { registerSetupWizardHandlers } = await builtParts();
   const routed = (multiDeploy?: boolean) =>
     checkBuildRunStatus(multiDeploy, { connect: () => net.connect(site.port, '127.0.0.1') });
-  const steps = createSetupWizardSteps({ checkBuildRunStatus: (m: boolean) => routed(m) });
+  const stepsOver: AgentDeps['steps'] = (settings) =>
+    createSetupWizardSteps(settings, { checkBuildRunStatus: (m: boolean) => routed(m) });
   const overrides: Partial<AgentDeps> = {
-    steps: () => steps,
-    registerToolHandlers: (agent) =>
-      registerToolHandlers({ shell: agent.shell, services: { checkBuildRunStatus: routed } }),
-    registerSetupWizardHandlers: (cache, agent) =>
+    steps: stepsOver,
+    registerToolHandlers: (parts) => registerToolHandlers({ ...parts, services: { checkBuildRunStatus: routed } }),
+    registerSetupWizardHandlers: (cache, parts) =>
       registerSetupWizardHandlers(cache, {
-        shell: agent.shell,
-        checkStepsAndUpdateTrayIcon: agent.checkStepsAndUpdateTrayIcon,
-        steps: () => ({ getSetupWizardSteps: () => steps, getStepSummaries: () => getStepSummaries(steps) }),
+        ...parts,
+        steps: () => {
+          const steps = createSetupWizardSteps(parts.settings, { checkBuildRunStatus: (m: boolean) => routed(m) });
+          return { getSetupWizardSteps: () => steps, getStepSummaries: () => getStepSummaries(steps) };
+        },
       }),
   };
   // A page may close only a window a script opened: the browser's part (an app window closes) is played by the test,

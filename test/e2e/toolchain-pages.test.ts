@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GEMS_SOURCE_PATH } from '../../main/services/gemrc-manager.js';
+import { GEMS_SOURCE_PATH } from '../../main/services/artifactory/index.js';
 import { codeReviewGreetingScript, installSshClient, loginUser, startSshd, type SshServer } from '../kit/sshd.js';
 import { httpsStub, httpStub, type HttpStub, type HttpsStub } from '../kit/http-stub.js';
 import { sandbox, type Sandbox } from '../kit/sandbox.js';

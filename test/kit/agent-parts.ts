@@ -1,6 +1,7 @@
 /** The agent's desktop-facing parts made on one shell, as the start-up makes them: for tests of a single part. */
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { createUpdater, type Updater } from '../../main/lifecycle/updater.js';
+import { settingsStore } from '../../main/stores/settings-store.js';
 import { createWindows, type Windows } from '../../main/windows/windows.js';
 
 export interface AgentParts {
@@ -15,7 +16,7 @@ export function agentParts(shell: DesktopShell, check: () => Promise<void> = asy
   return {
     shell,
     windows: createWindows({ shell, checkStepsAndUpdateTrayIcon: check }),
-    updater: createUpdater(shell),
+    updater: createUpdater(shell, () => settingsStore),
     checkStepsAndUpdateTrayIcon: check,
   };
 }

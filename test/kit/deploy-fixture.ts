@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { norvFunctionsContent } from '../../main/services/norv-functions.js';
+import { norvFunctionsContent } from '../../main/services/norv/index.js';
 import {
   makeKeyPair,
   startCodeReviewServer,

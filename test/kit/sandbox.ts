@@ -180,7 +180,8 @@ export function sandbox(options: { prefix?: string } = {}): Sandbox {
       } catch {
         /* the old folder is gone */
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A child the test started may still be writing its last files (a log line, a record) as it exits.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return sb;

@@ -4,7 +4,7 @@ import type { StepConfig } from '../../../contract/records/steps.js';
 import { cloneStep } from '../../small-wizard/steps/clone-step.js';
 import { tavrinSetupCheckStep, type StoredState } from '../../small-wizard/steps/tavrin-setup-check.js';
 import { checkMentoraRepositoryStatus } from '../../services/mentora-manager.js';
-import { settingsStore } from '../../stores/settings-store.js';
+import type { SettingsReader } from '../../stores/settings-store.js';
 
 export const MENTORA_GIT_CLONE_ID = 'mentora-git-clone';
 
@@ -14,14 +14,20 @@ export interface MentoraStepServices {
   checkMentoraRepositoryStatus(baseDirectory?: string | null): Promise<MentoraRepositoryStatus>;
 }
 
-export const mentoraStepServices: MentoraStepServices = {
-  readOnboarding: () => settingsStore.get('onboarding'),
-  readMentoraSetup: () => settingsStore.get('mentoraSetup'),
-  checkMentoraRepositoryStatus: (base) => checkMentoraRepositoryStatus(base),
-};
+/** The step checks over the given settings. */
+export function mentoraStepServices(settings: SettingsReader): MentoraStepServices {
+  return {
+    readOnboarding: () => settings.get('onboarding'),
+    readMentoraSetup: () => settings.get('mentoraSetup'),
+    checkMentoraRepositoryStatus: (base) => checkMentoraRepositoryStatus(base),
+  };
+}
 
-export function createMentoraSteps(overrides: Partial<MentoraStepServices> = {}): StepConfig[] {
-  const s: MentoraStepServices = { ...mentoraStepServices, ...overrides };
+export function createMentoraSteps(
+  settings: SettingsReader,
+  overrides: Partial<MentoraStepServices> = {},
+): StepConfig[] {
+  const s: MentoraStepServices = { ...mentoraStepServices(settings), ...overrides };
   return [
     tavrinSetupCheckStep({
       readOnboarding: () => s.readOnboarding(),
@@ -44,10 +50,4 @@ export function createMentoraSteps(overrides: Partial<MentoraStepServices> = {})
       }),
     }),
   ];
-}
-
-export const MENTORA_STEPS: readonly StepConfig[] = Object.freeze(createMentoraSteps());
-
-export function getMentoraSteps(): readonly StepConfig[] {
-  return MENTORA_STEPS;
 }

@@ -3,7 +3,7 @@ import type { MivoraRepositoriesStatus } from '../../../contract/records/dev-env
 import type { StepConfig } from '../../../contract/records/steps.js';
 import { log } from '../../logger.js';
 import { checkMivoraRepositoriesStatus } from '../../services/mivora-manager.js';
-import { settingsStore } from '../../stores/settings-store.js';
+import type { SettingsReader } from '../../stores/settings-store.js';
 import { cloneStep } from '../../small-wizard/steps/clone-step.js';
 import { tavrinSetupCheckStep, type StoredState } from '../../small-wizard/steps/tavrin-setup-check.js';
 
@@ -15,14 +15,20 @@ export interface MivoraStepServices {
   checkMivoraRepositoriesStatus(baseDirectory?: string | null): Promise<MivoraRepositoriesStatus>;
 }
 
-export const mivoraStepServices: MivoraStepServices = {
-  readOnboarding: () => settingsStore.get('onboarding'),
-  readMivoraSetup: () => settingsStore.get('mivoraSetup'),
-  checkMivoraRepositoriesStatus: (base) => checkMivoraRepositoriesStatus(base),
-};
+/** The step checks over the given settings. */
+export function mivoraStepServices(settings: SettingsReader): MivoraStepServices {
+  return {
+    readOnboarding: () => settings.get('onboarding'),
+    readMivoraSetup: () => settings.get('mivoraSetup'),
+    checkMivoraRepositoriesStatus: (base) => checkMivoraRepositoriesStatus(base),
+  };
+}
 
-export function createMivoraWizardSteps(overrides: Partial<MivoraStepServices> = {}): StepConfig[] {
-  const s: MivoraStepServices = { ...mivoraStepServices, ...overrides };
+export function createMivoraWizardSteps(
+  settings: SettingsReader,
+  overrides: Partial<MivoraStepServices> = {},
+): StepConfig[] {
+  const s: MivoraStepServices = { ...mivoraStepServices(settings), ...overrides };
   return [
     tavrinSetupCheckStep({
       readOnboarding: () => s.readOnboarding(),
@@ -54,10 +60,4 @@ export function createMivoraWizardSteps(overrides: Partial<MivoraStepServices> =
         }),
     }),
   ];
-}
-
-export const MIVORA_WIZARD_STEPS: readonly StepConfig[] = Object.freeze(createMivoraWizardSteps());
-
-export function getMivoraWizardSteps(): readonly StepConfig[] {
-  return MIVORA_WIZARD_STEPS;
 }

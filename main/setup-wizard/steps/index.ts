@@ -2,30 +2,28 @@
 import { SETUP_STEPS, type SetupStepId } from '../../../contract/records/setup-steps.js';
 import type { StepConfig, StepSummary, StepValidationResult } from '../../../contract/records/steps.js';
 import { checkBuildRunStatus } from '../../services/build-run-manager.js';
-import { checkArtifactoryStatus } from '../../services/artifactory-manager.js';
+import { checkArtifactoryStatus } from '../../services/artifactory/index.js';
 import { checkDockerStatus } from '../../services/docker-manager.js';
-import { checkFrpcConfigStatus } from '../../services/frpc-config-manager.js';
-import { checkFrpcStatus } from '../../services/frpc-manager.js';
+import { checkFrpcConfigStatus, checkFrpcStatus } from '../../services/frpc/index.js';
 import { checkGitCloneStatus } from '../../services/git-clone-manager.js';
 import { checkGitConfigStatus } from '../../services/git-manager.js';
 import { checkHomebrewStatus } from '../../services/homebrew-manager.js';
-import { checkNorvCliProxyStatus } from '../../services/norv-cli-proxy-manager.js';
-import { checkNorvCliStatus } from '../../services/norv-cli-manager.js';
-import { checkNorvConfigStatus } from '../../services/norv-config-manager.js';
+import { checkNorvCliProxyStatus, checkNorvCliStatus, checkNorvConfigStatus } from '../../services/norv/index.js';
 import {
   checkSshKeyStatus,
   getGerritUsername,
   testGerritSshConnection,
   testGitHubSshConnection,
-} from '../../services/ssh-manager.js';
-import { settingsStore } from '../../stores/settings-store.js';
+} from '../../services/ssh/index.js';
+import type { SettingsReader } from '../../stores/settings-store.js';
 import * as v from './validators.js';
 import type { SetupStepServices } from './validators.js';
 
 export type { SetupStepServices } from './validators.js';
 export { ARTIFACTORY_DETAIL_KEYS, artifactoryWithoutCredentials, preferredKeyStatus } from './validators.js';
 
-export const setupStepServices: SetupStepServices = {
+/** The step checks over the given settings. */
+export const setupStepServices = (settings: SettingsReader): SetupStepServices => ({
   checkHomebrewStatus: () => checkHomebrewStatus(),
   checkDockerStatus: () => checkDockerStatus(),
   checkArtifactoryStatus: () => checkArtifactoryStatus(),
@@ -40,10 +38,10 @@ export const setupStepServices: SetupStepServices = {
   checkNorvCliProxyStatus: () => checkNorvCliProxyStatus(),
   checkBuildRunStatus: (multiDeploy) => checkBuildRunStatus(multiDeploy),
   checkFrpcStatus: () => checkFrpcStatus(),
-  checkFrpcConfigStatus: () => checkFrpcConfigStatus(),
-  readOnboarding: () => settingsStore.get('onboarding'),
-  readMultiDeploy: () => settingsStore.get('multiDeploy') !== false,
-};
+  checkFrpcConfigStatus: () => checkFrpcConfigStatus(settings.get('multiDeploy') !== false),
+  readOnboarding: () => settings.get('onboarding'),
+  readMultiDeploy: () => settings.get('multiDeploy') !== false,
+});
 
 type Validator = (s: SetupStepServices) => Promise<StepValidationResult>;
 type Row = [title: string, description: string, order: number, required: boolean, icon: string, validate: Validator];
@@ -71,15 +69,16 @@ const ROWS: Record<SetupStepId, Row> = {
 };
 
 /** The step list over the given checks (tests hand in stubs; the agent uses the real ones). */
-export function createSetupWizardSteps(overrides: Partial<SetupStepServices> = {}): StepConfig[] {
-  const services: SetupStepServices = { ...setupStepServices, ...overrides };
+export function createSetupWizardSteps(
+  settings: SettingsReader,
+  overrides: Partial<SetupStepServices> = {},
+): StepConfig[] {
+  const services: SetupStepServices = { ...setupStepServices(settings), ...overrides };
   return SETUP_STEPS.map(({ id, componentName }) => {
     const [title, description, order, required, icon, validate] = ROWS[id];
     return { id, title, description, componentName, order, required, validate: () => validate(services), icon };
   });
 }
-
-export const SETUP_WIZARD_STEPS: readonly StepConfig[] = Object.freeze(createSetupWizardSteps());
 
 /**
  * The checks of one pass over every step: a check that several validators ask with the same arguments (the SSH key
@@ -99,12 +98,8 @@ function sharedWithinPass(services: SetupStepServices): SetupStepServices {
 }
 
 /** The step list for one pass of the status-bar check, its checks shared within the pass. */
-export function stepsForOnePass(): StepConfig[] {
-  return createSetupWizardSteps(sharedWithinPass(setupStepServices));
-}
-
-export function getSetupWizardSteps(): StepConfig[] {
-  return [...SETUP_WIZARD_STEPS];
+export function stepsForOnePass(settings: SettingsReader): StepConfig[] {
+  return createSetupWizardSteps(settings, sharedWithinPass(setupStepServices(settings)));
 }
 
 /** A step's seven fields that leave the agent, in the summary's order. */
@@ -113,6 +108,6 @@ export function toStepSummary(step: StepConfig): StepSummary {
   return { id, title, description, componentName, order, required, icon };
 }
 
-export function getStepSummaries(steps: readonly StepConfig[] = SETUP_WIZARD_STEPS): StepSummary[] {
+export function getStepSummaries(steps: readonly StepConfig[]): StepSummary[] {
   return steps.map(toStepSummary);
 }

@@ -9,8 +9,12 @@ import type { ArtifactoryStatus, SshKeyStatus } from '../../../contract/records/
 import { git } from '../../../test/kit/git-repos.js';
 import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import { checkGitCloneStatus } from '../../services/git-clone-manager.js';
-import { checkSshKeyStatus } from '../../services/ssh-manager.js';
-import { createSetupWizardSteps, getStepSummaries, SETUP_WIZARD_STEPS, type SetupStepServices } from './index.js';
+import { checkSshKeyStatus } from '../../services/ssh/index.js';
+import { settingsStore } from '../../stores/settings-store.js';
+import { createSetupWizardSteps, getStepSummaries, type SetupStepServices } from './index.js';
+
+/** The list as the agent makes it (building it reads nothing). */
+const SETUP_WIZARD_STEPS = createSetupWizardSteps(settingsStore);
 
 const TOKEN = 'SENTINEL-TOKEN-7f3a91';
 
@@ -50,7 +54,7 @@ function createSetupWizardServicesShape(): Record<keyof SetupStepServices, true>
 }
 
 function validate(id: string, given: Partial<SetupStepServices>): Promise<StepValidationResult> {
-  const step = createSetupWizardSteps(services(given)).find((s) => s.id === id);
+  const step = createSetupWizardSteps(settingsStore, services(given)).find((s) => s.id === id);
   if (!step) throw new Error(`no step ${id}`);
   return step.validate();
 }
@@ -93,7 +97,7 @@ describe('the step list', () => {
   });
 
   it('summarises each step as its seven plain fields, without the validator', () => {
-    const summaries = getStepSummaries();
+    const summaries = getStepSummaries(SETUP_WIZARD_STEPS);
     expect(Object.keys(summaries[0])).toEqual([
       'id',
       'title',

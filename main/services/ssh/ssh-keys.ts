@@ -7,10 +7,10 @@ import type {
   SshKeyGenerationOptions,
   SshKeySetupResult,
   SshKeyStatus,
-} from '../../contract/records/toolchain.js';
-import { log, registerSecret } from '../logger.js';
-import { pathExists } from '../utils/file-probes.js';
-import { ExecError, errorMessage, execFileAsync } from '../utils/shell-utils.js';
+} from '../../../contract/records/toolchain.js';
+import { log, registerSecret } from '../../logger.js';
+import { pathExists } from '../../utils/file-probes.js';
+import { ExecError, errorMessage, execFileAsync } from '../../utils/shell-utils.js';
 import { sshDir } from './ssh-paths.js';
 import { prepareSshDir, updateSshConfig, checkSshConfig } from './ssh-config.js';
 

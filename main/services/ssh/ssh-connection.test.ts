@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import {
   codeReviewGreetingScript,
   githubGreetingScript,
@@ -13,8 +13,8 @@ import {
   sshCallsFile,
   startSshd,
   type SshServer,
-} from '../../test/kit/sshd.js';
-import { setConsoleLogging } from '../logger.js';
+} from '../../../test/kit/sshd.js';
+import { setConsoleLogging } from '../../logger.js';
 import {
   classifyGerritOutput,
   classifyGitHubOutput,
@@ -22,7 +22,7 @@ import {
   testGitHubSshConnection,
   updateGerritSshConfig,
   updateSshConfig,
-} from './ssh-manager.js';
+} from './index.js';
 
 function keygen(file: string): string {
   const r = spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'test', '-f', file], { encoding: 'utf8' });

@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseYaml } from '../../platform/yaml.js';
-import type { OperationResult } from '../../contract/records/common.js';
-import type { ConfigValidationResult, NorvConfigStatus } from '../../contract/records/norv.js';
-import { configValue } from '../config.js';
-import { log, registerSecret } from '../logger.js';
-import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError, readTextIfPresent } from '../utils/file-probes.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import { parseYaml } from '../../../platform/yaml.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import type { ConfigValidationResult, NorvConfigStatus } from '../../../contract/records/norv.js';
+import { configValue } from '../../config.js';
+import { log, registerSecret } from '../../logger.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { isMissingFileError, readTextIfPresent } from '../../utils/file-probes.js';
+import { errorMessage } from '../../utils/shell-utils.js';
 
 /** ~/.norv-cli/norv.yml, read at each call. */
 export function norvConfigPath(): string {

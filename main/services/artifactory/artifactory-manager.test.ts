@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CapturedLog } from '../../test/kit/capture-log.js';
-import { httpsStub, type HttpsStub } from '../../test/kit/http-stub.js';
-import type { Sandbox } from '../../test/kit/sandbox.js';
-import { logFilePath } from '../app-paths.js';
-import { closeLogFile, setConsoleLogging } from '../logger.js';
+import type { CapturedLog } from '../../../test/kit/capture-log.js';
+import { httpsStub, type HttpsStub } from '../../../test/kit/http-stub.js';
+import type { Sandbox } from '../../../test/kit/sandbox.js';
+import { logFilePath } from '../../app-paths.js';
+import { closeLogFile, setConsoleLogging } from '../../logger.js';
 import { checkArtifactoryStatus, setupArtifactory } from './artifactory-manager.js';
 import {
   GEMS_SOURCE_PATH,
@@ -18,7 +18,7 @@ import {
 import { checkNpmrcStatus, setupNpmrc } from './npmrc-manager.js';
 import { TOKEN_TEXT_PROBLEM } from './registry-token.js';
 import { parse as parseYaml } from 'yaml';
-import { serviceSandbox } from '../../test/kit/service-sandbox.js';
+import { serviceSandbox } from '../../../test/kit/service-sandbox.js';
 
 const REGISTRY_BY_USER: Record<string, number | 'redirect' | 'silent'> = {
   ok: 200,

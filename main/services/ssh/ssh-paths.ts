@@ -1,7 +1,7 @@
 /** Where the SSH set-up lives: the user's ~/.ssh folder, its config file, and the two hosts it configures. */
 import os from 'node:os';
 import path from 'node:path';
-import { configValue, requireConfig } from '../config.js';
+import { configValue, requireConfig } from '../../config.js';
 
 const DEFAULT_REVIEW_PORT = '29418';
 

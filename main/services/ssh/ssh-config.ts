@@ -1,11 +1,11 @@
 /** ~/.ssh/config on disk: rewrites one after another, the review user name, and whether both blocks hold. */
 import fsp from 'node:fs/promises';
-import type { OperationResult } from '../../contract/records/common.js';
-import type { SshConfigStatus } from '../../contract/records/toolchain.js';
-import { log } from '../logger.js';
-import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError, readTextIfPresent } from '../utils/file-probes.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import type { SshConfigStatus } from '../../../contract/records/toolchain.js';
+import { log } from '../../logger.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { isMissingFileError, readTextIfPresent } from '../../utils/file-probes.js';
+import { errorMessage } from '../../utils/shell-utils.js';
 import { sshDir, sshConfigPath, githubHost, reviewHost, reviewPort } from './ssh-paths.js';
 import {
   identityValue,

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpsStub, type HttpsStub } from '../../test/kit/http-stub.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { httpsStub, type HttpsStub } from '../../../test/kit/http-stub.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import { parse as parseYaml } from 'yaml';
-import { createMentoraConfig } from './mentora-manager.js';
-import { checkMivoraConfig, createMivoraConfig } from './mivora-manager.js';
+import { createMentoraConfig } from '../mentora-manager.js';
+import { checkMivoraConfig, createMivoraConfig } from '../mivora-manager.js';
 import { NORV_FUNCTIONS_SOURCE_LINE, norvFunctionsContent, updateShellConfig } from './norv-functions.js';
 
 const SHELLS = ['/bin/zsh', '/bin/bash'] as const;

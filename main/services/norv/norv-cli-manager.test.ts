@@ -3,22 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../test/kit/capture-log.js';
-import { CLOSED_PORT_URL } from '../../test/kit/privileged-lines.js';
-import { configEnvName } from '../config.js';
-import { fakeWindow } from '../../test/kit/fake-window.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import {
-  NORV_CLI_BUILD_OUTPUT,
-  buildNorvCliImage,
-  checkNorvCliStatus,
-  generateDockerfileContent,
-  parseRemoteGemList,
-  parseVersionProbe,
-} from './norv-cli-manager.js';
+import { captureLog } from '../../../test/kit/capture-log.js';
+import { CLOSED_PORT_URL } from '../../../test/kit/privileged-lines.js';
+import { configEnvName } from '../../config.js';
+import { fakeWindow } from '../../../test/kit/fake-window.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
+import { NORV_CLI_BUILD_OUTPUT, buildNorvCliImage, generateDockerfileContent } from './norv-cli-manager.js';
+import { checkNorvCliStatus, parseRemoteGemList, parseVersionProbe } from './norv-cli-status.js';
 import { norvFunctionsContent } from './norv-functions.js';
-import { expectEnding, rawSenderOn, senderOn } from '../../test/kit/output-lines.js';
-import type { OutputWindow } from '../utils/ipc-output-helper.js';
+import { expectEnding, rawSenderOn, senderOn } from '../../../test/kit/output-lines.js';
+import type { OutputWindow } from '../../utils/ipc-output-helper.js';
 
 const buildOutputOn = (w: OutputWindow) => ({
   raw: rawSenderOn(w, NORV_CLI_BUILD_OUTPUT),

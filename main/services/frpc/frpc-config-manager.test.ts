@@ -2,20 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CapturedLog } from '../../test/kit/capture-log.js';
-import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
-import { logFilePath } from '../app-paths.js';
-import { closeLogFile } from '../logger.js';
+import type { CapturedLog } from '../../../test/kit/capture-log.js';
+import type { Sandbox, StandInRule } from '../../../test/kit/sandbox.js';
+import { logFilePath } from '../../app-paths.js';
+import { closeLogFile } from '../../logger.js';
 import {
   FRPC_CONFIG_TEMPLATE,
   PLIST_TEMPLATE,
   checkFrpcConfigStatus,
   sanitizeProxyName,
-  setMultiDeployReader,
   startFrpcService,
   stopFrpcService,
 } from './frpc-config-manager.js';
-import { serviceSandbox } from '../../test/kit/service-sandbox.js';
+import { serviceSandbox } from '../../../test/kit/service-sandbox.js';
 
 /** Reads TOML or a property list with Python's own parsers and answers JSON. */
 function parseWithPython(kind: 'toml' | 'plist', text: string): unknown {
@@ -123,7 +122,6 @@ describe('tunnel service', () => {
       ':sources:\n- https://Jane_Doe2:gem-tok-1@127.0.0.1:1/artifactory/api/gems/internal-gems/\n',
     );
     sb.writeHome('.norv_functions', 'update-frpc() { echo called >> "$HOME/update-frpc.calls"; }\n');
-    setMultiDeployReader(() => true);
     return rig.stop;
   });
 
@@ -194,7 +192,7 @@ describe('tunnel service', () => {
     expect(await stopFrpcService()).toEqual({ success: true, message: 'FRPC service stopped successfully' });
     expect(await stopFrpcService()).toEqual({ success: true, message: 'FRPC service stopped successfully' });
     expect(logs.lines('warn').some((l) => l.startsWith('Error stopping service (may not be running):'))).toBe(true);
-    expect(await checkFrpcConfigStatus()).toMatchObject({
+    expect(await checkFrpcConfigStatus(true)).toMatchObject({
       serviceFileExists: true,
       configFileExists: true,
       isRunning: false,
@@ -228,9 +226,8 @@ describe('tunnel service', () => {
     ['norv.yml that is not YAML', true, 'norv: [unclosed\n', null, null],
   ])('status with %s', async (_name, multiDeploy, norvYml, tavrinUrl, folderName) => {
     await startFrpcService();
-    setMultiDeployReader(() => multiDeploy);
     if (norvYml !== null) sb.writeHome('.norv-cli/norv.yml', norvYml);
-    expect(await checkFrpcConfigStatus()).toEqual({
+    expect(await checkFrpcConfigStatus(multiDeploy)).toEqual({
       serviceFileExists: true,
       configFileExists: true,
       isRunning: true,
@@ -244,6 +241,6 @@ describe('tunnel service', () => {
   it('reads no proxy name from an indented name line', async () => {
     sb.writeHome('frp/frpc.toml', '[[proxies]]\n  name = "janedoe"\n');
     sb.writeHome('.norv-cli/norv.yml', 'norv:\n  tavrin-lms:\n    source: /code/dev\n');
-    expect(await checkFrpcConfigStatus()).toMatchObject({ frpcUsername: null, tavrinUrl: null, isRunning: false });
+    expect(await checkFrpcConfigStatus(true)).toMatchObject({ frpcUsername: null, tavrinUrl: null, isRunning: false });
   });
 });

@@ -1,18 +1,17 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseYaml } from '../../platform/yaml.js';
-import type { OperationResult } from '../../contract/records/common.js';
-import { EMPTY_FRPC_CONFIG_STATUS, type FrpcConfigStatus } from '../../contract/records/toolchain.js';
-import { configValue, requireConfig } from '../config.js';
-import { log, registerSecret } from '../logger.js';
-import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError, pathExists } from '../utils/file-probes.js';
-import { systemPath } from '../utils/system-root.js';
-import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
-import { checkGemrcStatus } from './gemrc-manager.js';
-import { norvConfigPath } from './norv-config-manager.js';
-import { settingsStore } from '../stores/settings-store.js';
+import { parseYaml } from '../../../platform/yaml.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import { EMPTY_FRPC_CONFIG_STATUS, type FrpcConfigStatus } from '../../../contract/records/toolchain.js';
+import { configValue, requireConfig } from '../../config.js';
+import { log, registerSecret } from '../../logger.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { isMissingFileError, pathExists } from '../../utils/file-probes.js';
+import { systemPath } from '../../utils/system-root.js';
+import { errorMessage, execAsync, execFileAsync } from '../../utils/shell-utils.js';
+import { checkGemrcStatus } from '../artifactory/index.js';
+import { norvConfigPath } from '../norv/index.js';
 
 export const FRPC_LABEL = 'com.quellmar.frpc';
 const SERVER_PORT = 7123;
@@ -25,13 +24,6 @@ export const FRP_DIR = (): string => path.join(os.homedir(), 'frp');
 export const CONFIG_PATH = (): string => path.join(FRP_DIR(), 'frpc.toml');
 export const AUTH_TOKEN_FILE = (): string => path.join(FRP_DIR(), '.frpc-auth-token');
 export const LAUNCHAGENT_PATH = (): string => path.join(os.homedir(), 'Library', 'LaunchAgents', `${FRPC_LABEL}.plist`);
-
-let readMultiDeploy: () => boolean | Promise<boolean> = () => settingsStore.get('multiDeploy') !== false;
-
-/** Replaces where `multiDeploy` is read (tests). */
-export function setMultiDeployReader(reader: () => boolean | Promise<boolean>): void {
-  readMultiDeploy = reader;
-}
 
 function xmlText(value: string): string {
   return value
@@ -190,7 +182,8 @@ async function readSourceFolder(): Promise<{ readable: boolean; folder: string |
   }
 }
 
-export async function checkFrpcConfigStatus(): Promise<FrpcConfigStatus> {
+/** `multiDeploy` is the setting of that name: with it, each checkout has an address of its own. */
+export async function checkFrpcConfigStatus(multiDeploy: boolean): Promise<FrpcConfigStatus> {
   try {
     const [serviceFileExists, configFileExists, isRunning] = await Promise.all([
       pathExists(LAUNCHAGENT_PATH()),
@@ -203,7 +196,6 @@ export async function checkFrpcConfigStatus(): Promise<FrpcConfigStatus> {
     const domain = configValue('publicTunnelDomain');
     let tavrinUrl: string | null = null;
     if (norv.readable && frpcUsername !== null && domain !== null) {
-      const multiDeploy = await readMultiDeploy();
       tavrinUrl =
         multiDeploy && folderName !== null
           ? `https://tavrin-web-${folderName}-${frpcUsername}.${domain}`

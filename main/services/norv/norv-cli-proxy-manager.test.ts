@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { fakeWindow } from '../../test/kit/fake-window.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { fakeWindow } from '../../../test/kit/fake-window.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import { norvFunctionsContent } from './norv-functions.js';
 import {
   DOCKER_COMPOSE_OVERRIDE_CONTENT,
@@ -13,7 +13,7 @@ import {
   startProxy,
   stopProxy,
 } from './norv-cli-proxy-manager.js';
-import { expectEnding, lines, senderOn } from '../../test/kit/output-lines.js';
+import { expectEnding, lines, senderOn } from '../../../test/kit/output-lines.js';
 
 let sb: Sandbox;
 const BANNER = '═'.repeat(51);

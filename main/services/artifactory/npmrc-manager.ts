@@ -1,12 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { OperationResult } from '../../contract/records/common.js';
-import type { NpmrcSetupOptions, NpmrcStatus } from '../../contract/records/toolchain.js';
-import { requireConfig } from '../config.js';
-import { log, registerSecret } from '../logger.js';
-import { writeFileAtomic } from '../utils/atomic-file.js';
-import { readTextIfPresent } from '../utils/file-probes.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import type { NpmrcSetupOptions, NpmrcStatus } from '../../../contract/records/toolchain.js';
+import { requireConfig } from '../../config.js';
+import { log, registerSecret } from '../../logger.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { readTextIfPresent } from '../../utils/file-probes.js';
+import { errorMessage } from '../../utils/shell-utils.js';
 import { registryTokenProblem } from './registry-token.js';
 
 const SECRET_MODE = 0o600;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CapturedLog } from '../../test/kit/capture-log.js';
-import type { Sandbox } from '../../test/kit/sandbox.js';
-import { keygen, keyOf, mode, publicFromPrivate, sshServiceSandbox } from '../../test/kit/ssh-home.js';
-import { logFilePath } from '../app-paths.js';
-import { closeLogFile } from '../logger.js';
+import type { CapturedLog } from '../../../test/kit/capture-log.js';
+import type { Sandbox } from '../../../test/kit/sandbox.js';
+import { keygen, keyOf, mode, publicFromPrivate, sshServiceSandbox } from '../../../test/kit/ssh-home.js';
+import { logFilePath } from '../../app-paths.js';
+import { closeLogFile } from '../../logger.js';
 import { checkSshConfig } from './ssh-config.js';
 import { checkSshKeyStatus, copyAndSetupSshKeys, generateSshKeys, readPublicKey } from './ssh-keys.js';
 

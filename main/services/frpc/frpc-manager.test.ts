@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeWindow } from '../../test/kit/fake-window.js';
-import { senderOn } from '../../test/kit/output-lines.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
-import { setConsoleLogging } from '../logger.js';
+import { fakeWindow } from '../../../test/kit/fake-window.js';
+import { senderOn } from '../../../test/kit/output-lines.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
+import { setConsoleLogging } from '../../logger.js';
 import {
   FRPC_INSTALL_OUTPUT_CHANNEL,
   FRPC_REINSTALL_OUTPUT_CHANNEL,

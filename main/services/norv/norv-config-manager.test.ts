@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { captureLog } from '../../test/kit/capture-log.js';
-import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
+import { captureLog } from '../../../test/kit/capture-log.js';
+import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
 import {
   checkNorvConfigStatus,
   getBaseCodeDirectory,
@@ -200,7 +200,7 @@ describe('saveNorvConfig', () => {
       'norv:\n  base_code_directory: /a\n  tavrin-lms:\n    source: /a/dev\n    environment:\n      TAVRIN_LMS_ADMIN_PASSWORD: "s3cr3t-pw"\n';
     const logged = captureLog();
     expect(await saveNorvConfig(text)).toEqual({ success: true, message: 'Configuration saved successfully' });
-    const { log } = await import('../logger.js');
+    const { log } = await import('../../logger.js');
     log.info('echo s3cr3t-pw');
     logged.stop();
     expect(fs.readFileSync(file, 'utf8')).toBe(text);

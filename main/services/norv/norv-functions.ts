@@ -1,19 +1,19 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { configValue } from '../config.js';
-import type { OutputSender } from '../utils/ipc-output-helper.js';
+import { configValue } from '../../config.js';
+import type { OutputSender } from '../../utils/ipc-output-helper.js';
 import {
   errorMessage,
   shellQuote,
   spawnStreaming,
   type RunningChild,
   type StreamOptions,
-} from '../utils/shell-utils.js';
+} from '../../utils/shell-utils.js';
 import {
   DISABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME,
   ENABLE_MULTI_DEPLOYMENTS_SCRIPT_NAME,
-} from './tavrin-multi-deployment.js';
+} from '../tavrin-multi-deployment.js';
 
 /** The version the file's `norv-functions` prints. */
 export const NORV_FUNCTIONS_VERSION = '1.0.0';

@@ -1,15 +1,15 @@
-import type { OperationResult } from '../../contract/records/common.js';
-import type { FrpcStatus } from '../../contract/records/toolchain.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import type { FrpcStatus } from '../../../contract/records/toolchain.js';
 import {
   frpcInstallOutput,
   frpcReinstallOutput,
   frpcUninstallOutput,
   frpcUpdateOutput,
-} from '../../contract/kinds/setup-wizard.js';
-import { log } from '../logger.js';
-import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { errorMessage, execFileAsync } from '../utils/shell-utils.js';
-import { runForwarded, runStreamedCommand } from '../utils/streamed-procedure.js';
+} from '../../../contract/kinds/setup-wizard.js';
+import { log } from '../../logger.js';
+import type { OutputSender } from '../../utils/ipc-output-helper.js';
+import { errorMessage, execFileAsync } from '../../utils/shell-utils.js';
+import { runForwarded, runStreamedCommand } from '../../utils/streamed-procedure.js';
 
 export const FRPC_INSTALL_OUTPUT_CHANNEL = frpcInstallOutput.channel;
 export const FRPC_UPDATE_OUTPUT_CHANNEL = frpcUpdateOutput.channel;

@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
-import type { OperationResult } from '../../contract/records/common.js';
-import type { ArtifactorySetupOptions, ArtifactoryStatus } from '../../contract/records/toolchain.js';
-import { log, registerSecret } from '../logger.js';
-import { isMissingFileError } from '../utils/file-probes.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import type { OperationResult } from '../../../contract/records/common.js';
+import type { ArtifactorySetupOptions, ArtifactoryStatus } from '../../../contract/records/toolchain.js';
+import { log, registerSecret } from '../../logger.js';
+import { isMissingFileError } from '../../utils/file-probes.js';
+import { errorMessage } from '../../utils/shell-utils.js';
 import {
   checkGemrcStatus,
   createGemrc,

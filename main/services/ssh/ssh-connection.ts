@@ -1,7 +1,7 @@
 /** Connection tests against GitHub and the code-review host, and how their output is read. */
-import type { SshConnectionResult } from '../../contract/records/toolchain.js';
-import { log } from '../logger.js';
-import { ExecError, errorMessage, execFileAsync } from '../utils/shell-utils.js';
+import type { SshConnectionResult } from '../../../contract/records/toolchain.js';
+import { log } from '../../logger.js';
+import { ExecError, errorMessage, execFileAsync } from '../../utils/shell-utils.js';
 import { githubHost, reviewHost } from './ssh-paths.js';
 
 export const SSH_TEST_TIMEOUT_MS = 15_000;

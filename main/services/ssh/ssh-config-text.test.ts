@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CR, GH, sshServiceSandbox } from '../../test/kit/ssh-home.js';
+import { CR, GH, sshServiceSandbox } from '../../../test/kit/ssh-home.js';
 import { extractHostBlock, hasHostBlock, removeHostBlock, withBothHostBlocks } from './ssh-config-text.js';
 
 beforeEach(() => sshServiceSandbox().stop);

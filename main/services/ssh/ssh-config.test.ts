@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Sandbox } from '../../test/kit/sandbox.js';
-import { CR, GH, mode, sshServiceSandbox, sshSettings } from '../../test/kit/ssh-home.js';
+import type { Sandbox } from '../../../test/kit/sandbox.js';
+import { CR, GH, mode, sshServiceSandbox, sshSettings } from '../../../test/kit/ssh-home.js';
 import { checkSshConfig, getGerritUsername, updateGerritSshConfig, updateSshConfig } from './ssh-config.js';
 
 let sb: Sandbox;

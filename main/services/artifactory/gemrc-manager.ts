@@ -2,12 +2,12 @@ import fsp from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import type { CredentialCheckResult, GemrcStatus } from '../../contract/records/toolchain.js';
-import { configValue, requireConfig } from '../config.js';
-import { log, registerSecret } from '../logger.js';
-import { writeFileAtomic } from '../utils/atomic-file.js';
-import { isMissingFileError } from '../utils/file-probes.js';
-import { errorMessage } from '../utils/shell-utils.js';
+import type { CredentialCheckResult, GemrcStatus } from '../../../contract/records/toolchain.js';
+import { configValue, requireConfig } from '../../config.js';
+import { log, registerSecret } from '../../logger.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { isMissingFileError } from '../../utils/file-probes.js';
+import { errorMessage } from '../../utils/shell-utils.js';
 import { registryTokenProblem } from './registry-token.js';
 
 export const GEMS_SOURCE_PATH = '/artifactory/api/gems/internal-gems/';
