@@ -298,17 +298,24 @@ async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earl
   }
 }
 
-/** Run in a Node process of its own: each validator alone, then the status-bar check's pass over all of them. */
+/**
+ * Run in a Node process of its own: each validator alone, then the status-bar check's pass over all of them. A
+ * validator alone runs through the same check over a list of that one step, so both figures hold the same work
+ * besides the validators.
+ */
 const CHECK_SCRIPT = `
 const parts = await import(process.argv[1]);
 const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const time = async (f) => { const t = performance.now(); await f(); return performance.now() - t; };
-const check = parts.createStepsTrayCheck({ steps: () => parts.stepsForOnePass(), updateTrayIcon: () => {} });
+const checkOf = (steps) => parts.createStepsTrayCheck({ steps, updateTrayIcon: () => {} });
+const check = checkOf(() => parts.stepsForOnePass());
+const ids = parts.stepsForOnePass().map((step) => step.id);
 const alone = new Map();
 const passes = [];
 for (let i = 0; i < Number(process.argv[2]); i++) {
-  for (const step of parts.createSetupWizardSteps()) {
-    alone.set(step.id, [...(alone.get(step.id) ?? []), await time(() => step.validate())]);
+  for (const id of ids) {
+    const one = checkOf(() => parts.stepsForOnePass().filter((step) => step.id === id));
+    alone.set(id, [...(alone.get(id) ?? []), await time(one)]);
   }
   passes.push(await time(check));
 }

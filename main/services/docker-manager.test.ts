@@ -192,6 +192,30 @@ describe('checkDockerStatus', () => {
     expect(logged('info', log)).toBe(true);
   });
 
+  it('asks its four questions of docker side by side', async () => {
+    // Each question answers only once all four have started; asked one after another, each gives up after 3 s.
+    const allStarted =
+      'mkdir -p "$STANDIN_DIR/asked" && touch "$STANDIN_DIR/asked/$$"; ' +
+      'for i in $(seq 300); do [ "$(ls "$STANDIN_DIR/asked" | wc -l)" -ge 4 ] && exit 0; sleep 0.01; done; exit 1';
+    sb.standIn(
+      'docker',
+      [
+        { args: ['--version'], stdout: 'Docker version 27.4.0, build bde2b89\n' },
+        { args: ['version'], stdout: 'Client:\n Version: 27.4.0\n\nServer: Docker Engine - Community\n' },
+        { args: ['info', '--format', '{{.ServerVersion}}'], stdout: '27.4.0\n' },
+        { args: ['compose', 'version'], stdout: 'Docker Compose version v2.31.0\n' },
+      ].map((rule) => ({ ...rule, sh: allStarted })),
+    );
+    expect(await checkDockerStatus()).toMatchObject({
+      installed: true,
+      version: '27.4.0',
+      daemonRunning: true,
+      composeInstalled: true,
+      composeVersion: '2.31.0',
+    });
+    expect(sb.calls('docker')).toHaveLength(4);
+  }, 20_000);
+
   it('takes Compose as absent when it answers without digits, and does not try docker-compose', async () => {
     sb.standIn('docker', desktopDocker([{ args: ['compose', 'version'], stdout: 'Docker Compose version unknown\n' }]));
     sb.standIn('docker-compose', [{ args: ['--version'], stdout: 'docker-compose version 1.29.2, build x\n' }]);

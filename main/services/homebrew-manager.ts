@@ -3,6 +3,7 @@ import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { requireConfig } from '../config.js';
 import { log } from '../logger.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
+import { isRegularFile } from '../utils/file-probes.js';
 import { shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 
@@ -58,11 +59,7 @@ export async function checkHomebrewStatus(): Promise<HomebrewStatus> {
   try {
     for (const location of HOMEBREW_LOCATIONS) {
       const brew = systemPath(location);
-      try {
-        await execWithTimeout(`test -f ${shellQuote(brew)}`);
-      } catch {
-        continue;
-      }
+      if (!(await isRegularFile(brew))) continue;
       status.installed = true;
       status.path = brew;
       try {

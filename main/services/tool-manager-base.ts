@@ -3,6 +3,7 @@ import type { ToolStatus } from '../../contract/records/agent.js';
 import { carriedMessage } from '../../contract/rules/error-message.js';
 import { isNewerVersion } from '../../contract/rules/version-utils.js';
 import { log } from '../logger.js';
+import { isRegularFile } from '../utils/file-probes.js';
 import { errorMessage, execAsync, shellQuote } from '../utils/shell-utils.js';
 
 export type { ToolStatus };
@@ -34,14 +35,9 @@ export class ToolManagerBase {
     }
     if (!found) {
       for (const candidate of this.config.possiblePaths ?? []) {
-        try {
-          const { stdout } = await execAsync(`test -f ${shellQuote(candidate)} && echo "exists"`);
-          if (stdout.trim() === 'exists') {
-            found = candidate;
-            break;
-          }
-        } catch {
-          // not there
+        if (await isRegularFile(candidate)) {
+          found = candidate;
+          break;
         }
       }
     }

@@ -17,6 +17,15 @@ export async function pathExists(p: string): Promise<boolean> {
   }
 }
 
+/** Whether a regular file is at the path, through symlinks, as the shell's `test -f` answers (without a shell). */
+export async function isRegularFile(p: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the path itself is there, a dangling symlink included. */
 export function lexistsSync(p: string): boolean {
   try {
