@@ -5,7 +5,7 @@ import { getDockerVersions, heldDockerVersions } from '../services/docker-manage
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, execAsync } from '../utils/shell-utils.js';
-import { runAdminStep, tolerantSeries } from '../utils/admin-step.js';
+import { runAdminStep, runTolerantCleanup, tolerantSeries } from '../utils/admin-step.js';
 import {
   exitStatus,
   fail,
@@ -65,16 +65,13 @@ async function repairBrokenInstallation(send: OutputSender, brew: string): Promi
   send('\n⚠ Detected broken installation (Homebrew metadata exists but Docker.app is missing)');
   send('Automatically proceeding with complete cleanup and reinstall...\n');
   send('Step 1/2: Complete cleanup (you will be prompted to authenticate)...');
-  const cleanup = await runAdminStep(tolerantSeries(brokenInstallCleanupCommands()));
-  if (cleanup.kind === 'cancelled') {
+  const cleanup = await runTolerantCleanup(send, brokenInstallCleanupCommands(), {
+    done: '✓ Complete cleanup finished\n',
+    issues: '⚠ Cleanup encountered issues (continuing anyway)\n',
+  });
+  if (cleanup === 'cancelled') {
     send(CANCELLED_LINE);
     return fail('Installation cancelled. Authentication was dismissed.');
-  }
-  if (cleanup.kind === 'ok') {
-    if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
-    send('✓ Complete cleanup finished\n');
-  } else {
-    send('⚠ Cleanup encountered issues (continuing anyway)\n');
   }
   send('Step 2/2: Installing Docker Desktop via Homebrew...');
   return runStreamedCommand(send, {
@@ -261,18 +258,14 @@ export async function reinstallDockerViaHomebrew(
     send('You will be prompted to authenticate for privileged operations.\n');
 
     send('Step 1/3: Removing system files and preparing directories (authentication required)...');
-    const cleanup = await runAdminStep(tolerantSeries(reinstallCleanupCommands()));
-    if (cleanup.kind === 'cancelled') {
+    const cleanup = await runTolerantCleanup(send, reinstallCleanupCommands(), {
+      done: '✓ System cleanup completed\n',
+      issues: '⚠ System cleanup encountered issues (continuing anyway)\n',
+      showFailureOutput: true,
+    });
+    if (cleanup === 'cancelled') {
       send(CANCELLED_LINE);
       return fail('Reinstallation cancelled. Authentication was dismissed.');
-    }
-    if (cleanup.kind === 'ok') {
-      if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
-      send('✓ System cleanup completed\n');
-    } else {
-      send('⚠ System cleanup encountered issues (continuing anyway)\n');
-      if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
-      if (cleanup.stderr.trim()) send(cleanup.stderr.trimEnd());
     }
 
     return entry ? installFromDiskImage(send, entry) : installLatestViaHomebrew(send, homebrew.path!);

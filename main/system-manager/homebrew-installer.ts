@@ -6,7 +6,7 @@ import { requireConfig } from '../config.js';
 import { checkHomebrewStatus } from '../services/homebrew-manager.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
 import { errorMessage, shellQuote, type StreamResult } from '../utils/shell-utils.js';
-import { adminScript, isUserCanceled, quotedSystemPath, runAdminStep, tolerantSeries } from '../utils/admin-step.js';
+import { adminScript, isUserCanceled, quotedSystemPath, runTolerantCleanup } from '../utils/admin-step.js';
 import { exitStatus, fail, runForwarded, runStreamedCommand, sendHeading } from '../utils/streamed-procedure.js';
 import { guarded } from './errors.js';
 import { createPasswordPrompt, type PasswordPrompt } from './password-prompt.js';
@@ -140,16 +140,14 @@ export async function reinstallHomebrew(send: OutputSender): Promise<OperationRe
     sendHeading(send, 'Starting Homebrew Reinstallation', true);
 
     send('Step 1/3: Cleaning up Homebrew directories (you will be prompted to authenticate)...');
-    const cleanup = await runAdminStep(tolerantSeries(reinstallCleanupPaths().map((p) => `rm -rf ${p}`)));
-    if (cleanup.kind === 'cancelled') {
+    const cleanup = await runTolerantCleanup(
+      send,
+      reinstallCleanupPaths().map((p) => `rm -rf ${p}`),
+      { done: '✓ Cleanup completed\n', issues: '⚠ Cleanup encountered some issues (continuing anyway)\n' },
+    );
+    if (cleanup === 'cancelled') {
       send('✗ Authentication cancelled by user\n');
       return fail(CANCELLED);
-    }
-    if (cleanup.kind === 'ok') {
-      if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
-      send('✓ Cleanup completed\n');
-    } else {
-      send('⚠ Cleanup encountered some issues (continuing anyway)\n');
     }
 
     send('Step 2/3: Running Homebrew uninstall script...');

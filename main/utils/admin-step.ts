@@ -1,5 +1,6 @@
 import { execFileAsync, errorMessage, ExecError, shellQuote } from './shell-utils.js';
 import { escapeAppleScriptString } from './applescript-utils.js';
+import type { OutputSender } from './ipc-output-helper.js';
 import { systemPath } from './system-root.js';
 
 /** Stands in a privileged line for the current user's name, which the script asks `whoami` for first. */
@@ -66,4 +67,37 @@ export async function runAdminStep(shellLine: string): Promise<AdminOutcome> {
     const stderr = error instanceof ExecError ? error.stderr : '';
     return { kind: 'failed', error, message: errorMessage(error), stdout, stderr };
   }
+}
+
+export interface CleanupTexts {
+  /** Sent when the cleanup has run. */
+  done: string;
+  /** Sent when some of it failed: the step goes on all the same. */
+  issues: string;
+  /** With the failure's own output after `issues`. */
+  showFailureOutput?: boolean;
+}
+
+/**
+ * Runs cleanup commands as administrator, each one's failure tolerated, and reports how it went; answers whether
+ * the user dismissed the password prompt (the caller then stops).
+ */
+export async function runTolerantCleanup(
+  send: OutputSender,
+  commands: readonly string[],
+  texts: CleanupTexts,
+): Promise<'cancelled' | 'ran'> {
+  const cleanup = await runAdminStep(tolerantSeries(commands));
+  if (cleanup.kind === 'cancelled') return 'cancelled';
+  if (cleanup.kind === 'ok') {
+    if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
+    send(texts.done);
+  } else {
+    send(texts.issues);
+    if (texts.showFailureOutput) {
+      if (cleanup.stdout.trim()) send(cleanup.stdout.trimEnd());
+      if (cleanup.stderr.trim()) send(cleanup.stderr.trimEnd());
+    }
+  }
+  return 'ran';
 }
