@@ -9,24 +9,9 @@ import path from 'node:path';
 import type { ResponseHeaders } from '../desktop-shell.js';
 import type { ShellLog } from './options.js';
 import type { RuntimeModules } from './runtime.js';
+import { contentTypeOf } from '../content-types.js';
 
 export const PAGE_SCHEME = 'app';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.zip': 'application/zip',
-};
 
 export function registerPageScheme(protocol: RuntimeModules['protocol']): void {
   protocol.registerSchemesAsPrivileged([
@@ -97,7 +82,7 @@ export function pageHandler(
     } catch {
       return notFound();
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     return respond(200, new Uint8Array(body), type);
   };
 }

@@ -10,28 +10,9 @@ import { STATUS_PAGE_SCRIPT, statusPageHtml } from './status-page.js';
 import { allowedHost, allowedOrigin, secretsEqual } from './trust.js';
 import type { LoopbackWindow } from './window.js';
 import type { WindowRegistry } from './window-registry.js';
+import { contentTypeOf, JAVASCRIPT_TYPE } from '../content-types.js';
 
 const KEY_PATTERN = /^[a-z][a-z0-9-]*$/;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** Answers that carry a secret or change from one request to the next: never kept. */
 const NOT_KEPT = 'no-store';
@@ -241,18 +222,11 @@ export function createHttpServer(deps: {
       });
       return void res.end(statusPageHtml(startupSecret));
     }
-    if (p === '/__norvane/status.js')
-      return respond(res, STATUS_PAGE_SCRIPT, CONTENT_TYPES['.js'], undefined, url.href);
+    if (p === '/__norvane/status.js') return respond(res, STATUS_PAGE_SCRIPT, JAVASCRIPT_TYPE, undefined, url.href);
     if (p === '/__norvane/tray-icon') {
       const file = deps.trayImagePath();
       if (!file || !fs.existsSync(file)) return refuse(res, 404, 'No status icon');
-      return respond(
-        res,
-        fs.readFileSync(file),
-        CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'image/png',
-        undefined,
-        url.href,
-      );
+      return respond(res, fs.readFileSync(file), contentTypeOf(file, 'image/png'), undefined, url.href);
     }
     if (p.startsWith(BRIDGE_PATH_PREFIX)) {
       const key = p.slice(BRIDGE_PATH_PREFIX.length).replace(/\.js$/, '');
@@ -263,7 +237,7 @@ export function createHttpServer(deps: {
         log.warn(`Bridge script missing: ${file}`);
         return refuse(res, 404, 'Bridge script not built');
       }
-      return respondWithFile(req, res, file, CONTENT_TYPES['.js'], undefined, url);
+      return respondWithFile(req, res, file, JAVASCRIPT_TYPE, undefined, url);
     }
     if (p.startsWith('/__norvane/')) return refuse(res, 404, 'Not found');
 
@@ -290,7 +264,7 @@ export function createHttpServer(deps: {
       }
       return refuse(res, 404, 'Not found');
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     if (file.endsWith('.html')) {
       // A page is served only to its window's address (or framed by that window's page).
       if (found === 'expired') return refuse(res, 410, EXPIRED_WINDOW);
