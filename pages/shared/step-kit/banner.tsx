@@ -14,7 +14,7 @@ export interface Banner {
   clear(): void;
 }
 
-/** How long after a result the banner scrolls into view: after the console's last follow-the-tail scroll. */
+/** How long after a result the banner scrolls into view: after the console has drawn its last lines, so the layout it measures is final. */
 export const SCROLL_TO_RESULT_MS = 150;
 
 /** The result banner's state; shared by a page's status check, long operations and Open Terminal. */
