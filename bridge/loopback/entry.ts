@@ -26,6 +26,7 @@ const g = globalThis as unknown as BrowserGlobals & {
   WebSocket: new (url: string, protocols: string[]) => SocketLike;
   history: { replaceState(data: unknown, unused: string, url: string): void };
   sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => void;
 } & Record<string, unknown>;
 
 const kind = __NORVANE_BRIDGE_KIND__;
@@ -40,18 +41,38 @@ function takeSecret(): string {
   const key = `norvane-window-${windowId}`;
   const address = new URL(g.location.href);
   const given = address.searchParams.get('s');
-  let stored: string | null = null;
-  try {
-    if (given) g.sessionStorage.setItem(key, given);
-    stored = g.sessionStorage.getItem(key);
-  } catch {
-    // no storage (a sandboxed frame): the secret lives in this script only
-  }
   if (given) {
     address.searchParams.delete('s');
     g.history.replaceState(null, '', address.pathname + address.search + address.hash);
+    keepForReload(key, given);
+    return given;
   }
-  return given ?? stored ?? '';
+  try {
+    return g.sessionStorage.getItem(key) ?? '';
+  } catch {
+    // no storage (a sandboxed frame): a reload has nothing to find
+    return '';
+  }
+}
+
+/**
+ * Opening the tab's storage holds the page up for some milliseconds, so the secret goes there once the page is idle,
+ * or as the page goes away (a reload), whichever comes first.
+ */
+function keepForReload(key: string, secret: string): void {
+  let kept = false;
+  const keep = () => {
+    if (kept) return;
+    kept = true;
+    try {
+      g.sessionStorage.setItem(key, secret);
+    } catch {
+      // no storage (a sandboxed frame): the secret lives in this script only
+    }
+  };
+  g.addEventListener('pagehide', keep);
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(keep, { timeout: 2000 });
+  else setTimeout(keep, 0);
 }
 
 const secret = Number.isInteger(windowId) ? takeSecret() : '';
