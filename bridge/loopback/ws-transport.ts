@@ -38,9 +38,10 @@ export interface WsTransport extends BridgeTransport {
 const OPEN = 1;
 
 /**
- * One ordered channel per window. Frames queue until the agent has welcomed the page, so the bridge object works
- * before the page's code runs; a dropped socket reconnects with the same secret, and requests that were in flight
- * fail rather than hang.
+ * One ordered channel per window. Frames queue until the socket is open, so the bridge object works before the page's
+ * code runs; a dropped socket reconnects with the same secret, and requests that were in flight fail rather than hang.
+ * An open socket is a taken one: the agent turns an upgrade into a socket only once its secret is proven, and welcomes
+ * it in the same turn. Its welcome may wait behind the page's own first work, the open socket does not.
  */
 export function createWsTransport(options: WsTransportOptions): WsTransport {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -103,6 +104,8 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
     s.onopen = () => {
       opened = true;
       failedInARow = 0;
+      accepted = true;
+      flush();
     };
     s.onmessage = (ev) => {
       const data = String(ev.data);
