@@ -168,37 +168,64 @@ async function pageEdit(): Promise<number> {
   return median(withEdit) / median(pagesAlone);
 }
 
-// Each condition answers the page-side milliseconds since the navigation began once it holds, else false. The
-// pages' content policy forbids evaluating text, so they are functions Playwright hands to the page whole.
 interface PageElement {
   hidden: boolean;
   textContent: string | null;
 }
-type PageGlobals = { document: { body: PageElement; querySelector(selector: string): PageElement | null } };
-const stepListDrawn = () => {
-  const { body } = (globalThis as unknown as PageGlobals).document;
-  return body.textContent?.includes('Setup Steps') && body.textContent.includes('FRPC Config')
-    ? performance.now()
-    : false;
-};
-const dockerShown = () => {
-  const host = (globalThis as unknown as PageGlobals).document.querySelector('[data-step="docker-setup"]');
-  // Its status card: the badge of a missing or stopped Docker, or the version row of a running one.
-  return host && !host.hidden && /Not Installed|Not Running|Docker CLI Version/.test(host.textContent ?? '')
-    ? performance.now()
-    : false;
-};
-const otherStepShown = () =>
-  (globalThis as unknown as PageGlobals).document.querySelector(
-    '[data-step]:not([data-step="docker-setup"]):not([hidden])',
-  )
-    ? performance.now()
-    : false;
+interface PageGlobals {
+  document: { body: PageElement | null; querySelector(selector: string): PageElement | null };
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, init: object): void; disconnect(): void };
+  requestAnimationFrame(callback: () => void): void;
+  noteWizardSight(name: Sight, ms: number): void;
+}
+type Sight = 'list' | 'docker' | 'other';
 
-function whenTrue(page: Page, condition: () => number | false): Promise<number> {
-  return page
-    .waitForFunction(condition, undefined, { polling: 4, timeout: 30_000 })
-    .then((handle) => handle.jsonValue() as Promise<number>);
+/**
+ * Put in the wizard's page before its own scripts. It notes, on the page's clock, when each sight is first drawn: the
+ * page's document holds it, and the frame after that has been painted (a task queued from that frame's start runs
+ * once it is), and hands the time to the benchmark. Nothing polls the page from outside, so the measurement adds
+ * almost no work to the page's thread. The pages' content policy forbids evaluating text, so this is a function
+ * Playwright hands to the page whole.
+ */
+function watchWizard() {
+  const g = globalThis as unknown as PageGlobals;
+  const sights = {
+    list: () => {
+      const text = g.document.body?.textContent ?? '';
+      return text.includes('Setup Steps') && text.includes('FRPC Config');
+    },
+    docker: () => {
+      const host = g.document.querySelector('[data-step="docker-setup"]');
+      // Its status card: the badge of a missing or stopped Docker, or the version row of a running one.
+      return !!host && !host.hidden && /Not Installed|Not Running|Docker CLI Version/.test(host.textContent ?? '');
+    },
+    other: () => !!g.document.querySelector('[data-step]:not([data-step="docker-setup"]):not([hidden])'),
+  };
+  const noted = new Set<string>();
+  const observer = new g.MutationObserver(() => {
+    for (const [name, holds] of Object.entries(sights) as [keyof typeof sights, () => boolean][]) {
+      if (noted.has(name) || !holds()) continue;
+      noted.add(name);
+      g.requestAnimationFrame(() => setTimeout(() => g.noteWizardSight(name, performance.now()), 0));
+    }
+    // A later step shown before Docker's counts only until Docker's is.
+    if (noted.has('docker')) observer.disconnect();
+  });
+  observer.observe(g.document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+/** Opens `url` in `page` and answers, per sight, the page-side milliseconds from the navigation's start. */
+async function watchedOpening(page: Page, url: string): Promise<Record<Sight, Promise<number>>> {
+  const sights = new Map<Sight, (ms: number) => void>();
+  const times = Object.fromEntries(
+    (['list', 'docker', 'other'] as const).map((name) => [name, new Promise<number>((r) => sights.set(name, r))]),
+  ) as Record<Sight, Promise<number>>;
+  await page.exposeFunction('noteWizardSight', (name: Sight, ms: number) => sights.get(name)?.(ms));
+  // This file's compiler names the functions it builds through a helper of its own, which the page lacks.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await page.addInitScript(watchWizard);
+  void page.goto(url).catch(() => undefined);
+  return times;
 }
 
 /**
@@ -267,15 +294,16 @@ async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earl
         if (Date.now() - asked > 10_000) throw new Error('the agent opened no setup wizard window');
         await new Promise((r) => setTimeout(r, 5));
       }
-      const navigation = page.goto(url).catch(() => undefined);
-      const shownEarlier = whenTrue(page, otherStepShown).then(
-        () => 1,
-        () => 0,
-      );
-      listTimes.push(await whenTrue(page, stepListDrawn));
-      stepTimes.push(await whenTrue(page, dockerShown));
-      await navigation;
-      earlier += await Promise.race([shownEarlier, new Promise<number>((r) => setTimeout(() => r(0), 50))]);
+      const sights = await watchedOpening(page, url);
+      const timeout = (what: string) =>
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} was not drawn`)), 30_000));
+      listTimes.push(await Promise.race([sights.list, timeout('the step list')]));
+      stepTimes.push(await Promise.race([sights.docker, timeout("Docker's step")]));
+      // A later step in the document, shown, before Docker's was: give its note the time of a frame to arrive.
+      earlier += await Promise.race([
+        sights.other.then(() => 1),
+        new Promise<number>((r) => setTimeout(() => r(0), 50)),
+      ]);
       await page.close();
       // The agent ends the window once its page has been gone for its grace time (3 s), so the next show opens anew.
       await new Promise((r) => setTimeout(r, 3500));

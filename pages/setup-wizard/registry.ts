@@ -1,44 +1,33 @@
 import type { ComponentType } from 'react';
 import type { SetupStepComponentName, SetupStepId } from '../../contract/records/setup-steps';
+import { lazyPart } from '../shared/lazy-part';
 import { pictures } from '../shared/pictures';
-import { ChromeExtensionStep } from './steps/ChromeExtensionStep';
-import { ArtifactorySetupStep } from './steps/artifactory/ArtifactorySetupStep';
-import { DockerSetupStep } from './steps/docker/DockerSetupStep';
-import { FrpcConfigStep } from './steps/frpc-config/FrpcConfigStep';
-import { FrpcSetupStep } from './steps/frpc/FrpcSetupStep';
-import { GerritSetupStep } from './steps/gerrit/GerritSetupStep';
-import { GitSetupStep } from './steps/git/GitSetupStep';
-import { GitHubSetupStep } from './steps/github/GitHubSetupStep';
-import { HomebrewSetupStep } from './steps/homebrew/HomebrewSetupStep';
-import { SshKeysSetupStep } from './steps/ssh-keys/SshKeysSetupStep';
-import { InstallNorvCliStep } from './steps/norv-cli-install/InstallNorvCliStep';
-import { GitCloneStep } from './steps/git-clone/GitCloneStep';
-import { NorvCliConfigFileStep } from './steps/norv-cli-config-file/NorvCliConfigFileStep';
-import { NorvCliProxyStep } from './steps/norv-cli-proxy/NorvCliProxyStep';
-import { BuildRunStep } from './steps/build-run/BuildRunStep';
-import { ClaudeStep } from './steps/claude-setup/ClaudeStep';
 
 /**
  * componentName → step page, one for each step of the contract's list. A name the agent sends that is not here makes
- * the host show "Step component not found: <name>".
+ * the host show "Step component not found: <name>". Each page's code is a chunk of its own, loaded once the step list
+ * is drawn, so the list does not wait for the code of sixteen pages.
  */
 export const stepComponentRegistry: Record<SetupStepComponentName, ComponentType> = {
-  ChromeExtensionStep,
-  HomebrewSetupStep,
-  DockerSetupStep,
-  ArtifactorySetupStep,
-  SshKeysSetupStep,
-  GerritSetupStep,
-  GitHubSetupStep,
-  GitSetupStep,
-  FrpcSetupStep,
-  FrpcConfigStep,
-  InstallNorvCliStep,
-  GitCloneStep,
-  NorvCliConfigFileStep,
-  NorvCliProxyStep,
-  BuildRunStep,
-  ClaudeStep,
+  ChromeExtensionStep: lazyPart(() => import('./steps/ChromeExtensionStep'), 'ChromeExtensionStep'),
+  ArtifactorySetupStep: lazyPart(() => import('./steps/artifactory/ArtifactorySetupStep'), 'ArtifactorySetupStep'),
+  DockerSetupStep: lazyPart(() => import('./steps/docker/DockerSetupStep'), 'DockerSetupStep'),
+  FrpcConfigStep: lazyPart(() => import('./steps/frpc-config/FrpcConfigStep'), 'FrpcConfigStep'),
+  FrpcSetupStep: lazyPart(() => import('./steps/frpc/FrpcSetupStep'), 'FrpcSetupStep'),
+  GerritSetupStep: lazyPart(() => import('./steps/gerrit/GerritSetupStep'), 'GerritSetupStep'),
+  GitSetupStep: lazyPart(() => import('./steps/git/GitSetupStep'), 'GitSetupStep'),
+  GitHubSetupStep: lazyPart(() => import('./steps/github/GitHubSetupStep'), 'GitHubSetupStep'),
+  HomebrewSetupStep: lazyPart(() => import('./steps/homebrew/HomebrewSetupStep'), 'HomebrewSetupStep'),
+  SshKeysSetupStep: lazyPart(() => import('./steps/ssh-keys/SshKeysSetupStep'), 'SshKeysSetupStep'),
+  InstallNorvCliStep: lazyPart(() => import('./steps/norv-cli-install/InstallNorvCliStep'), 'InstallNorvCliStep'),
+  GitCloneStep: lazyPart(() => import('./steps/git-clone/GitCloneStep'), 'GitCloneStep'),
+  NorvCliConfigFileStep: lazyPart(
+    () => import('./steps/norv-cli-config-file/NorvCliConfigFileStep'),
+    'NorvCliConfigFileStep',
+  ),
+  NorvCliProxyStep: lazyPart(() => import('./steps/norv-cli-proxy/NorvCliProxyStep'), 'NorvCliProxyStep'),
+  BuildRunStep: lazyPart(() => import('./steps/build-run/BuildRunStep'), 'BuildRunStep'),
+  ClaudeStep: lazyPart(() => import('./steps/claude-setup/ClaudeStep'), 'ClaudeStep'),
 };
 
 /** step id → the picture beside it in the step list. */

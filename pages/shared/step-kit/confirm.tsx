@@ -1,6 +1,13 @@
-import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button } from '../components/Button';
+import { lazyPart, whenIdle } from '../lazy-part';
+import type { ConfirmDialogProps } from './confirm-dialog';
+
+const ConfirmDialog = lazyPart<'ConfirmDialog', ConfirmDialogProps>(() => import('./confirm-dialog'), 'ConfirmDialog');
+
+/** Loads the dialog's code ahead of the first question. */
+export function preloadConfirmDialog(): Promise<void> {
+  return ConfirmDialog.preload().then(() => undefined);
+}
 
 /** Paragraphs of a confirmation, separated by one empty line. */
 export function confirmParagraphs(...paragraphs: string[]): string {
@@ -59,40 +66,15 @@ export function ConfirmProvider({ children }: { children?: ReactNode }) {
     return () => clearTimeout(timer);
   }, [question]);
 
+  // The dialog's code loads when the page is idle, or when the first question comes; once drawn it stays mounted.
+  const [drawn, setDrawn] = useState(false);
+  if (question !== null && !drawn) setDrawn(true);
+  useEffect(() => whenIdle(() => void preloadConfirmDialog().catch(() => undefined)), []);
+
   return (
     <ConfirmContext.Provider value={ask}>
       {children}
-      <AlertDialog.Root open={question !== null} onOpenChange={(open) => !open && settle(false)}>
-        <AlertDialog.Portal>
-          <AlertDialog.Overlay className="fixed inset-0 z-50 bg-black/35" />
-          <AlertDialog.Content
-            className="fixed top-1/2 left-1/2 z-50 w-[min(460px,90vw)] -translate-x-1/2 -translate-y-1/2 rounded-lg border border-line bg-card p-5 text-fg shadow-xl"
-            onCloseAutoFocus={(e) => {
-              e.preventDefault();
-              giveFocusBack();
-            }}
-          >
-            <AlertDialog.Title className="text-[15px] font-semibold">{question?.title}</AlertDialog.Title>
-            <AlertDialog.Description asChild>
-              <div className="mt-2 flex flex-col gap-2 text-[13px] whitespace-pre-line text-fg">
-                {(question?.text ?? '').split('\n\n').map((paragraph, i) => (
-                  <p key={i}>{paragraph}</p>
-                ))}
-              </div>
-            </AlertDialog.Description>
-            <div className="mt-5 flex justify-end gap-2">
-              <AlertDialog.Cancel asChild>
-                <Button variant="outline">Cancel</Button>
-              </AlertDialog.Cancel>
-              <AlertDialog.Action asChild>
-                <Button variant={question?.destructive ? 'destructive' : 'default'} onClick={() => settle(true)}>
-                  {question?.confirm}
-                </Button>
-              </AlertDialog.Action>
-            </div>
-          </AlertDialog.Content>
-        </AlertDialog.Portal>
-      </AlertDialog.Root>
+      {drawn && <ConfirmDialog question={question} settle={settle} giveFocusBack={giveFocusBack} />}
     </ConfirmContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { StepErrorFallback } from '../components/StepErrorFallback';
+import { preloadParts, whenIdle } from '../lazy-part';
 import { useShellConfig } from './shell-config';
 import { useWizard } from './WizardProvider';
 
@@ -39,6 +40,11 @@ export function KeepAliveStepHost() {
   useEffect(() => {
     if (current && !visited.has(current.id)) setVisited((v) => new Set(v).add(current.id));
   }, [current, visited]);
+
+  // Once the list is drawn, the pages' code loads while their steps are being checked.
+  useEffect(() => {
+    if (steps.length > 0) return whenIdle(() => preloadParts(steps.map((step) => registry[step.componentName])));
+  }, [registry, steps]);
 
   if (error) return <p className="flex-1 p-8 text-destructive">Error: {error}</p>;
   return (
