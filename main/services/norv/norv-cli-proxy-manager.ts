@@ -10,7 +10,7 @@ import { log } from '../../logger.js';
 import { executeAppleScriptWithAdmin } from '../../utils/applescript-utils.js';
 import { isMissingFileError } from '../../utils/file-probes.js';
 import type { OutputSender } from '../../utils/ipc-output-helper.js';
-import { errorMessage, execAsync, shellQuote } from '../../utils/shell-utils.js';
+import { errorMessage, execFileAsync, shellQuote } from '../../utils/shell-utils.js';
 import { runStreamedCommand, sendHeading, type StreamedCommand } from '../../utils/streamed-procedure.js';
 import { systemPath } from '../../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
@@ -66,7 +66,7 @@ export function parseComposeList(output: string): { running: boolean; count: num
 
 async function readTraefik(): Promise<{ running: boolean; count: number }> {
   try {
-    const { stdout } = await execAsync('docker compose ls');
+    const { stdout } = await execFileAsync('docker', ['compose', 'ls']);
     return parseComposeList(stdout);
   } catch (error) {
     log.warn('Error checking docker compose status:', errorMessage(error));
