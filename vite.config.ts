@@ -5,6 +5,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { WINDOW_KINDS } from './contract/window-kinds.js';
 import { builtPagePolicy } from './main/windows/page-policies.js';
+import { classMergeTablePlugin } from './scripts/class-merge-table.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pagesRoot = path.join(here, 'pages');
@@ -31,7 +32,7 @@ export default defineConfig({
   root: pagesRoot,
   // Relative addresses: the same files load from disk and from the loopback shell's /<key>/ paths.
   base: './',
-  plugins: [react(), tailwindcss(), pagePolicyMeta()],
+  plugins: [react(), tailwindcss(), pagePolicyMeta(), classMergeTablePlugin(pagesRoot)],
   server: { port: 5173, strictPort: true, host: 'localhost' },
   build: {
     outDir: path.join(here, 'dist', 'pages'),

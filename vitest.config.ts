@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { classMergeTablePlugin } from './scripts/class-merge-table.js';
 
 export default defineConfig({
   test: {
@@ -17,7 +18,7 @@ export default defineConfig({
       },
       {
         // Component tests: the pages in a simulated DOM against fake bridges made from the contract.
-        plugins: [react()],
+        plugins: [react(), classMergeTablePlugin('pages')],
         test: {
           name: 'pages',
           include: ['pages/**/*.test.{ts,tsx}'],

@@ -176,19 +176,24 @@ interface PageGlobals {
   document: { body: PageElement | null; querySelector(selector: string): PageElement | null };
   MutationObserver: new (callback: () => void) => { observe(target: unknown, init: object): void; disconnect(): void };
   requestAnimationFrame(callback: () => void): void;
-  noteWizardSight(name: Sight, ms: number): void;
+  addEventListener(type: 'load', listener: () => void): void;
+  notePageSight(name: Sight, ms: number): void;
 }
-type Sight = 'list' | 'docker' | 'other';
+type Sight = 'loaded' | 'list' | 'docker' | 'other';
 
 /**
- * Put in the wizard's page before its own scripts. It notes, on the page's clock, when each sight is first drawn: the
- * page's document holds it, and the frame after that has been painted (a task queued from that frame's start runs
- * once it is), and hands the time to the benchmark. Nothing polls the page from outside, so the measurement adds
+ * Put in a page before its own scripts. It notes, on the page's clock, when each sight is first drawn: the page's
+ * document holds it (or, for `loaded`, the page has loaded), and the frame after that has been painted (a task queued
+ * from that frame's start runs once it is), and hands the time to the benchmark. A blank page and the wizard are
+ * measured alike. Nothing polls the page from outside, so the measurement adds
  * almost no work to the page's thread. The pages' content policy forbids evaluating text, so this is a function
  * Playwright hands to the page whole.
  */
-function watchWizard() {
+function watchPage() {
   const g = globalThis as unknown as PageGlobals;
+  const noteDrawn = (name: Sight) =>
+    g.requestAnimationFrame(() => setTimeout(() => g.notePageSight(name, performance.now()), 0));
+  g.addEventListener('load', () => noteDrawn('loaded'));
   const sights = {
     list: () => {
       const text = g.document.body?.textContent ?? '';
@@ -206,7 +211,7 @@ function watchWizard() {
     for (const [name, holds] of Object.entries(sights) as [keyof typeof sights, () => boolean][]) {
       if (noted.has(name) || !holds()) continue;
       noted.add(name);
-      g.requestAnimationFrame(() => setTimeout(() => g.noteWizardSight(name, performance.now()), 0));
+      noteDrawn(name);
     }
     // A later step shown before Docker's counts only until Docker's is.
     if (noted.has('docker')) observer.disconnect();
@@ -218,12 +223,15 @@ function watchWizard() {
 async function watchedOpening(page: Page, url: string): Promise<Record<Sight, Promise<number>>> {
   const sights = new Map<Sight, (ms: number) => void>();
   const times = Object.fromEntries(
-    (['list', 'docker', 'other'] as const).map((name) => [name, new Promise<number>((r) => sights.set(name, r))]),
+    (['loaded', 'list', 'docker', 'other'] as const).map((name) => [
+      name,
+      new Promise<number>((r) => sights.set(name, r)),
+    ]),
   ) as Record<Sight, Promise<number>>;
-  await page.exposeFunction('noteWizardSight', (name: Sight, ms: number) => sights.get(name)?.(ms));
+  await page.exposeFunction('notePageSight', (name: Sight, ms: number) => sights.get(name)?.(ms));
   // This file's compiler names the functions it builds through a helper of its own, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  await page.addInitScript(watchWizard);
+  await page.addInitScript(watchPage);
   void page.goto(url).catch(() => undefined);
   return times;
 }
@@ -273,18 +281,22 @@ async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earl
     const statusPage = await browser.context.newPage();
     await statusPage.goto(statusUrl);
     const blankTimes: number[] = [];
+    const blankLoads: number[] = [];
     const listTimes: number[] = [];
     const stepTimes: number[] = [];
     let earlier = 0;
     for (let i = 0; i < runs; i++) {
-      const page = await browser.context.newPage();
-      await page.goto(blankUrl);
-      // Navigation start to the end of the load event, as the page's own timing records it.
-      blankTimes.push(
-        await page.evaluate(
+      const blankPage = await browser.context.newPage();
+      const blankDrawn = (await watchedOpening(blankPage, blankUrl)).loaded;
+      blankTimes.push(await blankDrawn);
+      // Beside it, for comparison: navigation start to the end of the load event, as the page's timing records it.
+      blankLoads.push(
+        await blankPage.evaluate(
           () => (performance.getEntriesByType as (type: string) => { duration: number }[])('navigation')[0]!.duration,
         ),
       );
+      await blankPage.close();
+      const page = await browser.context.newPage();
       const opened = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).length;
       await statusPage.click('#tray', { button: 'right' });
       await statusPage.getByText('Tavrin Setup', { exact: true }).click();
@@ -309,7 +321,8 @@ async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earl
       await new Promise((r) => setTimeout(r, 3500));
     }
     console.log(
-      `setup wizard: blank static page ${median(blankTimes).toFixed(0)} ms, step list drawn ` +
+      `setup wizard: blank static page drawn ${median(blankTimes).toFixed(0)} ms ` +
+        `(loaded ${median(blankLoads).toFixed(0)} ms), step list drawn ` +
         `${median(listTimes).toFixed(0)} ms, Docker step shown with its status ${median(stepTimes).toFixed(0)} ms; ` +
         `another step shown before it in ${earlier} of ${runs}`,
     );

@@ -28,7 +28,14 @@ export const BUILD_TARGETS = {
     outputs: ['dist/preloads'],
   },
   pages: {
-    inputs: ['pages', 'contract', 'vite.config.ts', 'scripts/placeholder-art.mjs'],
+    inputs: [
+      'pages',
+      'contract',
+      'vite.config.ts',
+      'main/windows/page-policies.ts',
+      'scripts/class-merge-table.ts',
+      'scripts/placeholder-art.mjs',
+    ],
     scripts: ['scripts/build-pages.mjs'],
     outputs: ['dist/pages'],
   },
