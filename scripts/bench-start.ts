@@ -349,13 +349,14 @@ const parts = await import(process.argv[1]);
 const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const time = async (f) => { const t = performance.now(); await f(); return performance.now() - t; };
 const checkOf = (steps) => parts.createStepsTrayCheck({ steps, updateTrayIcon: () => {} });
-const check = checkOf(() => parts.stepsForOnePass());
-const ids = parts.stepsForOnePass().map((step) => step.id);
+const pass = () => parts.stepsForOnePass(parts.settingsStore);
+const check = checkOf(pass);
+const ids = pass().map((step) => step.id);
 const alone = new Map();
 const passes = [];
 for (let i = 0; i < Number(process.argv[2]); i++) {
   for (const id of ids) {
-    const one = checkOf(() => parts.stepsForOnePass().filter((step) => step.id === id));
+    const one = checkOf(() => pass().filter((step) => step.id === id));
     alone.set(id, [...(alone.get(id) ?? []), await time(one)]);
   }
   passes.push(await time(check));

@@ -15,6 +15,11 @@ import {
 import { fakeWindow } from './kit/fake-window.js';
 import { expectEnding, senderOn } from './kit/output-lines.js';
 import { serviceSandbox } from './kit/service-sandbox.js';
+import { hideFromPath } from './kit/hidden-programs.js';
+
+vi.mock('../main/utils/shell-utils.js', async (real) =>
+  (await import('./kit/hidden-programs.js')).withHiddenPrograms(await real()),
+);
 
 vi.mock('../main/services/homebrew-manager.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../main/services/homebrew-manager.js')>()),
@@ -131,7 +136,7 @@ describe('getSystemStatus', () => {
       '../main/services/homebrew-manager.js',
     );
     lookUp.mockImplementation(real.checkHomebrewStatus);
-    sb.standIn('which', [{ args: ['docker'], exit: 1 }]);
+    hideFromPath('docker');
     expect(await getSystemStatus()).toEqual({
       docker: {
         installed: false,

@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideFromPath } from '../../test/kit/hidden-programs.js';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import type { LogLevel } from '../logger.js';
 import type { CapturedLog } from '../../test/kit/capture-log.js';
@@ -17,6 +18,10 @@ import {
   removeDockerQuarantine,
 } from './docker-manager.js';
 import { stubbedServiceSandbox } from '../../test/kit/service-sandbox.js';
+
+vi.mock('../utils/shell-utils.js', async (real) =>
+  (await import('../../test/kit/hidden-programs.js')).withHiddenPrograms(await real()),
+);
 
 let sb: Sandbox;
 let stub: HttpStub;
@@ -116,7 +121,7 @@ describe('checkDockerStatus', () => {
   });
 
   it('gives false flags and nulls without the docker command, and runs nothing else', async () => {
-    sb.standIn('which', [{ args: ['docker'], exit: 1 }]);
+    hideFromPath('docker');
     sb.standIn('docker', desktopDocker());
     expect(await checkDockerStatus()).toEqual({
       installed: false,
@@ -129,7 +134,7 @@ describe('checkDockerStatus', () => {
       composeVersion: null,
     });
     expect(sb.calls('docker')).toHaveLength(0);
-    // `which` ran and answered 1: logged as an error of the check, with the error.
+    // Not on PATH, as a `which` that answered 1: logged as an error of the check, with the reason.
     expect(logged('error', 'Error checking Docker status:')).toBe(true);
     expect(logged('info', 'Docker is not installed')).toBe(false);
   });
@@ -221,6 +226,19 @@ describe('checkDockerStatus', () => {
     sb.standIn('docker-compose', [{ args: ['--version'], stdout: 'docker-compose version 1.29.2, build x\n' }]);
     const status = await checkDockerStatus();
     expect([status.composeInstalled, status.composeVersion]).toEqual([false, null]);
+    expect(sb.calls('docker-compose')).toHaveLength(0);
+  });
+
+  it('takes Compose as absent without the plugin and without docker-compose, which it then does not start', async () => {
+    sb.standIn(
+      'docker',
+      desktopDocker([{ args: ['compose', 'version'], stderr: "'compose' is not a command\n", exit: 1 }]),
+    );
+    sb.standIn('docker-compose', [{ args: ['--version'], stdout: 'docker-compose version 1.29.2, build x\n' }]);
+    hideFromPath('docker-compose');
+    const status = await checkDockerStatus();
+    expect([status.installed, status.composeInstalled, status.composeVersion]).toEqual([true, false, null]);
+    expect(logged('info', 'Docker Compose is not installed')).toBe(true);
     expect(sb.calls('docker-compose')).toHaveLength(0);
   });
 

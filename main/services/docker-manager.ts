@@ -12,7 +12,7 @@ import { configValue, requireConfig, type ConfigKey } from '../config.js';
 import { log } from '../logger.js';
 import { runAdminStep } from '../utils/admin-step.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
-import { errorMessage, execAsync, execFileAsync, shellQuote } from '../utils/shell-utils.js';
+import { errorMessage, execAsync, execFileAsync, findOnPath, shellQuote } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 
 export const COMMAND_TIMEOUT = 5000;
@@ -81,15 +81,12 @@ async function lookUpLatestDockerDesktop(status: DockerStatus, current: string):
 /** Docker's command line, engine, Compose and Docker Desktop resources. Never fails. */
 export async function checkDockerStatus(): Promise<DockerStatus> {
   const status = freshStatus();
-  try {
-    await execWithTimeout('which docker');
-    status.installed = true;
-  } catch (error) {
-    // Only a `which` that could not start at all is the quiet "not installed"; its own answer is logged whole.
-    if (errorCode(error) === 'ENOENT') log.info('Docker is not installed');
-    else log.error('Error checking Docker status:', error);
+  if (findOnPath('docker') === null) {
+    // As a `which` that answered "not found": logged as an error of the check, with the reason.
+    log.error('Error checking Docker status:', new Error('docker is not on PATH'));
     return freshStatus();
   }
+  status.installed = true;
 
   // The questions are independent of one another, so they are asked together; each fills in its own fields.
   await Promise.all([
@@ -157,6 +154,11 @@ async function readCompose(status: DockerStatus): Promise<void> {
     // the plugin is missing; the older standalone command may still be there
   }
   if (composeAnswered) return;
+  // The older command is looked for before it is started: where it is missing, starting it could only fail.
+  if (findOnPath('docker-compose') === null) {
+    log.info('Docker Compose is not installed');
+    return;
+  }
   try {
     const version = parseLegacyComposeVersion((await execWithTimeout('docker-compose --version')).stdout);
     if (version !== null) {

@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideFromPath } from '../../test/kit/hidden-programs.js';
 import type { CapturedLog } from '../../test/kit/capture-log.js';
 import { fakeWindow } from '../../test/kit/fake-window.js';
 import { senderOn } from '../../test/kit/output-lines.js';
 import type { Sandbox } from '../../test/kit/sandbox.js';
 import { GIT_INSTALL_OUTPUT_CHANNEL, checkGitConfigStatus, installGit, updateGitConfig } from './git-manager.js';
 import { serviceSandbox } from '../../test/kit/service-sandbox.js';
+
+vi.mock('../utils/shell-utils.js', async (real) =>
+  (await import('../../test/kit/hidden-programs.js')).withHiddenPrograms(await real()),
+);
 
 let sb: Sandbox;
 let logs: CapturedLog;
@@ -23,7 +28,7 @@ const gitGet = (key: string) =>
 
 describe('checkGitConfigStatus', () => {
   it('answers only the two flags when git is missing', async () => {
-    sb.standIn('which', [{ args: ['git'], exit: 1 }]);
+    hideFromPath('git');
     expect(await checkGitConfigStatus()).toEqual({ gitInstalled: false, gitconfigExists: false });
     expect(logs.lines('warn')).toContain('Git command not found');
   });

@@ -7,7 +7,7 @@ import { gitInstallOutput } from '../../contract/kinds/setup-wizard.js';
 import { log } from '../logger.js';
 import { isMissingFileError } from '../utils/file-probes.js';
 import type { OutputSender } from '../utils/ipc-output-helper.js';
-import { errorMessage, execAsync, execFileAsync } from '../utils/shell-utils.js';
+import { errorMessage, execAsync, execFileAsync, findOnPath } from '../utils/shell-utils.js';
 
 export const GIT_INSTALL_OUTPUT_CHANNEL = gitInstallOutput.channel;
 
@@ -24,10 +24,8 @@ async function readGlobal(key: 'user.name' | 'user.email'): Promise<string | und
 }
 
 export async function checkGitConfigStatus(): Promise<GitConfigStatus> {
-  let gitPath: string;
-  try {
-    gitPath = (await execAsync('which git')).stdout.trim();
-  } catch {
+  const gitPath = findOnPath('git');
+  if (gitPath === null) {
     log.warn('Git command not found');
     return { gitInstalled: false, gitconfigExists: false };
   }

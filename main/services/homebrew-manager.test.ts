@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOSED_PORT_URL } from '../../test/kit/privileged-lines.js';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
 import type { LogLevel } from '../logger.js';
 import type { CapturedLog } from '../../test/kit/capture-log.js';
@@ -93,6 +94,15 @@ describe('checkHomebrewStatus', () => {
     const status = await checkHomebrewStatus();
     expect([status.version, status.latestVersion, status.updateAvailable]).toEqual(['4.4.0', null, false]);
     expect(logged('warn', 'Could not parse version from Homebrew GitHub API')).toBe(true);
+  });
+
+  it('reads an unreachable release address as an answer without a tag', async () => {
+    vi.stubEnv('NORVANE_GITHUB_API_URL', CLOSED_PORT_URL);
+    brewAt('/opt/homebrew/bin/brew');
+    const status = await checkHomebrewStatus();
+    expect([status.version, status.latestVersion, status.updateAvailable]).toEqual(['4.4.0', null, false]);
+    expect(logged('warn', 'Could not parse version from Homebrew GitHub API')).toBe(true);
+    expect(logged('info', 'Could not check for Homebrew updates:')).toBe(false);
   });
 
   it('gives up on a release look-up that outlasts 10000 ms', async () => {

@@ -4,7 +4,7 @@ import { requireConfig } from '../config.js';
 import { log } from '../logger.js';
 import { createExecWithTimeout, plainTimeout } from '../utils/exec-with-timeout.js';
 import { isRegularFile } from '../utils/file-probes.js';
-import { shellQuote } from '../utils/shell-utils.js';
+import { ExecError } from '../utils/shell-utils.js';
 import { systemPath } from '../utils/system-root.js';
 
 export const COMMAND_TIMEOUT = 5000;
@@ -19,15 +19,24 @@ export function parseHomebrewVersion(stdout: string): string | null {
   return /Homebrew ([\d.]+)/.exec(stdout)?.[1] ?? null;
 }
 
+/** The first `tag_name` whose value is a quoted run of digits and dots, written as GitHub's answer has it. */
+const TAG_NAME = /"tag_name": "([0-9.][0-9.]*)"/;
+
+/** The release answer's text; a download that fails (curl's own failure, or no curl) reads as empty text. */
+async function releaseAnswer(url: string): Promise<string> {
+  try {
+    return (await execWithTimeout(['curl', '-s', url], RELEASE_TIMEOUT)).stdout;
+  } catch (error) {
+    if (error instanceof ExecError) return error.stdout;
+    throw error;
+  }
+}
+
 async function lookUpLatestRelease(status: HomebrewStatus, current: string): Promise<void> {
   const url = `${requireConfig('githubApiUrl').replace(/\/+$/, '')}/repos/Homebrew/brew/releases/latest`;
   let latest: string;
   try {
-    const { stdout } = await execWithTimeout(
-      `curl -s ${shellQuote(url)} | grep -o '"tag_name": "[0-9.][0-9.]*"' | head -n 1 | cut -d'"' -f4`,
-      RELEASE_TIMEOUT,
-    );
-    latest = stdout.trim();
+    latest = TAG_NAME.exec(await releaseAnswer(url))?.[1] ?? '';
   } catch (error) {
     log.info('Could not check for Homebrew updates:', error);
     return;
@@ -63,7 +72,7 @@ export async function checkHomebrewStatus(): Promise<HomebrewStatus> {
       status.installed = true;
       status.path = brew;
       try {
-        status.version = parseHomebrewVersion((await execWithTimeout(`${shellQuote(brew)} --version`)).stdout);
+        status.version = parseHomebrewVersion((await execWithTimeout([brew, '--version'])).stdout);
       } catch (error) {
         log.warn('Failed to get Homebrew version:', error);
       }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSetupWizardSteps } from '../setup-wizard/steps/index.js';
 import { settingsStore } from '../stores/settings-store.js';
 import { sandbox, type Sandbox } from '../../test/kit/sandbox.js';
@@ -77,11 +77,48 @@ describe('checkStepsAndUpdateTrayIcon', () => {
     const steps = gates.map((gate, i) => ({ id: `s${i}`, validate: () => (started.push(`s${i}`), gate.promise) }));
     const icon: boolean[] = [];
     const run = checkWith({ steps: () => steps, updateTrayIcon: (v) => void icon.push(v) })();
-    await Promise.resolve();
-    expect(started).toHaveLength(16);
+    await vi.waitFor(() => expect(started).toHaveLength(16));
     gates.forEach((gate) => gate.resolve({ isComplete: true }));
     await run;
     expect(icon).toEqual([true]);
+  });
+
+  it('starts the steps that took longest in the last run first', async () => {
+    const started: string[] = [];
+    const taking = (id: string, ms: number): ValidatableStep => ({
+      id,
+      validate: async () => {
+        started.push(id);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        return { isComplete: true };
+      },
+    });
+    const check = checkWith({ steps: () => [taking('quick', 0), taking('slow', 40), taking('middle', 20)] });
+    await check();
+    expect(started).toEqual(['quick', 'slow', 'middle']);
+    started.length = 0;
+    await check();
+    expect(started).toEqual(['slow', 'middle', 'quick']);
+  });
+
+  it('lets a step whose program ended start its next one before the later steps start', async () => {
+    // The first step's first command ends at once; its second must not wait until every other step has started.
+    const order: string[] = [];
+    const first: ValidatableStep = {
+      id: 'two-commands',
+      validate: async () => {
+        order.push('first command');
+        await new Promise((resolve) => setImmediate(resolve));
+        order.push('second command');
+        return { isComplete: true };
+      },
+    };
+    const others = Array.from({ length: 5 }, (_, i) => ({
+      id: `s${i}`,
+      validate: async () => (order.push(`s${i}`), { isComplete: true }),
+    }));
+    await checkWith({ steps: () => [first, ...others] })();
+    expect(order.indexOf('second command')).toBeLessThan(order.indexOf('s4'));
   });
 
   it('keeps the icon orange while only the optional tunnel steps are incomplete', async () => {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { log } from '../logger.js';
 
 /** What the icon check needs of a setup step. */
@@ -20,23 +21,37 @@ export function createStepsTrayCheck(deps: StepsTrayCheckDeps): () => Promise<vo
   // finishes after a later-started one has already coloured the icon saw an older machine and leaves the icon alone.
   let started = 0;
   let painted = 0;
+  // What each step's validation took in the last run. A run starts the slowest first: starting a program costs the
+  // agent a few milliseconds, and a slow step's programs should not wait behind a quick step's.
+  const lastTook = new Map<string, number>();
+  const slowestFirst = (steps: readonly ValidatableStep[]) =>
+    [...steps].sort((a, b) => (lastTook.get(b.id) ?? 0) - (lastTook.get(a.id) ?? 0));
 
   return async function checkStepsAndUpdateTrayIcon(): Promise<void> {
     const run = ++started;
     try {
       log.info('Checking all onboarding steps for tray icon update...');
-      const steps = deps.steps();
-      const results = await Promise.all(
-        steps.map(async (step) => {
-          try {
-            const result = await step.validate();
-            return result?.isComplete === true;
-          } catch (error) {
-            log.error(`Failed to validate step ${step.id}:`, error);
-            return false;
-          }
-        }),
-      );
+      const steps = slowestFirst(deps.steps());
+      const verdict = async (step: ValidatableStep) => {
+        const since = performance.now();
+        try {
+          const result = await step.validate();
+          return result?.isComplete === true;
+        } catch (error) {
+          log.error(`Failed to validate step ${step.id}:`, error);
+          return false;
+        } finally {
+          lastTook.set(step.id, performance.now() - since);
+        }
+      };
+      // Between two starts the agent takes in what happened meanwhile: a step whose program has ended starts its next
+      // one then, instead of waiting until every step has started its first.
+      const verdicts: Promise<boolean>[] = [];
+      for (const step of steps) {
+        verdicts.push(verdict(step));
+        await nextTurn();
+      }
+      const results = await Promise.all(verdicts);
       const passing = results.filter(Boolean).length;
       const allPassing = passing === results.length;
       log.info(`Steps validation complete. All passing: ${allPassing}`, { total: results.length, passing });

@@ -41,6 +41,13 @@ describe('execWithTimeout', () => {
     }
   });
 
+  it('bounds a program run without a shell the same way, each value one argument', async () => {
+    const run = createExecWithTimeout(plainTimeout);
+    expect(await run(['printf', '%s|', 'a b', '$HOME'])).toEqual({ stdout: 'a b|$HOME|', stderr: '' });
+    const failure = await run(['sleep', '30'], 300).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('Command timed out after 300ms: sleep 30');
+  });
+
   it('passes a failing command through unchanged', async () => {
     const failure = await execWithTimeout('echo nope >&2; exit 1', 2000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ExecError);

@@ -1,23 +1,30 @@
-import { execAsync, isAbortError, type ExecResult } from './shell-utils.js';
+import { execAsync, execFileAsync, isAbortError, type ExecResult } from './shell-utils.js';
 
 /** Default bound of a probe command. */
 export const COMMAND_TIMEOUT = 5000;
 
-export type ExecWithTimeout = (command: string, timeoutMs?: number) => Promise<ExecResult>;
+/** A shell line, or a program with its argument vector (run without a shell). */
+export type ProbeCommand = string | readonly [file: string, ...args: string[]];
+
+export type ExecWithTimeout = (command: ProbeCommand, timeoutMs?: number) => Promise<ExecResult>;
 
 /**
- * A bounded runner for one shell line. The modules that probe tools differ only in the error a time-out raises,
- * so each makes its own runner from this one.
+ * A bounded runner for one shell line or argument vector. The modules that probe tools differ only in the error a
+ * time-out raises, so each makes its own runner from this one.
  */
 export function createExecWithTimeout(timeoutError: (message: string, abort: unknown) => Error): ExecWithTimeout {
   return async (command, timeoutMs = COMMAND_TIMEOUT) => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const options = { signal: controller.signal };
     try {
-      return await execAsync(command, { signal: controller.signal });
+      if (typeof command === 'string') return await execAsync(command, options);
+      const [file, ...args] = command;
+      return await execFileAsync(file, args, options);
     } catch (error) {
       if (controller.signal.aborted && isAbortError(error)) {
-        throw timeoutError(`Command timed out after ${timeoutMs}ms: ${command}`, error);
+        const shown = typeof command === 'string' ? command : command.join(' ');
+        throw timeoutError(`Command timed out after ${timeoutMs}ms: ${shown}`, error);
       }
       throw error;
     } finally {

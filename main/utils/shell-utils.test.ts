@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import {
   ExecError,
   execAsync,
   execFileAsync,
+  findOnPath,
   getEnvWithPath,
   isAbortError,
   OUTPUT_TAIL_CHARS,
@@ -76,6 +78,29 @@ describe('getEnvWithPath', () => {
   it('reads the environment afresh at each call', () => {
     process.env.PATH = '/only/here';
     expect(getEnvWithPath().PATH!.endsWith(':/only/here')).toBe(true);
+  });
+});
+
+describe('findOnPath', () => {
+  it('answers what `which` answers over the children PATH', () => {
+    const later = path.join(sb.dir, 'later');
+    fs.mkdirSync(later);
+    process.env.PATH = `${process.env.PATH}:${later}`;
+    const put = (folder: string, name: string, mode: number) => fs.writeFileSync(path.join(folder, name), '', { mode });
+    put(sb.bin, 'first-wins', 0o755);
+    put(later, 'first-wins', 0o755);
+    put(sb.bin, 'not-executable', 0o644);
+    put(later, 'not-executable', 0o755);
+    fs.mkdirSync(path.join(sb.bin, 'a-folder'));
+    put(later, 'a-folder', 0o755);
+    put(sb.bin, 'nowhere-executable', 0o644);
+    const which = (name: string) =>
+      spawnSync('which', [name], { env: getEnvWithPath(), encoding: 'utf8' }).stdout.trim() || null;
+    const names = ['first-wins', 'not-executable', 'a-folder', 'nowhere-executable', 'sh', 'no-such-program-here'];
+    expect(names.map(findOnPath)).toEqual(names.map(which));
+    expect(findOnPath('first-wins')).toBe(path.join(sb.bin, 'first-wins'));
+    expect(findOnPath('a-folder')).toBe(path.join(later, 'a-folder'));
+    expect(findOnPath('no-such-program-here')).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { KeptOutput, lineAligned } from './child-output.js';
 
 /** Folders every child's PATH must hold, in the order they are considered. */
@@ -16,13 +17,37 @@ export const EXTENDED_PATH_FOLDERS = [
 const DEFAULT_SHELL = '/bin/sh';
 const KILL_GRACE_MS = 2000;
 
-/** A copy of the agent's environment whose PATH holds every extended folder; missing ones go in front. */
-export function getEnvWithPath(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const parts = (base.PATH ?? '').split(':').filter((p) => p.length > 0);
+/** A PATH that holds every extended folder; missing ones go in front. */
+function extendedPath(base: string | undefined): string {
+  const parts = (base ?? '').split(':').filter((p) => p.length > 0);
   for (const folder of EXTENDED_PATH_FOLDERS) {
     if (!parts.includes(folder)) parts.unshift(folder);
   }
-  return { ...base, PATH: parts.join(':') };
+  return parts.join(':');
+}
+
+/** A copy of the agent's environment whose PATH holds every extended folder; missing ones go in front. */
+export function getEnvWithPath(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, PATH: extendedPath(base.PATH) };
+}
+
+/**
+ * Where `which` finds a program on the children's PATH: the first folder holding an executable regular file of that
+ * name, as `which` prints it; null when no folder does. Looked up in-process, so asking starts no child.
+ */
+export function findOnPath(name: string): string | null {
+  for (const folder of extendedPath(process.env.PATH).split(':')) {
+    const file = `${folder}/${name}`;
+    try {
+      if (fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      }
+    } catch {
+      // not an executable file here (or not a folder there): `which` looks on
+    }
+  }
+  return null;
 }
 
 export interface ExecOptions {

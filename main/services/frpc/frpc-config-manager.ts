@@ -9,7 +9,7 @@ import { log, registerSecret } from '../../logger.js';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
 import { isMissingFileError, pathExists } from '../../utils/file-probes.js';
 import { systemPath } from '../../utils/system-root.js';
-import { errorMessage, execAsync, execFileAsync } from '../../utils/shell-utils.js';
+import { errorMessage, execAsync, execFileAsync, findOnPath } from '../../utils/shell-utils.js';
 import { checkGemrcStatus } from '../artifactory/index.js';
 import { norvConfigPath } from '../norv/index.js';
 
@@ -140,6 +140,8 @@ export async function resolveFrpcAuthToken(): Promise<string> {
 }
 
 async function isListed(): Promise<boolean> {
+  // Without launchctl (outside macOS) nothing can be listed; the lookup spares starting a child that cannot start.
+  if (findOnPath('launchctl') === null) return false;
   try {
     const { stdout } = await execFileAsync('launchctl', ['list']);
     return stdout.split('\n').some((line) => line.includes(FRPC_LABEL));

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideFromPath } from '../../../test/kit/hidden-programs.js';
 import { fakeWindow } from '../../../test/kit/fake-window.js';
 import { senderOn } from '../../../test/kit/output-lines.js';
 import { sandbox, type Sandbox } from '../../../test/kit/sandbox.js';
@@ -15,6 +16,10 @@ import {
   updateFrpcViaHomebrew,
 } from './frpc-manager.js';
 
+vi.mock('../../utils/shell-utils.js', async (real) =>
+  (await import('../../../test/kit/hidden-programs.js')).withHiddenPrograms(await real()),
+);
+
 let sb: Sandbox;
 
 beforeEach(() => {
@@ -30,7 +35,7 @@ const brewInfo = (stable: string) => JSON.stringify({ formulae: [{ name: 'frpc',
 
 describe('checkFrpcStatus', () => {
   it('answers all false and null when frpc is absent, running nothing else', async () => {
-    sb.standIn('which', [{ args: ['frpc'], exit: 1 }]);
+    hideFromPath('frpc');
     sb.standIn('frpc', []);
     sb.standIn('brew', []);
     expect(await checkFrpcStatus()).toEqual({

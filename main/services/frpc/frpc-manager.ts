@@ -8,7 +8,7 @@ import {
 } from '../../../contract/kinds/setup-wizard.js';
 import { log } from '../../logger.js';
 import type { OutputSender } from '../../utils/ipc-output-helper.js';
-import { errorMessage, execFileAsync } from '../../utils/shell-utils.js';
+import { errorMessage, execFileAsync, findOnPath } from '../../utils/shell-utils.js';
 import { runForwarded, runStreamedCommand } from '../../utils/streamed-procedure.js';
 
 export const FRPC_INSTALL_OUTPUT_CHANNEL = frpcInstallOutput.channel;
@@ -26,7 +26,7 @@ async function outputOf(file: string, args: string[]): Promise<string> {
 
 export async function checkFrpcStatus(): Promise<FrpcStatus> {
   try {
-    const found = (await outputOf('which', ['frpc'])).trim();
+    const found = findOnPath('frpc');
     if (!found) return { installed: false, version: null, path: null, updateAvailable: false, latestVersion: null };
 
     const version = /\d+\.\d+\.\d+/.exec(await outputOf('frpc', ['--version']))?.[0] ?? null;

@@ -10,7 +10,7 @@ import { log } from '../../logger.js';
 import { executeAppleScriptWithAdmin } from '../../utils/applescript-utils.js';
 import { isMissingFileError } from '../../utils/file-probes.js';
 import type { OutputSender } from '../../utils/ipc-output-helper.js';
-import { errorMessage, execAsync, shellQuote } from '../../utils/shell-utils.js';
+import { errorMessage, execFileAsync, shellQuote } from '../../utils/shell-utils.js';
 import { runStreamedCommand, sendHeading, type StreamedCommand } from '../../utils/streamed-procedure.js';
 import { systemPath } from '../../utils/system-root.js';
 import { spawnNorvCommand } from './norv-functions.js';
@@ -64,8 +64,20 @@ export function parseComposeList(output: string): { running: boolean; count: num
   return m ? { running: true, count: Number(m[1]) } : { running: false, count: 0 };
 }
 
+async function readTraefik(): Promise<{ running: boolean; count: number }> {
+  try {
+    const { stdout } = await execFileAsync('docker', ['compose', 'ls']);
+    return parseComposeList(stdout);
+  } catch (error) {
+    log.warn('Error checking docker compose status:', errorMessage(error));
+    return { running: false, count: 0 };
+  }
+}
+
 export async function checkNorvCliProxyStatus(): Promise<NorvCliProxyStatus> {
   try {
+    // Compose answers independently of norv.yml: asked first, it runs while the files are read.
+    const traefikAnswer = readTraefik();
     let norvDomain: string | null = null;
     try {
       norvDomain = await readNorvDomain();
@@ -77,13 +89,7 @@ export async function checkNorvCliProxyStatus(): Promise<NorvCliProxyStatus> {
     const dockerComposePath = dockerComposeOverridePath();
     const dockerComposeExists = fs.existsSync(dockerComposePath);
 
-    let traefik = { running: false, count: 0 };
-    try {
-      const { stdout } = await execAsync('docker compose ls');
-      traefik = parseComposeList(stdout);
-    } catch (error) {
-      log.warn('Error checking docker compose status:', errorMessage(error));
-    }
+    const traefik = await traefikAnswer;
     return {
       norvDomain,
       resolverFileExists,
