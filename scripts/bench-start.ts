@@ -177,61 +177,69 @@ interface PageGlobals {
   MutationObserver: new (callback: () => void) => { observe(target: unknown, init: object): void; disconnect(): void };
   requestAnimationFrame(callback: () => void): void;
   addEventListener(type: 'load', listener: () => void): void;
-  notePageSight(name: Sight, ms: number): void;
+  notePageSights(times: Partial<Record<Sight, number>>): void;
 }
 type Sight = 'loaded' | 'list' | 'docker' | 'other';
 
 /**
- * Put in a page before its own scripts. It notes, on the page's clock, when each sight is first drawn: the page's
- * document holds it (or, for `loaded`, the page has loaded), and the frame after that has been painted (a task queued
- * from that frame's start runs once it is), and hands the time to the benchmark. A blank page and the wizard are
- * measured alike. Nothing polls the page from outside, so the measurement adds
- * almost no work to the page's thread. The pages' content policy forbids evaluating text, so this is a function
- * Playwright hands to the page whole.
+ * Put in a page before its own scripts. It notes, on the page's clock, when each of `wanted` is first drawn: the
+ * page's document holds it (or, for `loaded`, the page has loaded), and the frame after that has been painted (a task
+ * queued from that frame's start runs once it is). Once the last of them is drawn it hands the benchmark all the
+ * times at once. A blank page and the wizard are measured alike. Nothing polls the page from outside and nothing is
+ * handed over before the end, so the measurement adds almost no work to the page's thread. The pages' content policy
+ * forbids evaluating text, so this is a function Playwright hands to the page whole.
  */
-function watchPage() {
+function watchPage(wanted: Sight[]) {
   const g = globalThis as unknown as PageGlobals;
+  const times: Partial<Record<Sight, number>> = {};
   const noteDrawn = (name: Sight) =>
-    g.requestAnimationFrame(() => setTimeout(() => g.notePageSight(name, performance.now()), 0));
-  g.addEventListener('load', () => noteDrawn('loaded'));
+    g.requestAnimationFrame(() =>
+      setTimeout(() => {
+        times[name] = performance.now();
+        if (name === wanted[wanted.length - 1]) g.notePageSights(times);
+      }, 0),
+    );
+  if (wanted.includes('loaded')) g.addEventListener('load', () => noteDrawn('loaded'));
   const sights = {
     list: () => {
       const text = g.document.body?.textContent ?? '';
       return text.includes('Setup Steps') && text.includes('FRPC Config');
     },
+    // A later step shown before Docker's (`other`) counts only until Docker's is: it is watched before it.
+    other: () => !!g.document.querySelector('[data-step]:not([data-step="docker-setup"]):not([hidden])'),
     docker: () => {
       const host = g.document.querySelector('[data-step="docker-setup"]');
       // Its status card: the badge of a missing or stopped Docker, or the version row of a running one.
       return !!host && !host.hidden && /Not Installed|Not Running|Docker CLI Version/.test(host.textContent ?? '');
     },
-    other: () => !!g.document.querySelector('[data-step]:not([data-step="docker-setup"]):not([hidden])'),
   };
-  const noted = new Set<string>();
+  const watched = (Object.entries(sights) as [Sight, () => boolean][]).filter(([name]) => wanted.includes(name));
+  if (watched.length === 0) return;
   const observer = new g.MutationObserver(() => {
-    for (const [name, holds] of Object.entries(sights) as [keyof typeof sights, () => boolean][]) {
-      if (noted.has(name) || !holds()) continue;
-      noted.add(name);
+    for (const [name, holds] of watched) {
+      if (name in times || !holds()) continue;
+      times[name] = -1;
       noteDrawn(name);
+      if (name === 'docker') observer.disconnect();
     }
-    // A later step shown before Docker's counts only until Docker's is.
-    if (noted.has('docker')) observer.disconnect();
   });
   observer.observe(g.document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-/** Opens `url` in `page` and answers, per sight, the page-side milliseconds from the navigation's start. */
-async function watchedOpening(page: Page, url: string): Promise<Record<Sight, Promise<number>>> {
-  const sights = new Map<Sight, (ms: number) => void>();
-  const times = Object.fromEntries(
-    (['loaded', 'list', 'docker', 'other'] as const).map((name) => [
-      name,
-      new Promise<number>((r) => sights.set(name, r)),
-    ]),
-  ) as Record<Sight, Promise<number>>;
-  await page.exposeFunction('notePageSight', (name: Sight, ms: number) => sights.get(name)?.(ms));
+/**
+ * Opens `url` in `page`, watching `wanted` (the last of them ends the watch), and answers the page-side milliseconds
+ * from the navigation's start to each sight drawn, or a sight not drawn by then missing.
+ */
+async function watchedOpening(page: Page, url: string, wanted: Sight[]): Promise<Partial<Record<Sight, number>>> {
+  let noted!: (times: Partial<Record<Sight, number>>) => void;
+  const times = new Promise<Partial<Record<Sight, number>>>((resolve, reject) => {
+    noted = resolve;
+    setTimeout(() => reject(new Error(`${url}: ${wanted.join(', ')} not drawn in 30 s`)), 30_000).unref();
+  });
+  await page.exposeFunction('notePageSights', (drawn: Partial<Record<Sight, number>>) => noted(drawn));
   // This file's compiler names the functions it builds through a helper of its own, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  await page.addInitScript(watchPage);
+  await page.addInitScript(watchPage, wanted);
   void page.goto(url).catch(() => undefined);
   return times;
 }
@@ -287,8 +295,7 @@ async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earl
     let earlier = 0;
     for (let i = 0; i < runs; i++) {
       const blankPage = await browser.context.newPage();
-      const blankDrawn = (await watchedOpening(blankPage, blankUrl)).loaded;
-      blankTimes.push(await blankDrawn);
+      blankTimes.push((await watchedOpening(blankPage, blankUrl, ['loaded'])).loaded!);
       // Beside it, for comparison: navigation start to the end of the load event, as the page's timing records it.
       blankLoads.push(
         await blankPage.evaluate(
@@ -306,16 +313,10 @@ async function wizard(): Promise<{ listVsBlank: number; stepVsList: number; earl
         if (Date.now() - asked > 10_000) throw new Error('the agent opened no setup wizard window');
         await new Promise((r) => setTimeout(r, 5));
       }
-      const sights = await watchedOpening(page, url);
-      const timeout = (what: string) =>
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} was not drawn`)), 30_000));
-      listTimes.push(await Promise.race([sights.list, timeout('the step list')]));
-      stepTimes.push(await Promise.race([sights.docker, timeout("Docker's step")]));
-      // A later step in the document, shown, before Docker's was: give its note the time of a frame to arrive.
-      earlier += await Promise.race([
-        sights.other.then(() => 1),
-        new Promise<number>((r) => setTimeout(() => r(0), 50)),
-      ]);
+      const sights = await watchedOpening(page, url, ['list', 'other', 'docker']);
+      listTimes.push(sights.list!);
+      stepTimes.push(sights.docker!);
+      if (sights.other !== undefined) earlier += 1;
       await page.close();
       // The agent ends the window once its page has been gone for its grace time (3 s), so the next show opens anew.
       await new Promise((r) => setTimeout(r, 3500));
