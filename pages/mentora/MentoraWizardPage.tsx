@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { MentoraRepositoryStatus } from '../../contract/records/dev-env';
 import { bridgeOf } from '../shared/bridge';
-import { gitIconUrl, tavrinIconUrl } from '../shared/pictures';
+import { pictureMarkup } from '../shared/pictures';
 import type { CloneStepApi } from '../shared/small-wizard/config';
 import { makeGitCloneStep } from '../shared/small-wizard/GitCloneStep';
 import { SmallWizardPage } from '../shared/small-wizard/SmallWizardPage';
@@ -97,7 +97,7 @@ export const mentoraShell: WizardShellConfig = {
     TavrinSetupCheckStep: makeTavrinSetupCheckStep({ product: 'Mentora', api: mentoraApi }),
     MentoraGitCloneStep,
   },
-  icons: { [TAVRIN_SETUP_CHECK_ID]: tavrinIconUrl, [MENTORA_GIT_CLONE_ID]: gitIconUrl },
+  icons: { [TAVRIN_SETUP_CHECK_ID]: pictureMarkup('tavrin-icon'), [MENTORA_GIT_CLONE_ID]: pictureMarkup('git-icon') },
   marks: 'three',
   host: 'remount',
   completion: {

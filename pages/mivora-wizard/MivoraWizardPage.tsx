@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { MivoraRepositoriesStatus } from '../../contract/records/dev-env';
 import { bridgeOf } from '../shared/bridge';
-import { gitIconUrl, tavrinIconUrl } from '../shared/pictures';
+import { pictureMarkup } from '../shared/pictures';
 import type { CloneStepApi } from '../shared/small-wizard/config';
 import { makeGitCloneStep } from '../shared/small-wizard/GitCloneStep';
 import { SmallWizardPage } from '../shared/small-wizard/SmallWizardPage';
@@ -116,7 +116,7 @@ export const mivoraWizardShell: WizardShellConfig = {
     TavrinSetupCheckStep: makeTavrinSetupCheckStep({ product: 'Mivora', api: mivoraApi }),
     MivoraGitCloneStep,
   },
-  icons: { [TAVRIN_SETUP_CHECK_ID]: tavrinIconUrl, [MIVORA_GIT_CLONE_ID]: gitIconUrl },
+  icons: { [TAVRIN_SETUP_CHECK_ID]: pictureMarkup('tavrin-icon'), [MIVORA_GIT_CLONE_ID]: pictureMarkup('git-icon') },
   marks: 'three',
   host: 'remount',
   completion: {

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { SetupStepComponentName, SetupStepId } from '../../contract/records/setup-steps';
 import { lazyPart } from '../shared/lazy-part';
-import { pictures } from '../shared/pictures';
+import { pictureMarkup } from '../shared/pictures';
 
 /**
  * componentName → step page, one for each step of the contract's list. A name the agent sends that is not here makes
@@ -30,22 +30,22 @@ export const stepComponentRegistry: Record<SetupStepComponentName, ComponentType
   ClaudeStep: lazyPart(() => import('./steps/claude-setup/ClaudeStep'), 'ClaudeStep'),
 };
 
-/** step id → the picture beside it in the step list. */
+/** step id → the picture beside it in the step list, as markup. */
 export const stepIconTable: Record<SetupStepId, string> = {
-  'homebrew-setup': pictures['homebrew-icon'],
-  'docker-setup': pictures['docker-icon'],
-  'artifactory-setup': pictures['jfrog-icon'],
-  'ssh-keys-setup': pictures['ssh-keys-icon'],
-  'norv-cli-install': pictures['terminal-icon'],
-  'gerrit-setup': pictures['gerrit-icon'],
-  'github-setup': pictures['github-icon'],
-  'git-setup': pictures['git-icon'],
-  'frpc-setup': pictures['frpc-icon'],
-  'frpc-config': pictures['frpc-icon'],
-  'git-clone': pictures['git-icon'],
-  'norv-cli-config-file': pictures['terminal-icon'],
-  'norv-cli-proxy': pictures['traefik-icon'],
-  'build-run': pictures['build-and-run'],
-  'claude-setup': pictures['claude-icon'],
-  'chrome-extension': pictures['app-icon'],
+  'homebrew-setup': pictureMarkup('homebrew-icon'),
+  'docker-setup': pictureMarkup('docker-icon'),
+  'artifactory-setup': pictureMarkup('jfrog-icon'),
+  'ssh-keys-setup': pictureMarkup('ssh-keys-icon'),
+  'norv-cli-install': pictureMarkup('terminal-icon'),
+  'gerrit-setup': pictureMarkup('gerrit-icon'),
+  'github-setup': pictureMarkup('github-icon'),
+  'git-setup': pictureMarkup('git-icon'),
+  'frpc-setup': pictureMarkup('frpc-icon'),
+  'frpc-config': pictureMarkup('frpc-icon'),
+  'git-clone': pictureMarkup('git-icon'),
+  'norv-cli-config-file': pictureMarkup('terminal-icon'),
+  'norv-cli-proxy': pictureMarkup('traefik-icon'),
+  'build-run': pictureMarkup('build-and-run'),
+  'claude-setup': pictureMarkup('claude-icon'),
+  'chrome-extension': pictureMarkup('app-icon'),
 };

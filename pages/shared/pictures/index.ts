@@ -31,3 +31,17 @@ export const pictures = {
   'terminal-icon': terminalIcon,
   'traefik-icon': traefikIcon,
 } as const;
+
+type Stem = keyof typeof pictures | 'tavrin-icon';
+
+const markup = import.meta.glob<string>('./*.svg', { query: '?raw', import: 'default', eager: true });
+
+/**
+ * The same pictures as markup, for drawing inline where many show at once (the step lists): an inline picture is
+ * part of the page, where each picture file costs the window a document of its own before it can paint.
+ */
+export function pictureMarkup(stem: Stem): string {
+  const svg = markup[`./${stem}.svg`];
+  if (svg === undefined) throw new Error(`No picture ${stem}`);
+  return svg;
+}

@@ -60,11 +60,11 @@ export function WizardStepSidebar() {
                     >
                       {/* The row's text names it already: the picture stays out of the accessible name. */}
                       {icon && (
-                        <img
-                          src={icon}
-                          alt={step.title}
+                        <span
                           aria-hidden
-                          className="size-5 shrink-0 rounded dark:ring-1 dark:ring-white/30"
+                          className="size-5 shrink-0 overflow-hidden rounded dark:ring-1 dark:ring-white/30 [&>svg]:size-full"
+                          // The pictures are the page's own files, bundled with it.
+                          dangerouslySetInnerHTML={{ __html: icon }}
                         />
                       )}
                       <span className="min-w-0 flex-1 truncate">

@@ -6,7 +6,7 @@ export interface WizardShellConfig {
   title: string;
   /** componentName → step page (a component without arguments that takes everything from the provider). */
   registry: Readonly<Record<string, ComponentType>>;
-  /** step id → picture address; a step without one shows no picture. */
+  /** step id → its picture's SVG markup (`pictureMarkup`), drawn inline; a step without one shows no picture. */
   icons: Readonly<Record<string, string>>;
   /** `five`: spinner, warning-complete, check, required alert, optional warning; `three`: spinner, check, alert. */
   marks: 'five' | 'three';
