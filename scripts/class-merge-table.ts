@@ -16,11 +16,12 @@ export const CLASS_MERGE_MODULE = 'virtual:class-merge-table';
 
 export interface ClassMergeTable {
   /**
-   * class → [its group's number, the number of its variants]: -1 for a class the merger never drops (no group of its
-   * own). Classes conflict only under the same variants; variants are numbered by their set (with "!" for important),
-   * so that two lists of the same variants in another order count as the same.
+   * class → [its group's number, the number of its variants], in the order of the classes: the group is -1 for a
+   * class the merger never drops (no group of its own). Classes conflict only under the same variants; variants are
+   * numbered by their set (with "!" for important), so that two lists of the same variants in another order count as
+   * the same.
    */
-  groups: [string, number, number][];
+  groups: [string, [group: number, variants: number]][];
   /** group number → the numbers of the groups a class of it overrides when it comes later in a list. */
   conflicts: number[][];
 }
@@ -32,6 +33,15 @@ function sourceFiles(dir: string): string[] {
     if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$|\.d\.ts$/.test(entry.name)) return [];
     return file.includes(`${path.sep}testing${path.sep}`) ? [] : [file];
   });
+}
+
+/** Numbers for names, in the order they are first asked for. */
+function numbering(): (name: string) => number {
+  const numbers = new Map<string, number>();
+  return (name) => {
+    if (!numbers.has(name)) numbers.set(name, numbers.size);
+    return numbers.get(name)!;
+  };
 }
 
 /** The class-like words of each string literal in `text`, a list per literal. */
@@ -48,46 +58,37 @@ export function classMergeTable(sourceDir: string): ClassMergeTable {
   const lookup = createClassGroupLookup(config);
   const { getConflictingClassGroupIds } = createClassGroupUtils(config);
   const parse = createParseClassName(config);
-  const variantNumbers = new Map<string, number>();
+  const variantNumber = numbering();
   const variantsOf = (word: string) => {
     const { modifiers, hasImportantModifier } = parse(word);
-    const key = [...modifiers].sort().join(':') + (hasImportantModifier ? '!' : '');
-    if (!variantNumbers.has(key)) variantNumbers.set(key, variantNumbers.size);
-    return variantNumbers.get(key)!;
+    return variantNumber([...modifiers].sort().join(':') + (hasImportantModifier ? '!' : ''));
   };
-  const numbers = new Map<string, number>();
-  const numberOf = (group: string) => {
-    if (!numbers.has(group)) numbers.set(group, numbers.size);
-    return numbers.get(group)!;
-  };
+  const groupNumber = numbering();
   // The merger takes the last group its look-up settles on; a class with none it always keeps.
   const groupOf = (word: string) => lookup(word).at(-1)?.classGroupId;
   const groups = new Map<string, [number, number]>();
+  const used = new Set<string>();
   for (const file of sourceFiles(path.resolve(sourceDir)).sort()) {
     for (const words of literalWords(fs.readFileSync(file, 'utf8'))) {
       const found = words.map((word) => [word, groupOf(word)] as const);
       // A string with no utility class in it is no class list: its words stay out, and are merged as unknown.
       if (!found.some(([, group]) => group !== undefined)) continue;
-      for (const [word, group] of found)
-        groups.set(word, group === undefined ? [-1, 0] : [numberOf(group), variantsOf(word)]);
+      for (const [word, group] of found) {
+        if (group !== undefined) used.add(group);
+        groups.set(word, group === undefined ? [-1, 0] : [groupNumber(group), variantsOf(word)]);
+      }
     }
   }
   // Only groups some class of the pages is in can conflict in a page's list.
-  const conflicts = [...numbers.keys()].map(() => new Set<number>());
-  for (const [group, n] of numbers) {
+  const conflicts: number[][] = [];
+  for (const group of used) {
     // With or without a postfix modifier: the table vouches only for lists free of either kind of conflict.
-    for (const other of [...getConflictingClassGroupIds(group, false), ...getConflictingClassGroupIds(group, true)]) {
-      const m = numbers.get(other);
-      if (m === undefined) continue;
-      conflicts[n]!.add(m);
-    }
+    const others = [...getConflictingClassGroupIds(group, false), ...getConflictingClassGroupIds(group, true)];
+    conflicts[groupNumber(group)] = [...new Set(others.filter((other) => used.has(other)).map(groupNumber))].sort(
+      (a, b) => a - b,
+    );
   }
-  return {
-    groups: [...groups]
-      .map(([word, [group, variants]]) => [word, group, variants] as [string, number, number])
-      .sort(([a], [b]) => (a < b ? -1 : 1)),
-    conflicts: conflicts.map((set) => [...set].sort((a, b) => a - b)),
-  };
+  return { groups: [...groups].sort(([a], [b]) => (a < b ? -1 : 1)), conflicts };
 }
 
 /** Serves the table of the pages under `sourceDir` to them as `virtual:class-merge-table`. */
@@ -100,7 +101,7 @@ export function classMergeTablePlugin(sourceDir: string): Plugin {
       if (id !== resolved) return undefined;
       const { groups, conflicts } = classMergeTable(sourceDir);
       return (
-        `export const groups = new Map(${JSON.stringify(groups.map(([word, group, variants]) => [word, [group, variants]]))});\n` +
+        `export const groups = new Map(${JSON.stringify(groups)});\n` +
         `export const conflicts = ${JSON.stringify(conflicts)};\n`
       );
     },

@@ -49,7 +49,6 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
   const queue: string[] = [];
   let nextId = 1;
   let socket: SocketLike | null = null;
-  let accepted = false;
   let stopped = false;
   let failedInARow = 0;
 
@@ -59,14 +58,13 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
   };
 
   const flush = () => {
-    while (socket && accepted && socket.readyState === OPEN && queue.length > 0) socket.send(queue.shift()!);
+    while (socket && socket.readyState === OPEN && queue.length > 0) socket.send(queue.shift()!);
   };
 
   const deliver = (frame: AgentFrame) => {
     switch (frame.t) {
       case 'welcome':
-        accepted = true;
-        flush();
+        // The open socket was taken already (see above): frames went out as soon as it opened.
         return;
       case 'refused':
         stopped = true;
@@ -97,14 +95,12 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
 
   const connect = () => {
     if (stopped) return;
-    accepted = false;
     const s = options.connect(options.url, options.protocols);
     socket = s;
     let opened = false;
     s.onopen = () => {
       opened = true;
       failedInARow = 0;
-      accepted = true;
       flush();
     };
     s.onmessage = (ev) => {
@@ -125,7 +121,6 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
     s.onclose = () => {
       if (socket !== s) return;
       socket = null;
-      accepted = false;
       failPending('The connection to the agent was lost');
       if (!opened) failedInARow++;
       const delay = Math.min(10_000, (options.reconnectDelayMs ?? 300) * 2 ** Math.min(failedInARow, 6));

@@ -168,6 +168,7 @@ describe('Actions during real deploys', () => {
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.textContent()).toContain('Are you sure you want to clear all actions?');
     expect(await dialog.textContent()).toContain('Running and pending actions are kept.');
+    await saveScreenshot(page, 'actions-clear-asked-light');
     await dialog.getByRole('button', { name: 'Clear All' }).click();
     await expect.poll(() => page.getByText('1 running or pending action was kept.').count()).toBe(1);
     expect(await page.getByTestId('action-count').textContent()).toBe('1 Action');
