@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSED_PORT_URL } from '../../test/kit/privileged-lines.js';
 import type { Sandbox, StandInRule } from '../../test/kit/sandbox.js';
@@ -70,7 +72,7 @@ describe('checkHomebrewStatus', () => {
   it.each([
     ['a version probe that fails', [{ args: ['--version'], stderr: 'broken\n', exit: 1 }]],
     ['a version probe without "Homebrew "', [{ args: ['--version'], stdout: 'brew, unknown build\n' }]],
-  ])('%s leaves version null and skips the release look-up', async (_name, rules) => {
+  ])('%s leaves version null and the release unused', async (_name, rules) => {
     sb.standIn('brew', rules as StandInRule[], { at: '/opt/homebrew/bin/brew' });
     stub.serve(RELEASE_PATH, release({ tag_name: '4.5.0' }));
     expect(await checkHomebrewStatus()).toEqual({
@@ -80,7 +82,23 @@ describe('checkHomebrewStatus', () => {
       updateAvailable: false,
       latestVersion: null,
     });
-    expect(stub.paths()).toEqual([]);
+    expect(logged('info', 'Found latest Homebrew version')).toBe(false);
+  });
+
+  it('asks for the release while brew is still answering its version', async () => {
+    // brew answers only once the release request has arrived: asked one after the other, brew would time out.
+    const arrived = path.join(sb.home, 'release-asked');
+    sb.standIn(
+      'brew',
+      [{ args: ['--version'], stdout: 'Homebrew 4.4.0\n', sh: `while [ ! -e '${arrived}' ]; do sleep 0.01; done` }],
+      { at: '/opt/homebrew/bin/brew' },
+    );
+    stub.serve(RELEASE_PATH, () => {
+      fs.writeFileSync(arrived, '');
+      return { body: release({ tag_name: '4.5.0' }) };
+    });
+    const status = await checkHomebrewStatus();
+    expect([status.version, status.latestVersion, status.updateAvailable]).toEqual(['4.4.0', '4.5.0', true]);
   });
 
   it.each([

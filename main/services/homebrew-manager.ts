@@ -32,15 +32,22 @@ async function releaseAnswer(url: string): Promise<string> {
   }
 }
 
-async function lookUpLatestRelease(status: HomebrewStatus, current: string): Promise<void> {
-  const url = `${requireConfig('githubApiUrl').replace(/\/+$/, '')}/repos/Homebrew/brew/releases/latest`;
-  let latest: string;
+/** The latest release's tag as GitHub answers it ('' without one), or why it could not be asked. Never fails. */
+async function latestReleaseTag(): Promise<{ tag: string } | { error: unknown }> {
   try {
-    latest = TAG_NAME.exec(await releaseAnswer(url))?.[1] ?? '';
+    const url = `${requireConfig('githubApiUrl').replace(/\/+$/, '')}/repos/Homebrew/brew/releases/latest`;
+    return { tag: TAG_NAME.exec(await releaseAnswer(url))?.[1] ?? '' };
   } catch (error) {
-    log.info('Could not check for Homebrew updates:', error);
+    return { error };
+  }
+}
+
+function applyLatestRelease(status: HomebrewStatus, current: string, answer: { tag: string } | { error: unknown }) {
+  if ('error' in answer) {
+    log.info('Could not check for Homebrew updates:', answer.error);
     return;
   }
+  const latest = answer.tag;
   if (!/^\d+\.\d+\.\d+$/.test(latest)) {
     log.warn('Could not parse version from Homebrew GitHub API');
     return;
@@ -71,12 +78,16 @@ export async function checkHomebrewStatus(): Promise<HomebrewStatus> {
       if (!(await isRegularFile(brew))) continue;
       status.installed = true;
       status.path = brew;
+      // The release is asked for while brew answers its version: each takes a while, and neither waits on the other.
+      const release = latestReleaseTag();
       try {
         status.version = parseHomebrewVersion((await execWithTimeout([brew, '--version'])).stdout);
       } catch (error) {
         log.warn('Failed to get Homebrew version:', error);
       }
-      if (status.version !== null) await lookUpLatestRelease(status, status.version);
+      // Without a version there is nothing to compare: the answer is taken in and left unused.
+      const answer = await release;
+      if (status.version !== null) applyLatestRelease(status, status.version, answer);
       return status;
     }
     log.info('Homebrew is not installed');

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorBoundary } from './components/ErrorBoundary';
-import { lazyPart } from './lazy-part';
+import { lazyPart, preloadInTurn } from './lazy-part';
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -58,5 +58,22 @@ describe('a lazily loaded part', () => {
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => settle().resolve());
     expect(screen.getByText('Hello Ada')).toBeTruthy();
+  });
+});
+
+describe('loading parts in turn', () => {
+  it('starts each load once the one before it has settled, failed or not, and skips plain components', async () => {
+    const [first, second, third] = [pendingModule(), pendingModule(), pendingModule()];
+    const parts = [first, second, third].map(({ load }) => lazyPart(load, 'Greeting'));
+    const done = preloadInTurn([parts[0], Greeting, undefined, parts[1], parts[2]]);
+    const started = () => [first, second, third].map(({ load }) => load.mock.calls.length);
+    await act(async () => undefined);
+    expect(started()).toEqual([1, 0, 0]);
+    await act(async () => first.settle().reject(new Error('chunk missing')));
+    expect(started()).toEqual([1, 1, 0]);
+    await act(async () => second.settle().resolve());
+    expect(started()).toEqual([1, 1, 1]);
+    third.settle().resolve();
+    await done;
   });
 });

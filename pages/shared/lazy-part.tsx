@@ -53,11 +53,20 @@ export function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Starts loading every lazy part among `parts` (plain components are skipped). */
-export function preloadParts(parts: Iterable<ComponentType | undefined>): void {
+/** Runs `work` in a task of its own once the next frame is out, so that what it starts cannot hold that frame back. */
+export function afterNextFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Loads the lazy parts among `parts` one after another, in their order; a failed load moves on to the next. */
+export async function preloadInTurn(parts: Iterable<unknown>): Promise<void> {
   for (const part of parts) {
     const lazy = part as Partial<LazyPart> | undefined;
-    // A failed preload is reported by the part itself when it is drawn.
-    lazy?.preload?.().catch(() => undefined);
+    await lazy?.preload?.().catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { StepErrorFallback } from '../components/StepErrorFallback';
-import { preloadParts, whenIdle } from '../lazy-part';
+import { afterNextFrame, preloadInTurn } from '../lazy-part';
 import { useShellConfig } from './shell-config';
 import { useWizard } from './WizardProvider';
 
@@ -41,9 +41,12 @@ export function KeepAliveStepHost() {
     if (current && !visited.has(current.id)) setVisited((v) => new Set(v).add(current.id));
   }, [current, visited]);
 
-  // Once the list is drawn, the pages' code loads while their steps are being checked.
+  // Once the list is out, the pages' code loads while their steps are being checked: one page at a time, top first,
+  // so that the steps likeliest to be shown first are ready soonest and the answers arriving meanwhile do not wait
+  // behind every page at once.
   useEffect(() => {
-    if (steps.length > 0) return whenIdle(() => preloadParts(steps.map((step) => registry[step.componentName])));
+    if (steps.length === 0) return;
+    return afterNextFrame(() => void preloadInTurn(steps.map((step) => registry[step.componentName])));
   }, [registry, steps]);
 
   if (error) return <p className="flex-1 p-8 text-destructive">Error: {error}</p>;
