@@ -72,9 +72,10 @@ describe('checkHomebrewStatus', () => {
   it.each([
     ['a version probe that fails', [{ args: ['--version'], stderr: 'broken\n', exit: 1 }]],
     ['a version probe without "Homebrew "', [{ args: ['--version'], stdout: 'brew, unknown build\n' }]],
-  ])('%s leaves version null and the release unused', async (_name, rules) => {
+  ])('%s leaves version null and does not wait for the release', async (_name, rules) => {
     sb.standIn('brew', rules as StandInRule[], { at: '/opt/homebrew/bin/brew' });
-    stub.serve(RELEASE_PATH, release({ tag_name: '4.5.0' }));
+    stub.serve(RELEASE_PATH, () => new Promise<void>(() => undefined)); // never answers
+    const started = Date.now();
     expect(await checkHomebrewStatus()).toEqual({
       installed: true,
       version: null,
@@ -82,7 +83,8 @@ describe('checkHomebrewStatus', () => {
       updateAvailable: false,
       latestVersion: null,
     });
-    expect(logged('info', 'Found latest Homebrew version')).toBe(false);
+    // Well inside the look-up's own 10000 ms bound.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('asks for the release while brew is still answering its version', async () => {

@@ -32,8 +32,11 @@ async function releaseAnswer(url: string): Promise<string> {
   }
 }
 
-/** The latest release's tag as GitHub answers it ('' without one), or why it could not be asked. Never fails. */
-async function latestReleaseTag(): Promise<{ tag: string } | { error: unknown }> {
+/** The latest release's tag as GitHub answers it ('' without one), or why it could not be asked. */
+type ReleaseTag = { tag: string } | { error: unknown };
+
+/** Never fails. */
+async function latestReleaseTag(): Promise<ReleaseTag> {
   try {
     const url = `${requireConfig('githubApiUrl').replace(/\/+$/, '')}/repos/Homebrew/brew/releases/latest`;
     return { tag: TAG_NAME.exec(await releaseAnswer(url))?.[1] ?? '' };
@@ -42,7 +45,7 @@ async function latestReleaseTag(): Promise<{ tag: string } | { error: unknown }>
   }
 }
 
-function applyLatestRelease(status: HomebrewStatus, current: string, answer: { tag: string } | { error: unknown }) {
+function applyLatestRelease(status: HomebrewStatus, current: string, answer: ReleaseTag) {
   if ('error' in answer) {
     log.info('Could not check for Homebrew updates:', answer.error);
     return;
@@ -85,9 +88,8 @@ export async function checkHomebrewStatus(): Promise<HomebrewStatus> {
       } catch (error) {
         log.warn('Failed to get Homebrew version:', error);
       }
-      // Without a version there is nothing to compare: the answer is taken in and left unused.
-      const answer = await release;
-      if (status.version !== null) applyLatestRelease(status, status.version, answer);
+      // Without a version there is nothing to compare, so the check does not wait for the answer; it is left unused.
+      if (status.version !== null) applyLatestRelease(status, status.version, await release);
       return status;
     }
     log.info('Homebrew is not installed');
